@@ -1,9 +1,14 @@
 import { defineConfig } from 'vitest/config';
+import { settingsPlugin } from './tools/settings-plugin.ts';
 
 export default defineConfig({
+  plugins: [settingsPlugin('settings/example.json')],
   test: {
     projects: [
-      { test: { name: 'app', include: ['src/**/*.test.ts', 'tools/**/*.test.ts'], environment: 'happy-dom' } },
+      {
+        extends: true,
+        test: { name: 'app', include: ['src/**/*.test.ts', 'tools/**/*.test.ts'], environment: 'happy-dom' },
+      },
       { test: { name: 'service', include: ['server/**/*.test.ts'], environment: 'node', testTimeout: 30000 } },
     ],
   },

@@ -1,0 +1,85 @@
+import { describe, expect, it } from 'vitest';
+import { createHttpClient, encodeForm, type Fields } from './http.ts';
+import { isSuccess, outcomeOf } from './replies.ts';
+
+describe('encodeForm', () => {
+  it.each<[string, Fields, string]>([
+    ['keeps the order of the fields', [['b', '2'], ['a', '1']], 'b=2&a=1'],
+    ['sends a space as "+"', [['name', 'Jo Soap']], 'name=Jo+Soap'],
+    ['sends a list once per text under name[]', [['tags', ['x', 'y']], ['z', '']], 'tags%5B%5D=x&tags%5B%5D=y&z='],
+    ['gives the empty body for no fields', [], ''],
+    ['encodes UTF-8 and reserved characters', [['q', 'é&=+\r\n']], 'q=%C3%A9%26%3D%2B%0D%0A'],
+    ['takes a map in its insertion order', new Map([['second', 'b'], ['first', 'a']]), 'second=b&first=a'],
+  ])('%s', (_name, fields, body) => {
+    expect(encodeForm(fields)).toBe(body);
+  });
+});
+
+describe('the success rule', () => {
+  it.each<[string, string, boolean]>([
+    ['true', '{"success":true}', true],
+    ['a non-zero number', '{"success":2}', true],
+    ['a negative number', '{"success":-1}', true],
+    ['the text "0"', '{"success":"0"}', true],
+    ['the text "false"', '{"success":"false"}', true],
+    ['an object', '{"success":{}}', true],
+    ['a list', '{"success":[]}', true],
+    ['false', '{"success":false}', false],
+    ['the number 0', '{"success":0}', false],
+    ['the empty text', '{"success":""}', false],
+    ['null', '{"success":null}', false],
+    ['a missing field', '{}', false],
+    ['a reply that is a list', '[{"success":true}]', false],
+    ['a reply that is a text', '"success"', false],
+    ['a reply that is true', 'true', false],
+    ['a reply that is a number', '1', false],
+  ])('%s gives %s', (_name, text, success) => {
+    expect(isSuccess(JSON.parse(text))).toBe(success);
+    expect(outcomeOf(text)).toBe(success ? 'success' : 'failure');
+  });
+
+  it.each([
+    ['no reply', null],
+    ['text that is not JSON', '<html>error</html>'],
+    ['JSON null', 'null'],
+    ['an empty body', ''],
+  ])('%s is no usable reply', (_name, text) => {
+    expect(outcomeOf(text)).toBe('none');
+  });
+});
+
+describe('the HTTP client', () => {
+  function recordingFetch(answer: () => Promise<Response>) {
+    const requests: { url: string; init: RequestInit }[] = [];
+    const fetchImpl = ((url: string, init: RequestInit) => {
+      requests.push({ url, init });
+      return answer();
+    }) as typeof fetch;
+    return { requests, fetchImpl };
+  }
+
+  it('posts form-encoded fields under serviceBase with the cookies, and reads any content type as text', async () => {
+    const { requests, fetchImpl } = recordingFetch(() =>
+      Promise.resolve(new Response('{"success":true}', { headers: { 'Content-Type': 'text/plain' } })),
+    );
+    const http = createHttpClient('https://svc.test/~ambrevo/', fetchImpl);
+    const text = await http.post('service/user/login', [['username', ' jo '], ['password', '']]);
+    expect(outcomeOf(text)).toBe('success');
+    const [request] = requests;
+    expect(request?.url).toBe('https://svc.test/~ambrevo/service/user/login');
+    expect(request?.init).toMatchObject({ method: 'POST', credentials: 'include', body: 'username=+jo+&password=' });
+    expect(new Headers(request?.init.headers).get('Content-Type')).toMatch(/^application\/x-www-form-urlencoded/);
+  });
+
+  it.each([
+    ['a network error', () => Promise.reject(new TypeError('Failed to fetch'))],
+    ['an error status', () => Promise.resolve(new Response('{"success":true}', { status: 500 }))],
+  ])('resolves with no reply on %s and still runs the after hook', async (_name, answer) => {
+    const { fetchImpl } = recordingFetch(answer);
+    const http = createHttpClient('https://svc.test/~ambrevo/', fetchImpl);
+    const events: string[] = [];
+    http.setHooks({ before: () => events.push('before'), after: () => events.push('after') });
+    await expect(http.get('service/user/modules')).resolves.toBeNull();
+    expect(events).toEqual(['before', 'after']);
+  });
+});

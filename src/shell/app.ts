@@ -1,0 +1,44 @@
+// Puts the shell together over a document: navigator, frame, modal, HTTP client and form flow.
+import { nothing, type TemplateResult } from 'lit-html';
+import { createHttpClient } from '../service/http.ts';
+import type { Bridge } from './bridge.ts';
+import type { AppContext } from './context.ts';
+import { framedScreen } from './frame.ts';
+import { createFormFlow } from './forms.ts';
+import { installLinkHandling } from './links.ts';
+import { menuScreen } from './menu.ts';
+import { createModal } from './modal.ts';
+import { createNavigator } from './screens.ts';
+import type { Settings } from './settings-schema.ts';
+
+export interface ShellElements {
+  readonly screens: HTMLElement;
+  readonly loader: HTMLElement;
+  readonly modal: HTMLDialogElement;
+}
+
+export function createApp(
+  settings: Settings,
+  bridge: Bridge,
+  elements: ShellElements,
+  fetchImpl?: typeof fetch,
+): AppContext {
+  const contents = new Map<string, () => TemplateResult>();
+  const nav = createNavigator(elements.screens, (def) =>
+    def.id === 'menu'
+      ? menuScreen(settings)
+      : framedScreen(def, contents.get(def.id)?.() ?? nothing, settings.companySite),
+  );
+  installLinkHandling(elements.screens, nav, bridge);
+  const http = createHttpClient(settings.serviceBase, fetchImpl);
+  const modal = createModal(elements.modal);
+  return {
+    settings,
+    bridge,
+    http,
+    nav,
+    modal,
+    forms: createFormFlow({ http, modal, nav }),
+    defineContent: (id, content) => contents.set(id, content),
+  };
+}

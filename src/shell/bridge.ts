@@ -1,0 +1,146 @@
+// The one place that touches the phone: device readiness, splash screen, position, camera, in-app
+// browser, dialler, local storage and the native cookie store. The app talks only to `Bridge`; the
+// Capacitor implementation serves both the phone and the browser, and tests use the scripted fake.
+import { Capacitor, CapacitorCookies } from '@capacitor/core';
+import { takeWebPhoto } from './web-camera.ts';
+
+export interface Fix {
+  readonly latitude: number;
+  readonly longitude: number;
+}
+
+export type PhotoResult = { ok: true; base64: string } | { ok: false };
+
+export interface Bridge {
+  /** Runs the handler when the device is ready, handlers in the order in which they were registered. */
+  onReady(handler: () => void): void;
+  hideSplash(): void;
+  /** One request for the current position, with no options; exactly one of the callbacks runs, or neither. */
+  getPosition(onSuccess: (fix: Fix) => void, onError: () => void): void;
+  /** Takes a picture with the camera: JPEG at quality 50, fitted within 800x800, as Base64 text. */
+  takePhoto(): Promise<PhotoResult>;
+  /** Opens an https: address in the in-app browser with its location bar; anything else is ignored. */
+  openInAppBrowser(url: string): void;
+  /** Hands "tel:" and the number to the phone's dialler. */
+  dial(number: string): void;
+  /** Forgets the service's session cookies; only a phone's native cookie store can do this. */
+  clearServiceCookies(serviceBase: string): Promise<void>;
+  readonly storage: {
+    get(key: string): Promise<string | null>;
+    set(key: string, value: string): Promise<void>;
+  };
+}
+
+export function isHttpsAddress(url: string): boolean {
+  try {
+    return new URL(url).protocol === 'https:';
+  } catch {
+    return false;
+  }
+}
+
+/**
+ * Follows a telephone link the way a tap on one does: a transient anchor activated by the app. The
+ * WebView hands tel: navigations to the dialler and stays where it is.
+ */
+export function followTelLink(number: string, doc: Document = document): void {
+  const link = doc.createElement('a');
+  link.href = `tel:${number}`;
+  link.hidden = true;
+  doc.body.append(link);
+  link.click();
+  link.remove();
+}
+
+/**
+ * Device readiness. Capacitor has no device-ready event: its bridge and plugins are usable as soon as
+ * the page's scripts run, on the phone and in a browser alike. So the app treats device ready as the
+ * first task after the document has been parsed and the start order has registered its handlers:
+ * handlers are queued until then and run one after the other, in registration order, in one task.
+ */
+function readySignal(): (handler: () => void) => void {
+  const handlers: (() => void)[] = [];
+  let fired = false;
+  const fire = () => {
+    fired = true;
+    for (const handler of handlers.splice(0)) handler();
+  };
+  const schedule = () => setTimeout(fire, 0);
+  if (document.readyState === 'loading') document.addEventListener('DOMContentLoaded', schedule, { once: true });
+  else schedule();
+  return (handler) => {
+    if (fired) setTimeout(handler, 0);
+    else handlers.push(handler);
+  };
+}
+
+export function capacitorBridge(): Bridge {
+  const native = Capacitor.isNativePlatform();
+  const onReady = readySignal();
+  return {
+    onReady,
+    hideSplash() {
+      void import('@capacitor/splash-screen').then(({ SplashScreen }) => SplashScreen.hide()).catch(() => {});
+    },
+    getPosition(onSuccess, onError) {
+      import('@capacitor/geolocation')
+        .then(({ Geolocation }) => Geolocation.getCurrentPosition())
+        .then(
+          (position) => onSuccess({ latitude: position.coords.latitude, longitude: position.coords.longitude }),
+          () => onError(),
+        );
+    },
+    async takePhoto() {
+      // The chooser must open within the tap's activation, so the browser path starts synchronously.
+      if (!native) return takeWebPhoto();
+      try {
+        const { Camera, CameraResultType, CameraSource } = await import('@capacitor/camera');
+        const photo = await Camera.getPhoto({
+          source: CameraSource.Camera,
+          resultType: CameraResultType.Base64,
+          quality: 50,
+          width: 800,
+          height: 800,
+          allowEditing: false,
+        });
+        return photo.base64String ? { ok: true, base64: photo.base64String } : { ok: false };
+      } catch {
+        return { ok: false };
+      }
+    },
+    openInAppBrowser(url) {
+      if (!isHttpsAddress(url)) return;
+      if (!native) {
+        // Must happen synchronously inside the tap, or the browser blocks the new window silently.
+        window.open(url, '_blank', 'noopener');
+        return;
+      }
+      void import('@capacitor/inappbrowser')
+        .then(({ InAppBrowser, DefaultWebViewOptions }) =>
+          InAppBrowser.openInWebView({ url, options: { ...DefaultWebViewOptions, showURL: true } }),
+        )
+        .catch(() => {});
+    },
+    dial(number) {
+      followTelLink(number);
+    },
+    async clearServiceCookies(serviceBase) {
+      if (!native) return;
+      try {
+        await CapacitorCookies.clearCookies({ url: serviceBase });
+      } catch {
+        // Nothing more can be done; the move to login goes ahead regardless.
+      }
+    },
+    storage: {
+      async get(key) {
+        const { Preferences } = await import('@capacitor/preferences');
+        return (await Preferences.get({ key })).value;
+      },
+      async set(key, value) {
+        const { Preferences } = await import('@capacitor/preferences');
+        await Preferences.set({ key, value });
+      },
+    },
+  };
+}

@@ -1,0 +1,22 @@
+// What every subsystem's screens are given: the settings and the shared pieces of the shell.
+import type { TemplateResult } from 'lit-html';
+import type { HttpClient } from '../service/http.ts';
+import type { Bridge } from './bridge.ts';
+import type { FormFlow } from './forms.ts';
+import type { Modal } from './modal.ts';
+import type { Navigator } from './screens.ts';
+import type { Settings } from './settings-schema.ts';
+
+export interface AppContext {
+  readonly settings: Settings;
+  readonly bridge: Bridge;
+  readonly http: HttpClient;
+  readonly nav: Navigator;
+  readonly modal: Modal;
+  readonly forms: FormFlow;
+  /** Gives a screen its content (inside the shared frame); screens without content show their frame. */
+  defineContent(id: string, content: () => TemplateResult): void;
+}
+
+/** A subsystem registers its screens' content and build hooks; it runs once, at start. */
+export type SubsystemRegistration = (ctx: AppContext) => void;

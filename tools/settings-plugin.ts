@@ -1,0 +1,80 @@
+// Build-time settings: the file named by APP_SETTINGS (default settings/local.json) is validated and
+// becomes the module `virtual:settings`; the content policy written into index.html names exactly the
+// hosts those settings use. A bad or missing value stops the build with the setting's name.
+import { readFileSync } from 'node:fs';
+import { resolve } from 'node:path';
+import type { Plugin } from 'vite';
+import { settingOrigin, validateSettings, type Settings } from '../src/shell/settings-schema.ts';
+
+const VIRTUAL_ID = 'virtual:settings';
+const RESOLVED_ID = '\0' + VIRTUAL_ID;
+
+export function settingsFilePath(): string {
+  return resolve(process.env.APP_SETTINGS ?? 'settings/local.json');
+}
+
+export function loadSettings(path: string): Settings {
+  let raw: unknown;
+  try {
+    raw = JSON.parse(readFileSync(path, 'utf8'));
+  } catch (error) {
+    const reason = error instanceof Error ? error.message : String(error);
+    throw new Error(
+      `Cannot read the settings file ${path} (${reason}). Set APP_SETTINGS to a settings file, ` +
+        'for example APP_SETTINGS=settings/example.json, or run `npm start` once to create settings/local.json.',
+    );
+  }
+  const result = validateSettings(raw);
+  if (!result.ok) {
+    throw new Error(`Bad settings in ${path}:\n  ${result.errors.join('\n  ')}`);
+  }
+  return result.settings;
+}
+
+export function contentSecurityPolicy(settings: Settings): string {
+  const unique = (values: string[]) => [...new Set(values)].join(' ');
+  const service = settingOrigin(settings.serviceBase);
+  const directives: Record<string, string> = {
+    'default-src': "'self'",
+    // blob: is the verified add-on script, run from the very bytes that were checked.
+    'script-src': "'self' blob:",
+    'style-src': unique(["'self'", service]),
+    'img-src': unique(["'self'", 'data:', 'blob:', service]),
+    'font-src': "'self'",
+    'connect-src': unique(["'self'", service, settingOrigin(settings.newsFeed)]),
+    'frame-src': unique([settingOrigin(settings.mapSearchPage), settingOrigin(settings.countryMapSearchPage)]),
+    'object-src': "'none'",
+    'base-uri': "'none'",
+    'form-action': "'none'",
+  };
+  return Object.entries(directives)
+    .map(([name, value]) => `${name} ${value}`)
+    .join('; ');
+}
+
+export function settingsPlugin(path = settingsFilePath()): Plugin {
+  let settings: Settings | undefined;
+  const current = () => (settings ??= loadSettings(path));
+  return {
+    name: 'ambrevo-settings',
+    buildStart() {
+      current();
+      this.addWatchFile(path);
+    },
+    resolveId(id) {
+      return id === VIRTUAL_ID ? RESOLVED_ID : null;
+    },
+    load(id) {
+      return id === RESOLVED_ID ? `export default Object.freeze(${JSON.stringify(current())});` : null;
+    },
+    transformIndexHtml: {
+      order: 'pre',
+      handler(html, context) {
+        // The dev server injects inline scripts of its own, so the policy is written into built pages only.
+        if (context.server) return html;
+        const csp = contentSecurityPolicy(current()).replace(/"/g, '&quot;');
+        return html.replace(/<head>/, `<head>\n    <meta http-equiv="Content-Security-Policy" content="${csp}" />`);
+      },
+    },
+  };
+}
