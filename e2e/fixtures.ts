@@ -1,0 +1,96 @@
+// What every browser test needs: Chromium at a 360x740 phone size, the app opened on `login`, and a
+// record of page errors, content-policy violations and telephone links followed.
+import { chromium, type Browser, type BrowserContext, type Page } from 'playwright-core';
+import { afterAll, afterEach, beforeAll, expect, inject } from 'vitest';
+
+export const appUrl = inject('appUrl');
+export const serviceBase = inject('serviceBase');
+export const demo = inject('demo');
+export const pending = inject('pending');
+
+export interface AppPage {
+  readonly page: Page;
+  readonly context: BrowserContext;
+  readonly errors: string[];
+  /** The tel: addresses the app tried to follow (the dialler is not reached in tests). */
+  telLinks(): Promise<string[]>;
+  cspViolations(): Promise<string[]>;
+}
+
+const recorder = () => {
+  const w = window as unknown as { __tel: string[]; __csp: string[] };
+  w.__tel = [];
+  w.__csp = [];
+  // A real tel: navigation stops Chromium taking automated input; record it and stay.
+  document.addEventListener(
+    'click',
+    (event) => {
+      const link = (event.target as Element | null)?.closest?.('a[href^="tel:"]');
+      if (link) {
+        w.__tel.push(link.getAttribute('href') ?? '');
+        event.preventDefault();
+      }
+    },
+    true,
+  );
+  document.addEventListener('securitypolicyviolation', (event) => {
+    w.__csp.push(`${event.violatedDirective} ${event.blockedURI}`);
+  });
+};
+
+/** One browser per test file, one fresh context per app opened; page errors fail the test. */
+export function useBrowser() {
+  let browser: Browser;
+  const opened: AppPage[] = [];
+
+  beforeAll(async () => {
+    browser = await chromium.launch({
+      executablePath: inject('chromium'),
+      args: ['--disable-gpu', '--disable-background-networking', '--disable-component-update', '--disable-sync', '--no-first-run'],
+    });
+  });
+  afterAll(async () => {
+    await browser?.close();
+  });
+  afterEach(async () => {
+    const pages = opened.splice(0);
+    for (const app of pages) {
+      expect(app.errors, 'page errors').toEqual([]);
+      expect(await app.cspViolations(), 'content policy violations').toEqual([]);
+      await app.context.close();
+    }
+  });
+
+  return {
+    async openApp(options: { hash?: string; geolocation?: { latitude: number; longitude: number }; init?: () => void } = {}): Promise<AppPage> {
+      const context = await browser.newContext({
+        viewport: { width: 360, height: 740 },
+        deviceScaleFactor: 2,
+        isMobile: true,
+        hasTouch: true,
+        ...(options.geolocation ? { geolocation: options.geolocation, permissions: ['geolocation'] } : {}),
+      });
+      await context.addInitScript(recorder);
+      if (options.init) await context.addInitScript(options.init);
+      const page = await context.newPage();
+      const errors: string[] = [];
+      page.on('pageerror', (error) => errors.push(error.message));
+      const app: AppPage = {
+        page,
+        context,
+        errors,
+        telLinks: () => page.evaluate(() => (window as unknown as { __tel: string[] }).__tel),
+        cspViolations: () => page.evaluate(() => (window as unknown as { __csp: string[] }).__csp),
+      };
+      opened.push(app);
+      await page.goto(appUrl + (options.hash ?? ''));
+      await page.locator('#login').waitFor();
+      return app;
+    },
+  };
+}
+
+/** The screen shown now. */
+export function shown(page: Page, id: string) {
+  return page.locator(`section.screen#${id}:not([hidden])`);
+}

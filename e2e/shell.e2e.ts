@@ -1,0 +1,152 @@
+import { describe, expect, it } from 'vitest';
+import { CATALOGUE, SIGNED_OUT_SCREENS } from '../src/shell/catalogue.ts';
+import { MENU_TILES } from '../src/shell/menu.ts';
+import { shown, useBrowser } from './fixtures.ts';
+
+const { openApp } = useBrowser();
+const COMPANY_SITE = 'https://www.example.com/';
+
+describe('start and the frame', () => {
+  it('starts on login, with its title, no header link and the add-on script run after its check', async () => {
+    const { page } = await openApp();
+    const login = shown(page, 'login');
+    await expect(login.locator('h1').textContent()).resolves.toBe('Login');
+    expect(await login.locator('.header-link').count()).toBe(0);
+    expect(await page.title()).toBe('Ambrevo');
+    await page.waitForFunction(() => document.documentElement.dataset.addon === 'loaded');
+    expect(await page.locator('#loader').isHidden()).toBe(true);
+    expect(new URL(page.url()).hash).toBe('#login');
+  });
+
+  it.each([
+    ['tampered with', (body: Buffer) => Buffer.concat([body, Buffer.from('\n// changed')])],
+    ['unsigned', null],
+  ])('never runs an add-on script that is %s, and still starts', async (_name, change) => {
+    const { page } = await openApp({
+    });
+    await page.route('**/remote.js', async (route) => {
+      const response = await route.fetch();
+      await route.fulfill({ response, body: change ? change(await response.body()) : await response.body() });
+    });
+    if (!change) await page.route('**/remote.js.sig', (route) => route.fulfill({ status: 404, body: '' }));
+    await page.reload();
+    await shown(page, 'login').waitFor();
+    await page.waitForLoadState('networkidle');
+    expect(await page.evaluate(() => document.documentElement.dataset.addon ?? null)).toBeNull();
+  });
+
+  it('shows login within a few seconds when the service never answers', async () => {
+    const { page } = await openApp();
+    await page.route('**/~ambrevo/**', () => {
+      // never answered
+    });
+    const started = Date.now();
+    await page.reload({ waitUntil: 'commit' });
+    await shown(page, 'login').waitFor({ timeout: 10_000 });
+    expect(Date.now() - started).toBeLessThan(10_000);
+    await page.unrouteAll({ behavior: 'ignoreErrors' });
+  });
+
+  it('walks the nine menu tiles and comes back through each header link', async () => {
+    const { page } = await openApp({ hash: '#menu' });
+    await shown(page, 'menu').waitFor();
+    const tiles = shown(page, 'menu').locator('.tiles a');
+    expect(await tiles.locator('img').evaluateAll((imgs) => imgs.map((img) => (img as HTMLImageElement).alt))).toEqual(
+      MENU_TILES.map((tile) => tile.caption),
+    );
+    for (const tile of MENU_TILES) {
+      await shown(page, 'menu').getByRole('link', { name: tile.caption, exact: true }).click();
+      const screen = shown(page, tile.to);
+      await expect(screen.locator('h1').textContent()).resolves.toBe(CATALOGUE.get(tile.to)?.title);
+      await screen.locator('.header-link').click();
+      await shown(page, 'menu').waitFor();
+    }
+    expect(await shown(page, 'menu').locator('.footnote').textContent()).toBe(
+      'Ambrevo is an Authorised Financial Services Provider #12345',
+    );
+  });
+
+  it('reaches every screen by its id, and each header link leads where the catalogue says', async () => {
+    const { page } = await openApp();
+    for (const def of CATALOGUE.values()) {
+      await page.evaluate((id) => (location.hash = id), def.id);
+      const screen = shown(page, def.id);
+      await screen.waitFor();
+      if (!def.header) continue;
+      const link = screen.locator('.header-link');
+      expect(await link.textContent()).toBe(def.header.label);
+      await link.click();
+      await shown(page, def.header.to).waitFor();
+    }
+  });
+
+  it('leads each footer home icon to menu, or to login on the signed-out screens; the logo to login', async () => {
+    const { page } = await openApp();
+    for (const def of CATALOGUE.values()) {
+      if (def.id === 'menu') continue;
+      for (const [item, target] of [
+        ['.footer-home', SIGNED_OUT_SCREENS.has(def.id) ? 'login' : 'menu'],
+        ['.footer-logo', 'login'],
+      ] as const) {
+        await page.evaluate((id) => (location.hash = id), def.id);
+        await shown(page, def.id).waitFor();
+        await shown(page, def.id).locator(item).click();
+        await shown(page, target).waitFor();
+      }
+    }
+  });
+
+  it('opens the company site from the footer without leaving the app screen', async () => {
+    const { page, context } = await openApp();
+    await context.route(`${COMPANY_SITE}**`, (route) => route.fulfill({ body: '<title>Company</title>' }));
+    for (const id of ['login', 'menu']) {
+      await page.evaluate((target) => (location.hash = target), id);
+      const [popup] = await Promise.all([context.waitForEvent('page'), shown(page, id).locator('.footer-info').click()]);
+      expect(popup.url()).toBe(COMPANY_SITE);
+      await popup.close();
+      await shown(page, id).waitFor();
+    }
+  });
+
+  it('moves from menu to terms, Contact Us and login, and does nothing for a move to menu itself', async () => {
+    const { page } = await openApp({ hash: '#menu' });
+    const menu = shown(page, 'menu');
+    await menu.waitFor();
+    const history = await page.evaluate(() => history.length);
+    await menu.locator('.menu-logo').click();
+    await menu.locator('.footer-home').click();
+    expect(await page.evaluate(() => history.length)).toBe(history);
+    for (const [name, target] of [
+      ['Terms and Conditions', 'disclaimer'],
+      ['Contact Us', 'contactus'],
+      ['Sign Out', 'login'],
+    ] as const) {
+      await page.evaluate(() => (location.hash = 'menu'));
+      await shown(page, 'menu').getByRole('link', { name, exact: true }).click();
+      await shown(page, target).waitFor();
+    }
+  });
+
+  it('rebuilds panic on every visit and keeps a built-once screen as it was', async () => {
+    const { page } = await openApp({ hash: '#menu' });
+    for (const id of ['panic', 'plumbing']) {
+      await page.evaluate((target) => (location.hash = target), id);
+      await shown(page, id).waitFor();
+      await page.evaluate((target) => document.getElementById(target)?.setAttribute('data-visited', 'yes'), id);
+      await page.evaluate(() => (location.hash = 'menu'));
+      await shown(page, 'menu').waitFor();
+      await page.evaluate((target) => (location.hash = target), id);
+      await shown(page, id).waitFor();
+    }
+    expect(await page.locator('#panic').getAttribute('data-visited')).toBeNull();
+    expect(await page.locator('#plumbing').getAttribute('data-visited')).toBe('yes');
+  });
+
+  it('follows the back button between screens', async () => {
+    const { page } = await openApp({ hash: '#menu' });
+    await shown(page, 'menu').getByRole('link', { name: 'Lodge a claim' }).click();
+    await shown(page, 'Lodgeaclaim').waitFor();
+    await page.goBack();
+    await shown(page, 'menu').waitFor();
+  });
+});

@@ -1,0 +1,27 @@
+// Settings for running the app against the local service: the example values, with the service's
+// address, its news feed and its add-on verification key.
+import { readFileSync, writeFileSync } from 'node:fs';
+import { build } from 'vite';
+
+export interface LocalService {
+  readonly baseUrl: string;
+  readonly newsFeedUrl: string;
+  readonly addonVerifyKey: string;
+}
+
+export function writeLocalSettings(path: string, service: LocalService): void {
+  const example = JSON.parse(readFileSync('settings/example.json', 'utf8')) as Record<string, unknown>;
+  const local = {
+    ...example,
+    serviceBase: service.baseUrl,
+    newsFeed: service.newsFeedUrl,
+    addonVerifyKey: service.addonVerifyKey,
+  };
+  writeFileSync(path, JSON.stringify(local, null, 2) + '\n');
+}
+
+/** Builds the app into outDir with the settings file given. */
+export async function buildApp(settingsPath: string, outDir: string): Promise<void> {
+  process.env.APP_SETTINGS = settingsPath;
+  await build({ configFile: 'vite.config.ts', logLevel: 'warn', build: { outDir, emptyOutDir: true } });
+}

@@ -1,0 +1,33 @@
+// `npm start`: sets up the local service (keys, demo members, database), builds the app against it,
+// serves both on 127.0.0.1 (same site, different ports, so the service's cookies work) and prints how
+// to sign in. Ctrl-C stops everything.
+import { ensureSetup } from '../server/setup.ts';
+import { startService } from '../server/service.ts';
+import { buildApp, writeLocalSettings } from './local-settings.ts';
+import { serveStatic } from './static.ts';
+
+const HOST = '127.0.0.1';
+const APP_PORT = Number(process.env.APP_PORT ?? 5173);
+const SERVICE_PORT = Number(process.env.SERVICE_PORT ?? 8787);
+const DATA_DIR = process.env.DATA_DIR ?? 'data';
+const SETTINGS = 'settings/local.json';
+
+const setup = ensureSetup(DATA_DIR);
+const app = await serveStatic('dist', APP_PORT, HOST);
+const service = await startService({ host: HOST, port: SERVICE_PORT, dataDir: DATA_DIR, allowedOrigins: [app.origin] });
+writeLocalSettings(SETTINGS, { ...service, addonVerifyKey: setup.addonVerifyKey });
+await buildApp(SETTINGS, 'dist');
+
+console.log(`
+Ambrevo is running.
+  App:      ${app.origin}/
+  Service:  ${service.baseUrl}
+  Sign in:  user name "${setup.demo.username}", password "${setup.demo.password}"
+            (also in ${DATA_DIR}/demo-credentials.json; a member still pending approval: "${setup.pending.username}")
+Press Ctrl-C to stop.`);
+
+const stop = () => {
+  void Promise.all([app.close(), service.close()]).then(() => process.exit(0));
+};
+process.on('SIGINT', stop);
+process.on('SIGTERM', stop);
