@@ -22,8 +22,7 @@ describe('start and the frame', () => {
     ['tampered with', (body: Buffer) => Buffer.concat([body, Buffer.from('\n// changed')])],
     ['unsigned', null],
   ])('never runs an add-on script that is %s, and still starts', async (_name, change) => {
-    const { page } = await openApp({
-    });
+    const { page } = await openApp();
     await page.route('**/remote.js', async (route) => {
       const response = await route.fetch();
       await route.fulfill({ response, body: change ? change(await response.body()) : await response.body() });
@@ -112,10 +111,10 @@ describe('start and the frame', () => {
     const { page } = await openApp({ hash: '#menu' });
     const menu = shown(page, 'menu');
     await menu.waitFor();
-    const history = await page.evaluate(() => history.length);
+    const depth = await page.evaluate(() => window.history.length);
     await menu.locator('.menu-logo').click();
     await menu.locator('.footer-home').click();
-    expect(await page.evaluate(() => history.length)).toBe(history);
+    expect(await page.evaluate(() => window.history.length)).toBe(depth);
     for (const [name, target] of [
       ['Terms and Conditions', 'disclaimer'],
       ['Contact Us', 'contactus'],
