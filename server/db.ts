@@ -1,4 +1,5 @@
 import Database from 'better-sqlite3';
+import fs from 'node:fs';
 import path from 'node:path';
 
 export type Db = Database.Database;
@@ -131,7 +132,11 @@ export const SCHEMA_VERSION = MIGRATIONS.length;
  * survives a power loss, not only a process crash (NORMAL could lose the last commits).
  */
 export function openDatabase(dataDir: string): Db {
-  const db = new Database(path.join(dataDir, DB_FILE));
+  const file = path.join(dataDir, DB_FILE);
+  // Created private first: it holds password hashes and member details (SQLite gives its WAL and
+  // shared-memory files the same mode).
+  fs.closeSync(fs.openSync(file, 'a', 0o600));
+  const db = new Database(file);
   try {
     db.pragma('journal_mode = WAL');
     db.pragma('synchronous = FULL');
