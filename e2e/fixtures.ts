@@ -84,7 +84,7 @@ export function useBrowser() {
       };
       opened.push(app);
       await page.goto(appUrl + (options.hash ?? ''));
-      await page.locator('#login').waitFor();
+      await shown(page, options.hash ? options.hash.slice(1) : 'login').waitFor();
       return app;
     },
   };
