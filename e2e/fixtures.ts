@@ -62,7 +62,9 @@ export function useBrowser() {
   });
 
   return {
-    async openApp(options: { hash?: string; geolocation?: { latitude: number; longitude: number }; init?: () => void } = {}): Promise<AppPage> {
+    openApp: async (
+      options: { hash?: string; geolocation?: { latitude: number; longitude: number }; init?: () => void } = {},
+    ): Promise<AppPage> => {
       const context = await browser.newContext({
         viewport: { width: 360, height: 740 },
         deviceScaleFactor: 2,
