@@ -1,4 +1,4 @@
-import { createHash, randomUUID } from 'node:crypto';
+import { randomUUID } from 'node:crypto';
 import fs from 'node:fs/promises';
 import path from 'node:path';
 
@@ -41,7 +41,7 @@ export function decodeJpegBase64(text: string): Buffer {
   return bytes;
 }
 
-export type SavedPhoto = { position: number; slot: string; file: string; bytes: number; sha256: string };
+export type SavedPhoto = { position: number; slot: string; file: string; bytes: number };
 
 /**
  * Writes photos as `<dir>/<uuid>.jpg`, each file fsynced, then the directory, so that the files are
@@ -64,7 +64,6 @@ export async function savePhotos(
           slot: p.slot,
           file,
           bytes: p.data.length,
-          sha256: createHash('sha256').update(p.data).digest('hex'),
         });
         try {
           await handle.writeFile(p.data);
