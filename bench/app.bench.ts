@@ -62,18 +62,28 @@ writeFileSync(
 );
 await probe.context().close();
 
-/** Milliseconds from navigation to the login screen painted and taking input. */
+/**
+ * Milliseconds from navigation to the login screen painted and taking input: for the app the moment
+ * its first screen is shown with its handlers bound (the `login-shown` mark), for the floor page the
+ * end of DOMContentLoaded (headless Chromium records no paint timings here). Nothing polls the page
+ * while it starts, so the measurement takes no time from it.
+ */
 async function readyTime(url: string, isApp: boolean): Promise<number> {
   const page = await throttledPage();
-  await page.goto(url);
-  await page.locator('section#login:not([hidden]) button, section#login:not([hidden]) a').first().waitFor();
-  const time = await page.evaluate(async (app) => {
-    await new Promise((resolve) => requestAnimationFrame(() => setTimeout(resolve, 0)));
-    const paint = performance.getEntriesByName('first-contentful-paint')[0]?.startTime ?? 0;
-    const nav = performance.getEntriesByType('navigation')[0] as PerformanceNavigationTiming;
-    const shown = app ? (performance.getEntriesByName('login-shown')[0]?.startTime ?? NaN) : nav.domContentLoadedEventEnd;
-    return Math.max(paint, shown);
-  }, isApp);
+  await page.goto(url, { waitUntil: 'load' });
+  // Passed as text: the test runner's transform would wrap named functions in a helper the page lacks.
+  const time = (await page.evaluate(`(async () => {
+    const entry = (type, name) => new Promise((resolve) => {
+      const found = performance.getEntriesByName(name)[0];
+      if (found) return resolve(found);
+      new PerformanceObserver((list, observer) => {
+        const seen = list.getEntriesByName(name)[0];
+        if (seen) { observer.disconnect(); resolve(seen); }
+      }).observe({ type, buffered: true });
+    });
+    const nav = performance.getEntriesByType('navigation')[0];
+    return ${isApp} ? (await entry('mark', 'login-shown')).startTime : nav.domContentLoadedEventEnd;
+  })()`)) as number;
   await page.context().close();
   return time;
 }
