@@ -40,6 +40,9 @@ bridge.onReady(onDeviceReady);
 
 for (const register of SUBSYSTEMS) register(ctx);
 
+// 7. When the whole document has loaded, one module check.
+window.addEventListener('load', () => ctx.accessControl(), { once: true });
+
 // 6. The first screen, once the add-on files have arrived or the wait is over; then the location hash
 // is followed, and a deep link at start moves on to the screen it names.
 const waited = new Promise((resolve) => setTimeout(resolve, ADDON_WAIT_MS));
