@@ -126,19 +126,18 @@ describe('start and the frame', () => {
     }
   });
 
-  it('rebuilds panic on every visit and keeps a built-once screen as it was', async () => {
+  it.each([
+    ['rebuilds panic on every visit', 'panic', null],
+    ['keeps a built-once screen as it was', 'plumbing', 'yes'],
+  ])('%s', async (_name, id, markAfterReturn) => {
     const { page } = await openApp({ hash: '#menu' });
-    for (const id of ['panic', 'plumbing']) {
-      await page.evaluate((target) => (location.hash = target), id);
-      await shown(page, id).waitFor();
-      await page.evaluate((target) => document.getElementById(target)?.setAttribute('data-visited', 'yes'), id);
-      await page.evaluate(() => (location.hash = 'menu'));
-      await shown(page, 'menu').waitFor();
-      await page.evaluate((target) => (location.hash = target), id);
-      await shown(page, id).waitFor();
-    }
-    expect(await page.locator('#panic').getAttribute('data-visited')).toBeNull();
-    expect(await page.locator('#plumbing').getAttribute('data-visited')).toBe('yes');
+    await page.evaluate((target) => (location.hash = target), id);
+    await shown(page, id).waitFor();
+    await page.evaluate((target) => document.getElementById(target)?.setAttribute('data-visited', 'yes'), id);
+    await page.evaluate(() => (location.hash = 'menu'));
+    await shown(page, 'menu').waitFor();
+    await page.evaluate((target) => (location.hash = target), id);
+    expect(await shown(page, id).getAttribute('data-visited')).toBe(markAfterReturn);
   });
 
   it('follows the back button between screens', async () => {

@@ -49,6 +49,7 @@ const waited = new Promise((resolve) => setTimeout(resolve, ADDON_WAIT_MS));
 void Promise.race([addons, waited]).then(async () => {
   const linked = decodeURIComponent(location.hash.slice(1));
   await ctx.nav.moveTo(FIRST_SCREEN);
+  performance.mark('login-shown');
   ctx.nav.followHash();
   if (linked && linked !== FIRST_SCREEN) await ctx.nav.moveTo(linked);
 });
