@@ -1,3 +1,4 @@
+import AxeBuilder from '@axe-core/playwright';
 import type { Page } from 'playwright-core';
 import { describe, expect, it } from 'vitest';
 import { FORGOT_TEXTS, LOGIN_TEXTS, REGISTER_TEXTS } from '../src/account/texts.ts';
@@ -191,5 +192,23 @@ describe('registration', () => {
     await expect(form.locator('.field-error:not([hidden])').count()).resolves.toBe(8);
     await expect(page.evaluate(() => document.activeElement?.id)).resolves.toBe('name');
     expect(posts).toBe(0);
+  });
+});
+
+describe('accessibility', () => {
+  it('finds no violations on login, forgotpass and register, messages shown included', async () => {
+    const app = await openApp();
+    const { page } = app;
+    for (const screen of ['login', 'forgotpass', 'register']) {
+      await page.evaluate((id) => (location.hash = id), screen);
+      await shown(page, screen).waitFor();
+      if (screen === 'register') await shown(page, screen).locator('#register_btn').click();
+      const before = (await app.cspViolations()).length;
+      const { violations } = await new AxeBuilder({ page }).include(`#${screen}`).analyze();
+      // The audit injects style elements of its own, which the app's content policy rightly refuses;
+      // those refusals are the audit's, not the app's, and are taken off the record.
+      await page.evaluate((count) => (window as unknown as { __csp: string[] }).__csp.splice(count), before);
+      expect(violations.map((v) => `${screen}: ${v.id}`)).toEqual([]);
+    }
   });
 });
