@@ -47,3 +47,6 @@ void (async () => {
   ctx.nav.followHash();
   if (linked && linked !== FIRST_SCREEN) await ctx.nav.moveTo(linked);
 })();
+
+// 7. When the whole document has loaded, one module check.
+window.addEventListener('load', () => ctx.accessControl(), { once: true });
