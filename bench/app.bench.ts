@@ -72,7 +72,7 @@ async function readyTime(url: string, isApp: boolean): Promise<number> {
   const page = await throttledPage();
   await page.goto(url, { waitUntil: 'load' });
   // Passed as text: the test runner's transform would wrap named functions in a helper the page lacks.
-  const time = (await page.evaluate(`(async () => {
+  const time = await page.evaluate<number>(`(async () => {
     const entry = (type, name) => new Promise((resolve) => {
       const found = performance.getEntriesByName(name)[0];
       if (found) return resolve(found);
@@ -83,7 +83,7 @@ async function readyTime(url: string, isApp: boolean): Promise<number> {
     });
     const nav = performance.getEntriesByType('navigation')[0];
     return ${isApp} ? (await entry('mark', 'login-shown')).startTime : nav.domContentLoadedEventEnd;
-  })()`)) as number;
+  })()`);
   await page.context().close();
   return time;
 }

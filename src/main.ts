@@ -10,7 +10,6 @@ import { SUBSYSTEMS } from './subsystems.ts';
 
 const element = <T extends HTMLElement>(id: string) => document.getElementById(id) as T;
 
-performance.mark('main-start');
 // 1. The phone bridge.
 const bridge = capacitorBridge();
 
