@@ -13,10 +13,6 @@ const element = <T extends HTMLElement>(id: string) => document.getElementById(i
 // 1. The phone bridge.
 const bridge = capacitorBridge();
 
-// 2. and 4. The add-on script (verified before it runs) and style sheet, fetched side by side.
-void loadAddonScript(settings.serviceBase, settings.addonVerifyKey);
-void loadAddonStyle(settings.serviceBase);
-
 // 5. The document's body: the shell, the device-ready handler, every screen's build hooks.
 const loader = element<HTMLElement>('loader');
 const ctx = createApp(settings, bridge, {
@@ -35,14 +31,16 @@ bridge.onReady(onDeviceReady);
 
 for (const register of SUBSYSTEMS) register(ctx);
 
-// 6. The first screen. It does not wait for the add-on files: they are fetched side by side with the
-// start, the script runs once verified and the style sheet applies whenever they arrive, so a slow or
-// silent service host never keeps the member from `login`. Then the location hash is followed, and a
-// deep link at start moves on to the screen it names.
+// 6. The first screen. Then the add-on script (run only once verified) and style sheet (applied after
+// the app's own) are fetched side by side: nothing waits for them, so a slow or silent service host
+// never keeps the member from `login`, and they cost the first screen nothing. Then the location hash
+// is followed, and a deep link at start moves on to the screen it names.
 void (async () => {
   const linked = decodeURIComponent(location.hash.slice(1));
   await ctx.nav.moveTo(FIRST_SCREEN);
   performance.mark('login-shown');
+  void loadAddonScript(settings.serviceBase, settings.addonVerifyKey);
+  void loadAddonStyle(settings.serviceBase);
   ctx.nav.followHash();
   if (linked && linked !== FIRST_SCREEN) await ctx.nav.moveTo(linked);
 })();
