@@ -1,0 +1,90 @@
+import { createHash, randomUUID } from 'node:crypto';
+import fs from 'node:fs/promises';
+import path from 'node:path';
+
+export class PhotoError extends Error {}
+
+/** Photo slot names of a form: `<screen>_photos_<n>_btn_data` for n = 1..count. */
+export function photoSlotNames(screen: string, count: number): ReadonlySet<string> {
+  return new Set(Array.from({ length: count }, (_, i) => `${screen}_photos_${i + 1}_btn_data`));
+}
+
+const BASE64 = /^[A-Za-z0-9+/]*={0,2}$/;
+
+/**
+ * Decodes a photo slot's text. It must be canonical Base64 (no whitespace, no data: prefix,
+ * correct padding), so the stored bytes re-encode to exactly the text that was sent, and the bytes
+ * must look like a JPEG: the SOI marker and a segment marker at the start, EOI at the end.
+ */
+export function decodeJpegBase64(text: string): Buffer {
+  if (text.length % 4 !== 0 || !BASE64.test(text)) throw new PhotoError('not Base64');
+  const bytes = Buffer.from(text, 'base64');
+  if (bytes.toString('base64') !== text) throw new PhotoError('not canonical Base64');
+  const n = bytes.length;
+  if (
+    n < 4 ||
+    bytes[0] !== 0xff ||
+    bytes[1] !== 0xd8 ||
+    bytes[2] !== 0xff ||
+    bytes[n - 2] !== 0xff ||
+    bytes[n - 1] !== 0xd9
+  ) {
+    throw new PhotoError('not a JPEG');
+  }
+  return bytes;
+}
+
+export type SavedPhoto = { position: number; slot: string; file: string; bytes: number; sha256: string };
+
+/**
+ * Writes photos as `<dir>/<uuid>.jpg`, each file fsynced, then the directory, so that the files are
+ * on disk before the database row that names them is committed. File names never come from the
+ * request. On any failure the files written so far are removed.
+ */
+export async function savePhotos(
+  dir: string,
+  photos: readonly { position: number; slot: string; data: Buffer }[],
+): Promise<SavedPhoto[]> {
+  if (photos.length === 0) return [];
+  const saved: SavedPhoto[] = [];
+  try {
+    const results = await Promise.allSettled(
+      photos.map(async (p) => {
+        const file = `${randomUUID()}.jpg`;
+        const handle = await fs.open(path.join(dir, file), 'wx', 0o600);
+        saved.push({
+          position: p.position,
+          slot: p.slot,
+          file,
+          bytes: p.data.length,
+          sha256: createHash('sha256').update(p.data).digest('hex'),
+        });
+        try {
+          await handle.writeFile(p.data);
+          await handle.sync();
+        } finally {
+          await handle.close();
+        }
+      }),
+    );
+    const failed = results.find((r) => r.status === 'rejected');
+    if (failed) throw failed.reason;
+    const dirHandle = await fs.open(dir, 'r');
+    try {
+      await dirHandle.sync();
+    } finally {
+      await dirHandle.close();
+    }
+    return saved.sort((a, b) => a.position - b.position);
+  } catch (error) {
+    await removePhotos(
+      dir,
+      saved.map((s) => s.file),
+    );
+    throw error;
+  }
+}
+
+export async function removePhotos(dir: string, files: readonly string[]): Promise<void> {
+  await Promise.all(files.map((f) => fs.rm(path.join(dir, f), { force: true })));
+}

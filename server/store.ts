@@ -1,0 +1,115 @@
+import type { Statement } from 'better-sqlite3';
+import fs from 'node:fs';
+import path from 'node:path';
+import type { Db } from './db.ts';
+import type { SavedPhoto } from './photos.ts';
+
+export type StoredField = { name: string; value: string | null; redacted?: boolean };
+
+export type NewSubmission = {
+  kind: string;
+  memberId: number | null;
+  /** Every field as received; photo fields carry a null value and are listed in `photos`. */
+  fields: readonly StoredField[];
+  photos: readonly SavedPhoto[];
+};
+
+type Job = { work: () => unknown; resolve: (value: unknown) => void; reject: (error: unknown) => void };
+
+/**
+ * Serialises writes and commits them in groups: every write queued during one turn of the event
+ * loop goes into one transaction (each in its own savepoint, so one failing write does not undo the
+ * others), and each write's promise settles only after that transaction has committed. With WAL and
+ * synchronous = FULL one fsync then covers many posts, and no reply says success before its data is
+ * on disk.
+ */
+export class WriteQueue {
+  private jobs: Job[] = [];
+  private scheduled = false;
+
+  constructor(private readonly db: Db) {}
+
+  run<T>(work: () => T): Promise<T> {
+    return new Promise<T>((resolve, reject) => {
+      this.jobs.push({ work, resolve: resolve as (value: unknown) => void, reject });
+      if (!this.scheduled) {
+        this.scheduled = true;
+        setImmediate(() => this.flush());
+      }
+    });
+  }
+
+  private flush(): void {
+    this.scheduled = false;
+    const jobs = this.jobs;
+    this.jobs = [];
+    const outcomes: ({ ok: true; value: unknown } | { ok: false; error: unknown })[] = [];
+    try {
+      this.db
+        .transaction(() => {
+          for (const job of jobs) {
+            try {
+              outcomes.push({ ok: true, value: this.db.transaction(job.work)() });
+            } catch (error) {
+              outcomes.push({ ok: false, error });
+            }
+          }
+        })
+        .immediate();
+    } catch (error) {
+      for (const job of jobs) job.reject(error);
+      return;
+    }
+    jobs.forEach((job, i) => {
+      const outcome = outcomes[i];
+      if (outcome?.ok) job.resolve(outcome.value);
+      else job.reject(outcome?.error);
+    });
+  }
+}
+
+export class SubmissionStore {
+  private readonly insertSubmission: Statement;
+  private readonly insertField: Statement;
+  private readonly insertPhoto: Statement;
+
+  constructor(private readonly db: Db) {
+    this.insertSubmission = db.prepare(
+      `INSERT INTO submissions (kind, member_id, received_at) VALUES (?, ?, ?)`,
+    );
+    this.insertField = db.prepare(
+      `INSERT INTO submission_fields (submission_id, position, name, value, redacted) VALUES (?, ?, ?, ?, ?)`,
+    );
+    this.insertPhoto = db.prepare(
+      `INSERT INTO photos (submission_id, position, slot, file, bytes, sha256) VALUES (?, ?, ?, ?, ?, ?)`,
+    );
+  }
+
+  /** Inserts one submission; call inside a `WriteQueue` job. Returns its id. */
+  insert(sub: NewSubmission): number {
+    const id = Number(
+      this.insertSubmission.run(sub.kind, sub.memberId, new Date().toISOString()).lastInsertRowid,
+    );
+    sub.fields.forEach((f, position) =>
+      this.insertField.run(id, position, f.name, f.value, f.redacted ? 1 : 0),
+    );
+    for (const p of sub.photos) this.insertPhoto.run(id, p.position, p.slot, p.file, p.bytes, p.sha256);
+    return id;
+  }
+}
+
+/**
+ * Removes photo files that no committed submission names: what a process killed between writing
+ * the photos and committing their submission leaves behind. Run before the service takes requests.
+ */
+export function sweepOrphanPhotos(db: Db, photosDir: string): number {
+  const known = new Set(db.prepare(`SELECT file FROM photos`).pluck().all() as string[]);
+  let removed = 0;
+  for (const entry of fs.readdirSync(photosDir)) {
+    if (!known.has(entry)) {
+      fs.rmSync(path.join(photosDir, entry), { force: true, recursive: true });
+      removed++;
+    }
+  }
+  return removed;
+}
