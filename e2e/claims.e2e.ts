@@ -1,5 +1,6 @@
 // The incident forms in a real browser against the local service: position, prefilled fields, the
 // camera through a real file chooser, guarded posts, and what the service stored.
+import AxeBuilder from '@axe-core/playwright';
 import { readFileSync } from 'node:fs';
 import { deflateSync } from 'node:zlib';
 import type { Page } from 'playwright-core';
@@ -170,6 +171,23 @@ async function choosePicture(page: Page, screen: string, n: number, file: typeof
   await chooser.setFiles(file === 'cancel' ? [] : file);
 }
 
+/**
+ * The accessibility audit of one screen. The audit's own script adds a style element, which the app's
+ * content policy refuses; those refusals are the audit's, not the app's, and are taken off the record.
+ */
+async function auditOf(page: Page, id: string) {
+  const before = await page.evaluate(() => (window as unknown as { __csp: string[] }).__csp.length);
+  const audit = await new AxeBuilder({ page }).include(`section#${id}`).analyze();
+  await page.evaluate((kept) => {
+    const w = window as unknown as { __csp: string[] };
+    w.__csp = [
+      ...w.__csp.slice(0, kept),
+      ...w.__csp.slice(kept).filter((entry) => entry !== 'style-src-elem inline'),
+    ];
+  }, before);
+  return audit;
+}
+
 function inbox(): InboxEntry[] {
   const dataDir = inject('dataDir');
   const db = openDatabaseReadOnly(dataDir);
@@ -329,5 +347,44 @@ describe('the camera', () => {
       await go(page, PLUMBING);
     }
     expect(await slotValue(page, slot(PLUMBING, 1))).toBe('');
+  });
+});
+
+describe('the claims screens', () => {
+  it('pass an accessibility audit and fit a 360-pixel-wide screen', async () => {
+    const { page } = await openApp();
+    for (const id of [
+      'plumbing',
+      'Lodgeaclaim',
+      'Assist_roadside_accident',
+      'Assist_home',
+      'Assist_roadside_accident_capture',
+      'Lodgeaclaim_home_capture',
+      'Lodgeaclaim_vehicles_capture_photos',
+    ]) {
+      await go(page, id);
+      const audit = await auditOf(page, id);
+      expect(audit.violations.map((v) => `${id}: ${v.id}`)).toEqual([]);
+      expect(await page.evaluate(() => document.documentElement.scrollWidth), id).toBeLessThanOrEqual(360);
+    }
+  });
+
+  it('dial the line of their call buttons', async () => {
+    const app = await openApp();
+    for (const [screen, button] of [
+      ['plumbing', 'plumbing_call_btn'],
+      ['Assist_roadside_accident', 'assist_roadside_accident_call_btn'],
+      ['Assist_home', 'assist_home_call_btn'],
+    ] as const) {
+      await go(app.page, screen);
+      await shown(app.page, screen).locator(`[id="${button}"]`).click();
+    }
+    const lines = JSON.parse(readFileSync('settings/example.json', 'utf8')) as Record<
+      'assistLine' | 'damageClaimsLine',
+      string
+    >;
+    expect(await app.telLinks()).toEqual(
+      [lines.damageClaimsLine, lines.assistLine, lines.assistLine].map((n) => `tel:${n}`),
+    );
   });
 });
