@@ -318,7 +318,8 @@ describe('the guarded home claim', () => {
       await page.unrouteAll();
     }
 
-    await buttons[1]?.click();
+    // The keyboard's go key in a one-line field sends the form like its Submit button.
+    await home.getByLabel('Date and Time:').press('Enter');
     expect(await modalSays(page)).toBe(
       'A notification has been sent to the Ambrevo claims department and a consultant will be in contact with you shortly.',
     );
@@ -353,6 +354,8 @@ describe('the camera', () => {
 describe('the claims screens', () => {
   it('pass an accessibility audit and fit a 360-pixel-wide screen', async () => {
     const { page } = await openApp();
+    // Colours are judged on the settled screen, not halfway through its entrance.
+    await page.emulateMedia({ reducedMotion: 'reduce' });
     for (const id of [
       'plumbing',
       'Lodgeaclaim',
@@ -364,7 +367,9 @@ describe('the claims screens', () => {
     ]) {
       await go(page, id);
       const audit = await auditOf(page, id);
-      expect(audit.violations.map((v) => `${id}: ${v.id}`)).toEqual([]);
+      expect(
+        audit.violations.map((v) => `${id}: ${v.id} ${v.nodes.map((n) => n.target.join(' ')).join(', ')}`),
+      ).toEqual([]);
       expect(await page.evaluate(() => document.documentElement.scrollWidth), id).toBeLessThanOrEqual(360);
     }
   });
