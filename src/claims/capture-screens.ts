@@ -4,7 +4,7 @@
 // and the form's post carries whatever its slots hold.
 import { html, nothing, type TemplateResult } from 'lit-html';
 import { ENDPOINTS } from '../service/endpoints.ts';
-import type { AppContext } from '../shell/context.ts';
+import type { AppContext, SubsystemRegistration } from '../shell/context.ts';
 import { position as appPosition, positionText, type PositionState } from '../shell/position.ts';
 import {
   CAPTURE_FORMS,
@@ -31,10 +31,8 @@ export interface ClaimsOptions {
   readonly now?: () => Date;
 }
 
-/** Every photo slot of every form, by wire name; they live for the whole run. */
-export type PhotoSlots = ReadonlyMap<string, HTMLInputElement>;
-
-function createSlots(doc: Document): PhotoSlots {
+/** Every photo slot of every form, by wire name; they live for the whole run, built or not. */
+function createSlots(doc: Document): ReadonlyMap<string, HTMLInputElement> {
   const slots = new Map<string, HTMLInputElement>();
   for (const form of CAPTURE_FORMS) {
     form.photos.forEach((_caption, index) => {
@@ -106,7 +104,7 @@ function inside<T extends Element>(section: HTMLElement, id: string): T | null {
   return section.querySelector<T>(`[id="${id}"]`);
 }
 
-export function createClaims(options: ClaimsOptions = {}): (ctx: AppContext) => PhotoSlots {
+export function createClaims(options: ClaimsOptions = {}): SubsystemRegistration {
   const state = options.position ?? appPosition;
   const now = options.now ?? (() => new Date());
 
@@ -187,7 +185,6 @@ export function createClaims(options: ClaimsOptions = {}): (ctx: AppContext) => 
         });
       });
     }
-    return slots;
   };
 }
 
@@ -207,6 +204,4 @@ function takePhotoInto(ctx: AppContext, slot: HTMLInputElement | undefined): voi
 }
 
 /** The claims subsystem with the app's own position and clock. */
-export function registerClaims(ctx: AppContext): void {
-  createClaims()(ctx);
-}
+export const registerClaims: SubsystemRegistration = createClaims();
