@@ -1,9 +1,14 @@
 import { defineConfig } from 'vitest/config';
 import { settingsPlugin } from './tools/settings-plugin.ts';
 
+// In CI each run also writes a JSON report, from which .ci/run prints its closing count.
+const jsonDir = process.env.VITEST_JSON_DIR;
+const reporters = jsonDir ? ['default', ['json', { outputFile: `${jsonDir}/vitest-${process.pid}.json` }]] : ['default'];
+
 export default defineConfig({
   plugins: [settingsPlugin('settings/example.json')],
   test: {
+    reporters: reporters as never,
     projects: [
       {
         extends: true,

@@ -62,7 +62,9 @@ export function useBrowser() {
   });
 
   return {
-    async openApp(options: { hash?: string; geolocation?: { latitude: number; longitude: number }; init?: () => void } = {}): Promise<AppPage> {
+    openApp: async (
+      options: { hash?: string; geolocation?: { latitude: number; longitude: number }; init?: () => void } = {},
+    ): Promise<AppPage> => {
       const context = await browser.newContext({
         viewport: { width: 360, height: 740 },
         deviceScaleFactor: 2,
@@ -84,7 +86,7 @@ export function useBrowser() {
       };
       opened.push(app);
       await page.goto(appUrl + (options.hash ?? ''));
-      await page.locator('#login').waitFor();
+      await shown(page, options.hash ? options.hash.slice(1) : 'login').waitFor();
       return app;
     },
   };

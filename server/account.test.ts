@@ -158,7 +158,7 @@ describe('registration', () => {
   });
 
   const fresh = { username: 'fresh', email: 'fresh@example.com' };
-  it.each([
+  it.each<[string, [string, string][]]>([
     ['a four-character password', registration({ ...fresh, password: 'abcd', password2: 'abcd' })],
     ['an unequal confirmation', registration({ ...fresh, password2: 'secret2' })],
     ['a malformed e-mail address', registration({ ...fresh, email: 'not-an-address' })],

@@ -78,8 +78,7 @@ const MIGRATIONS: readonly string[] = [
     position INTEGER NOT NULL,
     slot TEXT NOT NULL,
     file TEXT NOT NULL UNIQUE,
-    bytes INTEGER NOT NULL,
-    sha256 TEXT NOT NULL
+    bytes INTEGER NOT NULL
   );
   CREATE INDEX photos_submission ON photos (submission_id);
 

@@ -7,8 +7,15 @@ export class FormError extends Error {}
 export const MAX_FIELDS = 200;
 
 function decodeComponent(text: string): string {
+  if (!text.includes('%') && !text.includes('+')) return text;
+  if (!text.includes('+')) {
+    // Photos arrive as Base64, whose only escapes are these three; replacing them natively is
+    // several times faster than a general decode of a 100 kB value.
+    const base64ish = text.replaceAll('%2B', '+').replaceAll('%2F', '/').replaceAll('%3D', '=');
+    if (!base64ish.includes('%')) return base64ish;
+  }
   try {
-    return decodeURIComponent(text.replace(/\+/g, ' '));
+    return decodeURIComponent(text.replaceAll('+', ' '));
   } catch {
     throw new FormError('malformed percent-encoding or UTF-8');
   }

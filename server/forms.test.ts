@@ -93,7 +93,10 @@ describe('photos', () => {
     expect(entry?.fields[1]?.value).toBe('');
     expect(entry?.fields[4]?.value).toBe(HOSTILE);
     const files = [entry?.fields[0]?.photo?.file, entry?.fields[2]?.photo?.file];
-    expect(files.map((f) => fs.readFileSync(f ?? ''))).toEqual(photos);
+    expect(files.map((f, i) => fs.readFileSync(f ?? '').equals(photos[i] ?? Buffer.alloc(0)))).toEqual([
+      true,
+      true,
+    ]);
     expect((fs.statSync(files[0] ?? '').mode & 0o777).toString(8)).toBe('600');
 
     const text = formatInbox([entry as InboxEntry]);

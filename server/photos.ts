@@ -1,15 +1,15 @@
-import { createHash, randomUUID } from 'node:crypto';
+import { randomUUID } from 'node:crypto';
 import fs from 'node:fs/promises';
 import path from 'node:path';
 
 export class PhotoError extends Error {}
 
+const BASE64_ALPHABET = 'ABCDEFGHIJKLMNOPQRSTUVWXYZabcdefghijklmnopqrstuvwxyz0123456789+/';
+
 /** Photo slot names of a form: `<screen>_photos_<n>_btn_data` for n = 1..count. */
 export function photoSlotNames(screen: string, count: number): ReadonlySet<string> {
   return new Set(Array.from({ length: count }, (_, i) => `${screen}_photos_${i + 1}_btn_data`));
 }
-
-const BASE64 = /^[A-Za-z0-9+/]*={0,2}$/;
 
 /**
  * Decodes a photo slot's text. It must be canonical Base64 (no whitespace, no data: prefix,
@@ -17,9 +17,16 @@ const BASE64 = /^[A-Za-z0-9+/]*={0,2}$/;
  * must look like a JPEG: the SOI marker and a segment marker at the start, EOI at the end.
  */
 export function decodeJpegBase64(text: string): Buffer {
-  if (text.length % 4 !== 0 || !BASE64.test(text)) throw new PhotoError('not Base64');
+  if (text.length % 4 !== 0 || text.includes('-') || text.includes('_')) throw new PhotoError('not Base64');
   const bytes = Buffer.from(text, 'base64');
-  if (bytes.toString('base64') !== text) throw new PhotoError('not canonical Base64');
+  // Node's decoder skips what is not Base64 (and stops at a misplaced "="), so exactly the length
+  // canonical text would give, with unused bits zero, proves every character was valid, without a
+  // second pass over 100 kB.
+  const padding = text.endsWith('==') ? 2 : text.endsWith('=') ? 1 : 0;
+  if (bytes.length !== (text.length / 4) * 3 - padding) throw new PhotoError('not Base64');
+  const last = BASE64_ALPHABET.indexOf(text.charAt(text.length - 1 - padding));
+  if (padding > 0 && (last & (padding === 2 ? 0x0f : 0x03)) !== 0)
+    throw new PhotoError('not canonical Base64');
   const n = bytes.length;
   if (
     n < 4 ||
@@ -34,7 +41,7 @@ export function decodeJpegBase64(text: string): Buffer {
   return bytes;
 }
 
-export type SavedPhoto = { position: number; slot: string; file: string; bytes: number; sha256: string };
+export type SavedPhoto = { position: number; slot: string; file: string; bytes: number };
 
 /**
  * Writes photos as `<dir>/<uuid>.jpg`, each file fsynced, then the directory, so that the files are
@@ -57,7 +64,6 @@ export async function savePhotos(
           slot: p.slot,
           file,
           bytes: p.data.length,
-          sha256: createHash('sha256').update(p.data).digest('hex'),
         });
         try {
           await handle.writeFile(p.data);

@@ -1,4 +1,5 @@
 import Fastify, { type FastifyInstance, type FastifyReply, type FastifyRequest } from 'fastify';
+import { isAscii } from 'node:buffer';
 import type { AddressInfo } from 'node:net';
 import path from 'node:path';
 import { weatherArtwork, type WeatherIcon } from './artwork.ts';
@@ -136,10 +137,14 @@ function decodeFormBody(contentType: string | undefined, body: Buffer): Field[] 
   if (charset !== undefined && charset.toLowerCase() !== 'utf-8')
     throw httpError(415, 'charset must be UTF-8');
   let text: string;
-  try {
-    text = utf8.decode(body);
-  } catch {
-    throw httpError(400, 'body is not UTF-8');
+  if (isAscii(body)) {
+    text = body.toString('latin1');
+  } else {
+    try {
+      text = utf8.decode(body);
+    } catch {
+      throw httpError(400, 'body is not UTF-8');
+    }
   }
   try {
     return parseFormBody(text);

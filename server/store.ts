@@ -81,7 +81,7 @@ export class SubmissionStore {
       `INSERT INTO submission_fields (submission_id, position, name, value, redacted) VALUES (?, ?, ?, ?, ?)`,
     );
     this.insertPhoto = db.prepare(
-      `INSERT INTO photos (submission_id, position, slot, file, bytes, sha256) VALUES (?, ?, ?, ?, ?, ?)`,
+      `INSERT INTO photos (submission_id, position, slot, file, bytes) VALUES (?, ?, ?, ?, ?)`,
     );
   }
 
@@ -93,7 +93,7 @@ export class SubmissionStore {
     sub.fields.forEach((f, position) =>
       this.insertField.run(id, position, f.name, f.value, f.redacted ? 1 : 0),
     );
-    for (const p of sub.photos) this.insertPhoto.run(id, p.position, p.slot, p.file, p.bytes, p.sha256);
+    for (const p of sub.photos) this.insertPhoto.run(id, p.position, p.slot, p.file, p.bytes);
     return id;
   }
 }

@@ -39,7 +39,7 @@ export async function startTestService(options: Partial<ServiceOptions> = {}): P
         ...(init.cookie ? { cookie: init.cookie } : {}),
         ...(init.origin ? { origin: init.origin } : {}),
       },
-      body: init.body ?? encodeForm(fields),
+      body: typeof init.body === 'object' ? new Uint8Array(init.body) : (init.body ?? encodeForm(fields)),
     });
   const signIn = async (username: string, password: string) => {
     const reply = await post('service/user/login', [

@@ -9,19 +9,15 @@ import { positionReadyHandler } from './shell/position.ts';
 import { settings } from './shell/settings.ts';
 import { SUBSYSTEMS } from './subsystems.ts';
 
-/** How long the first screen waits for the add-on files; a host that never answers must not hold it. */
-const ADDON_WAIT_MS = 3000;
-
 const element = <T extends HTMLElement>(id: string) => document.getElementById(id) as T;
 
+performance.mark('main-start');
 // 1. The phone bridge.
 const bridge = capacitorBridge();
 
 // 2. and 4. The add-on script (verified before it runs) and style sheet, fetched side by side.
-const addons = Promise.all([
-  loadAddonScript(settings.serviceBase, settings.addonVerifyKey),
-  loadAddonStyle(settings.serviceBase),
-]);
+void loadAddonScript(settings.serviceBase, settings.addonVerifyKey);
+void loadAddonStyle(settings.serviceBase);
 
 // 5. The document's body: the shell, the device-ready handler, every screen's build hooks.
 const loader = element<HTMLElement>('loader');
@@ -42,12 +38,17 @@ bridge.onReady(positionReadyHandler(bridge));
 
 for (const register of SUBSYSTEMS) register(ctx);
 
-// 6. The first screen, once the add-on files have arrived or the wait is over; then the location hash
-// is followed, and a deep link at start moves on to the screen it names.
-const waited = new Promise((resolve) => setTimeout(resolve, ADDON_WAIT_MS));
-void Promise.race([addons, waited]).then(async () => {
+// 6. The first screen. It does not wait for the add-on files: they are fetched side by side with the
+// start, the script runs once verified and the style sheet applies whenever they arrive, so a slow or
+// silent service host never keeps the member from `login`. Then the location hash is followed, and a
+// deep link at start moves on to the screen it names.
+void (async () => {
   const linked = decodeURIComponent(location.hash.slice(1));
   await ctx.nav.moveTo(FIRST_SCREEN);
+  performance.mark('login-shown');
   ctx.nav.followHash();
   if (linked && linked !== FIRST_SCREEN) await ctx.nav.moveTo(linked);
-});
+})();
+
+// 7. When the whole document has loaded, one module check.
+window.addEventListener('load', () => ctx.accessControl(), { once: true });

@@ -22,6 +22,7 @@ export function loadSettings(path: string): Settings {
     throw new Error(
       `Cannot read the settings file ${path} (${reason}). Set APP_SETTINGS to a settings file, ` +
         'for example APP_SETTINGS=settings/example.json, or run `npm start` once to create settings/local.json.',
+      { cause: error },
     );
   }
   const result = validateSettings(raw);

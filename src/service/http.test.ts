@@ -1,6 +1,6 @@
 import { describe, expect, it } from 'vitest';
 import { createHttpClient, encodeForm, type Fields } from './http.ts';
-import { isSuccess, outcomeOf } from './replies.ts';
+import { isSuccess, outcomeOf, type JsonValue } from './replies.ts';
 
 describe('encodeForm', () => {
   it.each<[string, Fields, string]>([
@@ -34,7 +34,7 @@ describe('the success rule', () => {
     ['a reply that is true', 'true', false],
     ['a reply that is a number', '1', false],
   ])('%s gives %s', (_name, text, success) => {
-    expect(isSuccess(JSON.parse(text))).toBe(success);
+    expect(isSuccess(JSON.parse(text) as JsonValue)).toBe(success);
     expect(outcomeOf(text)).toBe(success ? 'success' : 'failure');
   });
 

@@ -1,5 +1,6 @@
 // Puts the shell together over a document: navigator, frame, modal, HTTP client and form flow.
 import { nothing, type TemplateResult } from 'lit-html';
+import { createAccessControl } from '../service/access.ts';
 import { createHttpClient } from '../service/http.ts';
 import type { Bridge } from './bridge.ts';
 import type { AppContext } from './context.ts';
@@ -39,6 +40,7 @@ export function createApp(
     nav,
     modal,
     forms: createFormFlow({ http, modal, nav }),
+    accessControl: createAccessControl(http, elements.screens.ownerDocument),
     defineContent: (id, content) => contents.set(id, content),
   };
 }

@@ -1,7 +1,6 @@
 // The one place that touches the phone: device readiness, splash screen, position, camera, in-app
 // browser, dialler, local storage and the native cookie store. The app talks only to `Bridge`; the
 // Capacitor implementation serves both the phone and the browser, and tests use the scripted fake.
-import { Capacitor, CapacitorCookies } from '@capacitor/core';
 import { takeWebPhoto } from './web-camera.ts';
 
 export interface Fix {
@@ -74,8 +73,18 @@ function readySignal(): (handler: () => void) => void {
   };
 }
 
+/**
+ * On a phone the native runtime puts its bridge object on window before any script of the page runs,
+ * so the platform is known without loading Capacitor's core; the core and each plugin are loaded on
+ * first use, which keeps them off the path to the first screen.
+ */
+export function isNativePlatform(win: Window = window): boolean {
+  const runtime = (win as { Capacitor?: { isNativePlatform?: () => boolean } }).Capacitor;
+  return runtime?.isNativePlatform?.() === true;
+}
+
 export function capacitorBridge(): Bridge {
-  const native = Capacitor.isNativePlatform();
+  const native = isNativePlatform();
   const onReady = readySignal();
   return {
     onReady,
@@ -127,6 +136,7 @@ export function capacitorBridge(): Bridge {
     async clearServiceCookies(serviceBase) {
       if (!native) return;
       try {
+        const { CapacitorCookies } = await import('@capacitor/core');
         await CapacitorCookies.clearCookies({ url: serviceBase });
       } catch {
         // Nothing more can be done; the move to login goes ahead regardless.

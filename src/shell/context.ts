@@ -14,6 +14,8 @@ export interface AppContext {
   readonly nav: Navigator;
   readonly modal: Modal;
   readonly forms: FormFlow;
+  /** Starts one module check: fetches the member's module list and removes the entries it withholds. */
+  readonly accessControl: () => void;
   /** Gives a screen its content (inside the shared frame); screens without content show their frame. */
   defineContent(id: string, content: () => TemplateResult): void;
 }

@@ -70,8 +70,12 @@ export function createNavigator(container: HTMLElement, renderScreen: ScreenRend
     for (const name of Object.values(TRANSITION_CLASSES)) section.classList.remove(name);
     section.classList.add(TRANSITION_CLASSES[transition]);
     section.hidden = false;
-    window.scrollTo(0, 0);
-    section.querySelector<HTMLElement>('[data-screen-title]')?.focus({ preventScroll: true });
+    // After a move, the new screen starts at its top and its title takes the focus, so a screen
+    // reader announces where the member now is. The first screen of the run needs neither.
+    if (previous) {
+      window.scrollTo(0, 0);
+      section.querySelector<HTMLElement>('[data-screen-title]')?.focus({ preventScroll: true });
+    }
     if (!fromHash && location.hash !== `#${id}`) {
       if (previous) history.pushState(null, '', `#${id}`);
       else history.replaceState(null, '', `#${id}`);

@@ -1,13 +1,12 @@
-import { readFileSync } from 'node:fs';
 import { describe, expect, it } from 'vitest';
+import exampleFile from '../../settings/example.json';
 import { validateSettings } from './settings-schema.ts';
 
-const example = JSON.parse(readFileSync('settings/example.json', 'utf8')) as Record<string, unknown>;
+const example: Record<string, unknown> = exampleFile;
 
 describe('settings', () => {
   it('accepts the example file, and fills in the police number when it is left out', () => {
-    const { policeEmergencyNumber: _left, ...rest } = example;
-    const result = validateSettings(rest);
+    const result = validateSettings({ ...example, policeEmergencyNumber: undefined });
     expect(result.ok && result.settings.policeEmergencyNumber).toBe('10111');
   });
 

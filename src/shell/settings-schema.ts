@@ -156,7 +156,8 @@ export function validateSettings(raw: unknown): SettingsResult {
   if (typeof raw !== 'object' || raw === null || Array.isArray(raw)) {
     return { ok: false, errors: ['the settings file must hold one JSON object'] };
   }
-  const input: Record<string, unknown> = { ...DEFAULTS, ...(raw as Record<string, unknown>) };
+  const given = Object.entries(raw as Record<string, unknown>).filter(([, value]) => value !== undefined);
+  const input: Record<string, unknown> = { ...DEFAULTS, ...Object.fromEntries(given) };
   const errors: string[] = [];
   for (const [name, check] of Object.entries(SETTING_CHECKS) as [SettingName, Check][]) {
     const value = input[name];

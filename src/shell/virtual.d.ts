@@ -1,5 +1,5 @@
+// The settings module the build writes from the validated settings file (tools/settings-plugin.ts).
 declare module 'virtual:settings' {
-  import type { Settings } from './settings-schema.ts';
-  const settings: Settings;
+  const settings: unknown;
   export default settings;
 }

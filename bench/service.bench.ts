@@ -1,0 +1,126 @@
+/**
+ * Claim posts with seven 800x800-sized photos against the local service on loopback: posts per
+ * second and reply times at 16 concurrent clients. Prints figures; asserts nothing.
+ *
+ *   node --import tsx bench/service.bench.ts [--posts N] [--seconds S] [--clients C]
+ *
+ * The service runs in its own process (as `npm run service` would), in a temporary data folder
+ * that is removed afterwards, so the client's work does not share its event loop.
+ */
+import { spawn } from 'node:child_process';
+import fs from 'node:fs';
+import path from 'node:path';
+import { fileURLToPath } from 'node:url';
+import { encodeForm } from '../server/form.ts';
+import { ensureSetup } from '../server/setup.ts';
+import { fakeJpeg, tempDataDir } from '../server/testing.ts';
+
+function option(name: string, fallback: number): number {
+  const i = process.argv.indexOf(`--${name}`);
+  const value = i === -1 ? fallback : Number(process.argv[i + 1]);
+  if (!Number.isFinite(value) || value <= 0) throw new Error(`--${name} needs a positive number`);
+  return value;
+}
+
+const MAX_POSTS = option('posts', 3000);
+const MAX_SECONDS = option('seconds', 20);
+const CLIENTS = option('clients', 16);
+const WARM_UP = 64;
+/** A real 800x800 photo at quality 50 is some 60–120 kB. */
+const PHOTO_BYTES = 90_000;
+
+const root = path.resolve(path.dirname(fileURLToPath(import.meta.url)), '..');
+const dataDir = tempDataDir();
+const { demo } = ensureSetup(dataDir);
+const service = spawn(
+  process.execPath,
+  ['--import', 'tsx', 'server/cli.ts', 'serve', '--port', '0', '--data', dataDir],
+  { cwd: root, stdio: ['ignore', 'pipe', 'inherit'] },
+);
+
+try {
+  const baseUrl = await new Promise<string>((resolve, reject) => {
+    let out = '';
+    service.stdout.on('data', (chunk: Buffer) => {
+      out += chunk.toString();
+      const match = /Service at (\S+)/.exec(out);
+      if (match?.[1]) resolve(match[1]);
+    });
+    service.once('exit', (code) => reject(new Error(`service exited (${code}): ${out}`)));
+  });
+  if (!baseUrl.startsWith('http://127.0.0.1:')) throw new Error(`not a loopback service: ${baseUrl}`);
+
+  const login = await fetch(`${baseUrl}service/user/login`, {
+    method: 'POST',
+    headers: { 'content-type': 'application/x-www-form-urlencoded' },
+    body: encodeForm([
+      ['username', demo.username],
+      ['password', demo.password],
+    ]),
+  });
+  const cookie = (login.headers.get('set-cookie') ?? '').split(';')[0] ?? '';
+  if (!cookie) throw new Error('sign-in failed');
+
+  const slots = Array.from({ length: 7 }, (_, i) => `Lodgeaclaim_vehicles_capture_photos_${i + 1}_btn_data`);
+  // A few distinct bodies, so the service never sees the same photos twice in a row.
+  const bodies = Array.from({ length: 8 }, (_, b) =>
+    encodeForm([
+      ...slots.map((slot, i): [string, string] => [
+        slot,
+        fakeJpeg(PHOTO_BYTES, b * 7 + i).toString('base64'),
+      ]),
+      ['date', new Date().toString()],
+      ['location', '-26.166146, 28.040028'],
+      ['registration', 'CA 123-456'],
+      ['makeandmodel', 'Hatchback'],
+      ['3rdparty', 'Other driver, 082 555 0199'],
+      ['witness', ''],
+      ['description', 'Rear-ended at a traffic light.'],
+    ]),
+  );
+  const url = `${baseUrl}service/lodgeclaimvehicle/create`;
+
+  let sent = 0;
+  let failures = 0;
+  const times: number[] = [];
+  async function client(limit: number, deadline: number, record: boolean): Promise<void> {
+    while (sent < limit && performance.now() < deadline) {
+      const body = bodies[sent++ % bodies.length] ?? '';
+      const start = performance.now();
+      const reply = await fetch(url, {
+        method: 'POST',
+        headers: { 'content-type': 'application/x-www-form-urlencoded', cookie },
+        body,
+      });
+      const text = await reply.text();
+      if (text !== '{"success":true}') failures++;
+      if (record) times.push(performance.now() - start);
+    }
+  }
+
+  await Promise.all(Array.from({ length: CLIENTS }, () => client(WARM_UP, Infinity, false)));
+  sent = 0;
+  const started = performance.now();
+  const deadline = started + MAX_SECONDS * 1000;
+  await Promise.all(Array.from({ length: CLIENTS }, () => client(MAX_POSTS, deadline, true)));
+  const elapsed = (performance.now() - started) / 1000;
+
+  times.sort((a, b) => a - b);
+  const pct = (p: number) =>
+    times[Math.min(times.length - 1, Math.ceil((p / 100) * times.length) - 1)] ?? NaN;
+  const mb = (bodies[0]?.length ?? 0) / 1024 / 1024;
+  console.log(
+    `claim posts, 7 photos of ${PHOTO_BYTES / 1000} kB each (${mb.toFixed(2)} MiB body), ${CLIENTS} clients`,
+  );
+  console.log(`  posts:       ${times.length} in ${elapsed.toFixed(2)} s (${failures} not acknowledged)`);
+  console.log(
+    `  throughput:  ${(times.length / elapsed).toFixed(1)} posts/s, ${((times.length * mb) / elapsed).toFixed(1)} MiB/s`,
+  );
+  console.log(
+    `  reply times: p50 ${pct(50).toFixed(1)} ms, p90 ${pct(90).toFixed(1)} ms, p99 ${pct(99).toFixed(1)} ms, max ${(times.at(-1) ?? NaN).toFixed(1)} ms`,
+  );
+} finally {
+  service.kill('SIGTERM');
+  await new Promise((resolve) => (service.exitCode === null ? service.once('exit', resolve) : resolve(null)));
+  fs.rmSync(dataDir, { recursive: true, force: true });
+}

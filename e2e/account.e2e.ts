@@ -1,0 +1,214 @@
+import AxeBuilder from '@axe-core/playwright';
+import type { Page } from 'playwright-core';
+import { describe, expect, it } from 'vitest';
+import { FORGOT_TEXTS, LOGIN_TEXTS, REGISTER_TEXTS } from '../src/account/texts.ts';
+import { demo, shown, useBrowser } from './fixtures.ts';
+
+const { openApp } = useBrowser();
+
+const modal = (page: Page) => page.locator('#modal[open] .modal-text');
+async function dismiss(page: Page) {
+  await page.locator('#modal[open] .modal-buttons button').click();
+  await page.locator('#modal[open]').waitFor({ state: 'detached' });
+}
+
+async function signIn(page: Page, username: string, password: string) {
+  const login = shown(page, 'login');
+  await login.locator('#username').fill(username);
+  await login.locator('#password').fill(password);
+  await login.locator('#login_btn').click();
+}
+
+describe('sign-in', () => {
+  it('signs the demo member in and shows menu with no message', async () => {
+    const { page } = await openApp();
+    await signIn(page, demo.username, demo.password);
+    await shown(page, 'menu').waitFor();
+    expect(await page.locator('#modal[open]').count()).toBe(0);
+  });
+
+  it('refuses a wrong password with "Incorrect credentials" and keeps the fields as typed', async () => {
+    const { page } = await openApp();
+    const posted: string[] = [];
+    page.on('request', (request) => {
+      if (request.url().endsWith('service/user/login')) posted.push(request.postData() ?? '');
+    });
+    await signIn(page, ` ${demo.username} `, 'wrong password');
+    await expect(modal(page).textContent()).resolves.toBe(LOGIN_TEXTS.refused);
+    await dismiss(page);
+    const login = shown(page, 'login');
+    expect([
+      await login.locator('#username').inputValue(),
+      await login.locator('#password').inputValue(),
+    ]).toEqual([` ${demo.username} `, 'wrong password']);
+    expect(posted).toEqual([`username=+${demo.username}+&password=wrong+password`]);
+  });
+
+  it('posts nothing on the confirm key in the sign-in and recovery fields', async () => {
+    const { page } = await openApp();
+    let posts = 0;
+    page.on('request', (request) => {
+      if (request.method() === 'POST') posts += 1;
+    });
+    await shown(page, 'login').locator('#username').fill(demo.username);
+    await shown(page, 'login').locator('#username').press('Enter');
+    await shown(page, 'login').locator('#password').press('Enter');
+    await shown(page, 'login').locator('#login_forgotpass').click();
+    await shown(page, 'forgotpass').locator('#email_forgot').fill('demo@example.com');
+    await shown(page, 'forgotpass').locator('#email_forgot').press('Enter');
+    await page.waitForTimeout(300);
+    expect(posts).toBe(0);
+    expect(await page.locator('#modal[open]').count()).toBe(0);
+  });
+
+  it('the loader is shown during a request and hidden after it', async () => {
+    const { page } = await openApp();
+    let release: () => void = () => {};
+    const held = new Promise<void>((resolve) => (release = resolve));
+    await page.route('**/service/user/login', async (route) => {
+      await held;
+      await route.continue();
+    });
+    await signIn(page, demo.username, demo.password);
+    await page.locator('#loader').waitFor({ state: 'visible' });
+    release();
+    await shown(page, 'menu').waitFor();
+    await page.locator('#loader').waitFor({ state: 'hidden' });
+  });
+
+  it('shows nothing and stays on login when the service is down', async () => {
+    const { page } = await openApp();
+    await page.route('**/service/user/login', (route) => route.abort('connectionrefused'));
+    await signIn(page, demo.username, demo.password);
+    await page.locator('#loader').waitFor({ state: 'hidden' });
+    await page.waitForTimeout(200);
+    expect(await page.locator('#modal[open]').count()).toBe(0);
+    await shown(page, 'login').waitFor();
+  });
+
+  it('signs out to login with the fields kept, and signs in again with the same texts', async () => {
+    const { page } = await openApp();
+    await signIn(page, demo.username, demo.password);
+    await shown(page, 'menu').getByRole('link', { name: 'Sign Out', exact: true }).click();
+    const login = shown(page, 'login');
+    await login.waitFor();
+    expect(await login.locator('#username').inputValue()).toBe(demo.username);
+    const [request] = await Promise.all([
+      page.waitForRequest('**/service/user/login'),
+      login.locator('#login_btn').click(),
+    ]);
+    expect(request.postData()).toBe(
+      `username=${demo.username}&password=${encodeURIComponent(demo.password)}`,
+    );
+    await shown(page, 'menu').waitFor();
+  });
+});
+
+describe('password recovery', () => {
+  it.each([
+    ['a known e-mail address: the message, then login', 'demo@example.com', FORGOT_TEXTS.sent, 'login'],
+    ['an unknown one: refused, stays', 'nobody@example.com', FORGOT_TEXTS.unknown, 'forgotpass'],
+  ])('%s', async (_name, email, message, screen) => {
+    const { page } = await openApp();
+    await shown(page, 'login').locator('#login_forgotpass').click();
+    const forgot = shown(page, 'forgotpass');
+    await forgot.locator('#email_forgot').fill(email);
+    await forgot.locator('#forgotpass_btn').click();
+    await expect(modal(page).textContent()).resolves.toBe(message);
+    await dismiss(page);
+    await shown(page, screen).waitFor();
+  });
+});
+
+describe('registration', () => {
+  it('registers a new member end to end, then signs in as that member', async () => {
+    const { page } = await openApp();
+    await shown(page, 'login').locator('#login_register').click();
+    const form = shown(page, 'register').locator('#registration');
+    const message = (id: string) => form.locator(`#registration_${id}_message`);
+
+    // A taken address is refused beside the field; the user name follows the address.
+    await form.locator('#name').fill('Thandi');
+    await form.locator('#surname').fill('Nkosi');
+    await form.locator('#email').fill('demo@example.com');
+    await form.locator('#updateduser').focus();
+    await expect.poll(() => message('email').textContent()).toBe(REGISTER_TEXTS.emailTaken);
+    expect(await form.locator('#updateduser').inputValue()).toBe('demo@example.com');
+
+    const email = `thandi.${Date.now()}@example.com`;
+    await form.locator('#email').fill(email);
+    await message('email').waitFor({ state: 'hidden' });
+    await form.locator('#email').blur();
+    expect(await form.locator('#updateduser').inputValue()).toBe(email);
+
+    // A four-character password is refused with the browser's own message; five characters pass.
+    await form.locator('#password').fill('abcd');
+    await form.locator('#password').blur();
+    await message('password').waitFor();
+    expect(await message('password').textContent()).toMatch(/5/);
+    await form.locator('#password').fill('abcde');
+    await message('password').waitFor({ state: 'hidden' });
+    await form.locator('#password2').fill('abcdX');
+    await form.locator('#password2').blur();
+    await expect.poll(() => message('password2').textContent()).toBe(REGISTER_TEXTS.mismatch);
+    await form.locator('#password2').fill('abcde');
+    await message('password2').waitFor({ state: 'hidden' });
+    await form.locator('#idnumber').fill('9001015009087');
+    await form.locator('#cellphone').fill('0821234567');
+
+    const [created] = await Promise.all([
+      page.waitForRequest('**/service/user/create'),
+      form.locator('#register_btn').click(),
+    ]);
+    expect(created.postData()).toBe(
+      new URLSearchParams([
+        ['name', 'Thandi'],
+        ['surname', 'Nkosi'],
+        ['email', email],
+        ['username', email],
+        ['password', 'abcde'],
+        ['password2', 'abcde'],
+        ['idnumber', '9001015009087'],
+        ['cellphone', '0821234567'],
+        ['newsletter', 'yes'],
+      ]).toString(),
+    );
+    await expect(modal(page).textContent()).resolves.toBe(REGISTER_TEXTS.accepted);
+    await dismiss(page);
+    await shown(page, 'login').waitFor();
+
+    await signIn(page, email, 'abcde');
+    await shown(page, 'menu').waitFor();
+  });
+
+  it('shows every failing field on submit and posts nothing', async () => {
+    const { page } = await openApp({ hash: '#register' });
+    let posts = 0;
+    page.on('request', (request) => {
+      if (request.method() === 'POST') posts += 1;
+    });
+    const form = shown(page, 'register').locator('#registration');
+    await form.locator('#register_btn').click();
+    await expect(form.locator('.field-error:not([hidden])').count()).resolves.toBe(8);
+    await expect(page.evaluate(() => document.activeElement?.id)).resolves.toBe('name');
+    expect(posts).toBe(0);
+  });
+});
+
+describe('accessibility', () => {
+  it('finds no violations on login, forgotpass and register, messages shown included', async () => {
+    const app = await openApp();
+    const { page } = app;
+    for (const screen of ['login', 'forgotpass', 'register']) {
+      await page.evaluate((id) => (location.hash = id), screen);
+      await shown(page, screen).waitFor();
+      if (screen === 'register') await shown(page, screen).locator('#register_btn').click();
+      const before = (await app.cspViolations()).length;
+      const { violations } = await new AxeBuilder({ page }).include(`#${screen}`).analyze();
+      // The audit injects style elements of its own, which the app's content policy rightly refuses;
+      // those refusals are the audit's, not the app's, and are taken off the record.
+      await page.evaluate((count) => (window as unknown as { __csp: string[] }).__csp.splice(count), before);
+      expect(violations.map((v) => `${screen}: ${v.id}`)).toEqual([]);
+    }
+  });
+});
