@@ -5,6 +5,7 @@ import { createApp } from './shell/app.ts';
 import { capacitorBridge } from './shell/bridge.ts';
 import { FIRST_SCREEN } from './shell/catalogue.ts';
 import { loaderHooks } from './shell/loader.ts';
+import { positionReadyHandler } from './shell/position.ts';
 import { settings } from './shell/settings.ts';
 import { SUBSYSTEMS } from './subsystems.ts';
 
@@ -28,6 +29,7 @@ function onDeviceReady(): void {
   ctx.http.setHooks(loaderHooks(loader));
 }
 bridge.onReady(onDeviceReady);
+bridge.onReady(positionReadyHandler(bridge));
 
 for (const register of SUBSYSTEMS) register(ctx);
 

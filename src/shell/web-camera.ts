@@ -20,6 +20,9 @@ export async function encodePhoto(file: Blob): Promise<PhotoResult> {
     canvas.height = size.height;
     const context = canvas.getContext('2d');
     if (!context) return { ok: false };
+    // JPEG has no transparency: a picked picture with see-through parts gets white behind them, not black.
+    context.fillStyle = '#fff';
+    context.fillRect(0, 0, size.width, size.height);
     context.drawImage(bitmap, 0, 0, size.width, size.height);
     bitmap.close();
     const dataUrl = canvas.toDataURL('image/jpeg', PHOTO_QUALITY);

@@ -1,0 +1,289 @@
+import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
+import { createApp } from '../shell/app.ts';
+import { fakeBridge, type FakeBridge } from '../shell/bridge-fake.ts';
+import type { AppContext } from '../shell/context.ts';
+import { createPositionState, onSuccess, type PositionState } from '../shell/position.ts';
+import { validateSettings } from '../shell/settings-schema.ts';
+import example from '../../settings/example.json';
+import { createClaims, dateText } from './capture-screens.ts';
+
+const checked = validateSettings(example);
+if (!checked.ok) throw new Error(checked.errors.join('; '));
+const settings = checked.settings;
+
+const settle = () => new Promise((resolve) => setTimeout(resolve, 0));
+const FIRST_BUILT = new Date(2026, 2, 14, 9, 5, 3);
+
+describe('the date text', () => {
+  afterEach(() => {
+    vi.unstubAllEnvs();
+  });
+
+  it.each<[string, Date, string]>([
+    [
+      'Africa/Johannesburg',
+      new Date(Date.UTC(2026, 0, 8, 7, 5, 3)),
+      'Thu Jan 08 2026 09:05:03 GMT+0200 (South Africa Standard Time)',
+    ],
+    [
+      'America/New_York',
+      new Date(Date.UTC(2026, 6, 1, 3, 0, 0)),
+      'Tue Jun 30 2026 23:00:00 GMT-0400 (Eastern Daylight Time)',
+    ],
+    [
+      'Asia/Kolkata',
+      new Date(Date.UTC(2026, 11, 31, 18, 30, 0)),
+      'Fri Jan 01 2027 00:00:00 GMT+0530 (India Standard Time)',
+    ],
+  ])('is the full date text of the zone %s', (zone, date, text) => {
+    vi.stubEnv('TZ', zone);
+    expect(dateText(date)).toBe(text);
+  });
+});
+
+interface Harness {
+  ctx: AppContext;
+  bridge: FakeBridge;
+  state: PositionState;
+  posts: { url: string; fields: [string, string][] }[];
+  answer(text: string): void;
+}
+
+let harness: Harness;
+
+beforeEach(() => {
+  history.replaceState(null, '', '#');
+  const screens = document.createElement('main');
+  const loader = document.createElement('div');
+  const modal = document.createElement('dialog');
+  document.body.replaceChildren(screens, loader, modal);
+  const bridge = fakeBridge();
+  const state = createPositionState();
+  const posts: Harness['posts'] = [];
+  const waiting: ((response: Response) => void)[] = [];
+  const fetchImpl = ((url: string, init: RequestInit) => {
+    posts.push({ url, fields: [...new URLSearchParams(init.body as string)] });
+    return new Promise<Response>((resolve) => waiting.push(resolve));
+  }) as typeof fetch;
+  const ctx = createApp(settings, bridge, { screens, loader, modal }, fetchImpl);
+  createClaims({ position: state, now: () => FIRST_BUILT })(ctx);
+  harness = { ctx, bridge, state, posts, answer: (text) => waiting.shift()?.(new Response(text)) };
+});
+
+const section = (id: string) => harness.ctx.nav.screen(id)!;
+const control = <T extends HTMLElement>(screen: string, id: string) =>
+  section(screen).querySelector<T>(`[id="${id}"]`)!;
+const field = (screen: string, name: string) =>
+  section(screen).querySelector<HTMLInputElement | HTMLTextAreaElement>(`[name="${name}"]`)!;
+const modalText = () =>
+  document.querySelector('dialog')!.open ? document.querySelector('.modal-text')?.textContent : null;
+const dismiss = async () => {
+  document.querySelector<HTMLButtonElement>('dialog button')!.click();
+  await settle();
+};
+
+async function submit(screen: string) {
+  await harness.ctx.nav.moveTo(screen);
+  control(screen, `${screen}_submit`).click();
+  await settle();
+  return harness.posts.at(-1)!;
+}
+
+const slots = (screen: string, count: number) =>
+  Array.from({ length: count }, (_, i) => [`${screen}_photos_${i + 1}_btn_data`, ''] as [string, string]);
+const DATE = dateText(FIRST_BUILT);
+const NO_LOCATION = 'Could not obtain location.';
+
+describe('the capture forms', () => {
+  it.each<[string, string, [string, string][]]>([
+    [
+      'plumbing_capture',
+      'service/geyser/create',
+      [...slots('plumbing_capture', 3), ['damage', ''], ['description', '']],
+    ],
+    [
+      'Assist_roadside_accident_capture',
+      'service/assistroadside/create',
+      [
+        ...slots('Assist_roadside_accident_capture', 7),
+        ['date', DATE],
+        ['location', NO_LOCATION],
+        ['registration', ''],
+        ['makeandmodel', ''],
+        ['3rdparty', ''],
+        ['witness', ''],
+        ['description', ''],
+      ],
+    ],
+    [
+      'Assist_home_capture',
+      'service/assisthome/create',
+      [...slots('Assist_home_capture', 3), ['damage', ''], ['description', '']],
+    ],
+    [
+      'Lodgeaclaim_vehicles_capture',
+      'service/lodgeclaimvehicle/create',
+      [
+        ...slots('Lodgeaclaim_vehicles_capture', 7),
+        ['date', DATE],
+        ['location', NO_LOCATION],
+        ['registration', ''],
+        ['makeandmodel', ''],
+        ['3rdparty', ''],
+        ['witness', ''],
+        ['description', ''],
+      ],
+    ],
+    [
+      'Lodgeaclaim_windscreens_capture',
+      'service/lodgeclaimwindscreen/create',
+      [
+        ...slots('Lodgeaclaim_windscreens_capture', 2),
+        ['date', DATE],
+        ['location', NO_LOCATION],
+        ['registration', ''],
+        ['makeandmodel', ''],
+        ['areaofglassdamaged', ''],
+      ],
+    ],
+    [
+      'Lodgeaclaim_home_capture',
+      'service/lodgeclaimhome/create',
+      [
+        ...slots('Lodgeaclaim_home_capture', 2),
+        ['adate', ''],
+        ['address1', ''],
+        ['address2', ''],
+        ['address3', ''],
+        ['province', 'easterncape'],
+        ['nature', ''],
+        ['description', ''],
+      ],
+    ],
+  ])('%s posts every field untouched, photo slots first', async (screen, endpoint, fields) => {
+    const post = await submit(screen);
+    expect(post.url).toBe(settings.serviceBase + endpoint);
+    expect(post.fields).toEqual(fields);
+  });
+
+  it.each<[string, string, string, string]>([
+    [
+      'plumbing_capture',
+      '{"success":true}',
+      'Thank you for submitting your claims details. An Ambrevo Claims Consultant will be in contact with you shortly.',
+      'menu',
+    ],
+    ['plumbing_capture', '{"success":false}', 'There was an issue with the submission.', 'plumbing_capture'],
+    [
+      'Assist_home_capture',
+      '{"success":true}',
+      'Thank you for submitting your claims details. An Ambrevo Claims Consultant will be in contact with you shortly. ',
+      'menu',
+    ],
+    ['Lodgeaclaim_vehicles_capture', '{"success":0}', 'There was an issue', 'Lodgeaclaim_vehicles_capture'],
+    [
+      'Lodgeaclaim_home_capture',
+      '{"success":1}',
+      'A notification has been sent to the Ambrevo claims department and a consultant will be in contact with you shortly.',
+      'menu',
+    ],
+  ])('%s answers %s with its own message', async (screen, reply, message, after) => {
+    await harness.ctx.nav.moveTo('Lodgeaclaim');
+    await submit(screen);
+    harness.answer(reply);
+    await settle();
+    expect(modalText()).toBe(message);
+    await dismiss();
+    expect(harness.ctx.nav.current).toBe(after);
+  });
+
+  it('writes date and location once, at the first build, and keeps what the member typed', async () => {
+    await harness.ctx.nav.moveTo('Lodgeaclaim_vehicles_capture');
+    field('Lodgeaclaim_vehicles_capture', 'registration').value = 'CA 123-456';
+    onSuccess({ latitude: -26.5, longitude: 28 }, harness.state);
+    await harness.ctx.nav.moveTo('Lodgeaclaim');
+    await harness.ctx.nav.moveTo('Lodgeaclaim_vehicles_capture');
+    expect(field('Lodgeaclaim_vehicles_capture', 'location').value).toBe(NO_LOCATION);
+    expect(field('Lodgeaclaim_vehicles_capture', 'registration').value).toBe('CA 123-456');
+
+    await harness.ctx.nav.moveTo('Lodgeaclaim_windscreens_capture');
+    expect(field('Lodgeaclaim_windscreens_capture', 'location').value).toBe('-26.5, 28');
+    expect(field('Lodgeaclaim_windscreens_capture', 'date').value).toBe(DATE);
+  });
+
+  it('moves from the entry screens and the Add Photo/s button with the slide', async () => {
+    await harness.ctx.nav.moveTo('Lodgeaclaim');
+    control('Lodgeaclaim', 'Lodgeaclaim_home_btn').click();
+    await settle();
+    expect(harness.ctx.nav.current).toBe('Lodgeaclaim_home_capture');
+    control('Lodgeaclaim_home_capture', 'Lodgeaclaim_home_capture_photos_btn').click();
+    await settle();
+    expect(harness.ctx.nav.current).toBe('Lodgeaclaim_home_capture_photos');
+    expect(section('Lodgeaclaim_home_capture_photos').classList).toContain('enter-slide');
+    expect(harness.posts).toEqual([]);
+  });
+});
+
+describe('the photo screens', () => {
+  const ACCIDENT = 'Assist_roadside_accident_capture';
+  const VEHICLE = 'Lodgeaclaim_vehicles_capture';
+
+  async function tap(
+    screen: string,
+    n: number,
+    result: { ok: true; base64: string } | { ok: false } | 'reject',
+  ) {
+    await harness.ctx.nav.moveTo(`${screen}_photos`);
+    control(`${screen}_photos`, `${screen}_photos_${n}_btn`).click();
+    expect(harness.bridge.calls.at(-1)).toBe('takePhoto');
+    if (result === 'reject') harness.bridge.answerPhoto(Promise.reject(new Error('gone')) as never);
+    else harness.bridge.answerPhoto(result);
+    await settle();
+  }
+
+  it('stores a picture taken before the form was ever built, only in its own form', async () => {
+    await tap(ACCIDENT, 2, { ok: true, base64: '/9j/first' });
+    await tap(ACCIDENT, 2, { ok: true, base64: '/9j/second' });
+    expect(modalText()).toBeNull();
+    const accident = await submit(ACCIDENT);
+    expect(accident.fields[1]).toEqual([`${ACCIDENT}_photos_2_btn_data`, '/9j/second']);
+    const vehicle = await submit(VEHICLE);
+    expect(vehicle.fields.slice(0, 7).every(([, value]) => value === '')).toBe(true);
+  });
+
+  it.each<[string, { ok: false } | { ok: true; base64: string } | 'reject']>([
+    ['a failure or a cancel', { ok: false }],
+    ['a camera that returns nothing', { ok: true, base64: '' }],
+    ['a camera call that rejects', 'reject'],
+  ])('keeps the earlier picture after %s and says so', async (_name, result) => {
+    await tap(VEHICLE, 7, { ok: true, base64: '/9j/kept' });
+    await tap(VEHICLE, 7, result);
+    expect(modalText()).toBe('Photo capture failed.');
+    await dismiss();
+    const post = await submit(VEHICLE);
+    expect(post.fields[6]).toEqual([`${VEHICLE}_photos_7_btn_data`, '/9j/kept']);
+  });
+
+  it('Upload Photo/s confirms, then goes back to the form without sending it', async () => {
+    await harness.ctx.nav.moveTo(`${VEHICLE}_photos`);
+    control(`${VEHICLE}_photos`, `${VEHICLE}_photos_submit`).click();
+    await settle();
+    expect(modalText()).toBe("Photo's uploaded");
+    expect(harness.ctx.nav.current).toBe(`${VEHICLE}_photos`);
+    await dismiss();
+    expect(harness.ctx.nav.current).toBe(VEHICLE);
+    expect(harness.posts).toEqual([]);
+  });
+
+  it('shows the buttons of each photo screen in order, with the upload button last', async () => {
+    await harness.ctx.nav.moveTo('Lodgeaclaim_home_capture_photos');
+    const captions = [...section('Lodgeaclaim_home_capture_photos').querySelectorAll('.content button')].map(
+      (b) => [b.id, b.textContent],
+    );
+    expect(captions).toEqual([
+      ['Lodgeaclaim_home_capture_photos_1_btn', 'Damage to property'],
+      ['Lodgeaclaim_home_capture_photos_2_btn', 'Forced Entry'],
+      ['Lodgeaclaim_home_capture_photos_submit', 'Upload Photo/s'],
+    ]);
+  });
+});
