@@ -92,12 +92,18 @@ export function capacitorBridge(): Bridge {
       void import('@capacitor/splash-screen').then(({ SplashScreen }) => SplashScreen.hide()).catch(() => {});
     },
     getPosition(onSuccess, onError) {
+      const fix = (position: { coords: Fix }) =>
+        onSuccess({ latitude: position.coords.latitude, longitude: position.coords.longitude });
+      if (!native) {
+        // The browser's own position service, asked with no options: the plugin's web code would add a
+        // 10-second limit and refuse cached fixes, which is not what the app asks for.
+        if (!('geolocation' in navigator)) onError();
+        else navigator.geolocation.getCurrentPosition(fix, () => onError());
+        return;
+      }
       import('@capacitor/geolocation')
         .then(({ Geolocation }) => Geolocation.getCurrentPosition())
-        .then(
-          (position) => onSuccess({ latitude: position.coords.latitude, longitude: position.coords.longitude }),
-          () => onError(),
-        );
+        .then(fix, () => onError());
     },
     async takePhoto() {
       // The chooser must open within the tap's activation, so the browser path starts synchronously.
