@@ -1,0 +1,75 @@
+import { beforeEach, describe, expect, it } from 'vitest';
+import exampleSettings from '../../settings/example.json';
+import { fakeBridge, type FakeBridge } from './bridge-fake.ts';
+import type { Settings } from './settings-schema.ts';
+import { startApp } from './start.ts';
+
+const settings = exampleSettings as unknown as Settings;
+
+/** A service that answers only when the test says so, and remembers what was asked. */
+function scriptedFetch() {
+  const pending: { url: string; answer: (body: string) => void }[] = [];
+  const fetchImpl = ((url: string) =>
+    new Promise<Response>((resolve) => pending.push({ url, answer: (body) => resolve(new Response(body)) }))) as typeof fetch;
+  return { pending, fetchImpl, urls: () => pending.map((request) => request.url.replace(settings.serviceBase, '')) };
+}
+
+describe('the start order', () => {
+  let bridge: FakeBridge;
+  let service: ReturnType<typeof scriptedFetch>;
+  let loader: HTMLElement;
+
+  function start() {
+    document.body.innerHTML = '<main id="screens"></main><div id="loader" hidden></div><dialog id="modal"></dialog>';
+    loader = document.getElementById('loader')!;
+    return startApp({
+      settings,
+      bridge,
+      fetchImpl: service.fetchImpl,
+      subsystems: [],
+      elements: {
+        screens: document.getElementById('screens')!,
+        loader,
+        modal: document.getElementById('modal') as HTMLDialogElement,
+      },
+    });
+  }
+
+  beforeEach(() => {
+    history.replaceState(null, '', '#');
+    bridge = fakeBridge();
+    service = scriptedFetch();
+  });
+
+  it.each([
+    ['after the first screen', true],
+    ['before the first screen', false],
+  ])('runs the start-up handler, then the position request, on one device-ready signal %s', async (_name, late) => {
+    const { ctx, firstScreen } = start();
+    if (late) await firstScreen;
+    expect(bridge.calls).toEqual([]);
+    bridge.fireReady();
+    await firstScreen;
+    expect(bridge.calls).toEqual(['hideSplash', 'getPosition']);
+    expect(ctx.nav.current).toBe('login');
+  });
+
+  it('shows the loader only for requests made after device ready, and hides it when they end', async () => {
+    const { ctx, firstScreen } = start();
+    await firstScreen;
+    const early = ctx.http.get('service/user/info');
+    expect(loader.hidden).toBe(true);
+    bridge.fireReady();
+    const late = ctx.http.post('service/user/login', [['username', 'x']]);
+    expect(loader.hidden).toBe(false);
+    for (const request of service.pending) request.answer('{}');
+    await Promise.all([early, late]);
+    expect(loader.hidden).toBe(true);
+  });
+
+  it('checks the module list once the document has loaded, before any sign-in, and fetches the add-on files', async () => {
+    const { firstScreen } = start();
+    await firstScreen;
+    expect(service.urls()).toEqual(['service/user/modules', 'remote.js', 'remote.js.sig']);
+  });
+});

@@ -1,0 +1,63 @@
+// The start order, over a document and a bridge given to it (the phone's in the app, the scripted fake
+// in tests). Each step runs when the one before has finished, except where it waits for a signal.
+import { loadAddonScript, loadAddonStyle } from './addon.ts';
+import { createApp, type ShellElements } from './app.ts';
+import type { Bridge } from './bridge.ts';
+import { FIRST_SCREEN } from './catalogue.ts';
+import type { AppContext, SubsystemRegistration } from './context.ts';
+import { loaderHooks } from './loader.ts';
+import { positionReadyHandler } from './position.ts';
+import type { Settings } from './settings-schema.ts';
+
+export interface StartOptions {
+  readonly settings: Settings;
+  readonly bridge: Bridge;
+  readonly elements: ShellElements;
+  readonly subsystems: readonly SubsystemRegistration[];
+  readonly win?: Window;
+  readonly fetchImpl?: typeof fetch;
+}
+
+export interface Started {
+  readonly ctx: AppContext;
+  /** Settles once the first screen (and a deep link's screen) is shown. */
+  readonly firstScreen: Promise<void>;
+}
+
+export function startApp({ settings, bridge, elements, subsystems, win = window, fetchImpl }: StartOptions): Started {
+  // The shell: navigator, frame, modal messages, HTTP client and form flow.
+  const ctx = createApp(settings, bridge, elements, fetchImpl);
+
+  // Device ready runs two handlers, in this order: the start-up handler, then the position request.
+  function onDeviceReady(): void {
+    // Cross-origin requests to the service need no switch in a browser's fetch: the content policy names
+    // the service's host, and the service answers with CORS for the app's origins.
+    bridge.hideSplash();
+    ctx.http.setHooks(loaderHooks(elements.loader));
+  }
+  bridge.onReady(onDeviceReady);
+  bridge.onReady(positionReadyHandler(bridge));
+
+  // Every screen's build hooks.
+  for (const register of subsystems) register(ctx);
+
+  // The first screen. Then the add-on script (run only once verified) and style sheet (applied after
+  // the app's own) are fetched side by side: nothing waits for them, so a slow or silent service host
+  // never keeps the member from `login`, and they cost the first screen nothing. Then the location hash
+  // is followed, and a deep link at start moves on to the screen it names.
+  const linked = decodeURIComponent(win.location.hash.slice(1));
+  const firstScreen = (async () => {
+    await ctx.nav.moveTo(FIRST_SCREEN);
+    win.performance.mark('login-shown');
+    void loadAddonScript(settings.serviceBase, settings.addonVerifyKey, win.document, fetchImpl);
+    void loadAddonStyle(settings.serviceBase, win.document);
+    ctx.nav.followHash();
+    if (linked && linked !== FIRST_SCREEN) await ctx.nav.moveTo(linked);
+  })();
+
+  // When the whole document has loaded, one module check.
+  if (win.document.readyState === 'complete') ctx.accessControl();
+  else win.addEventListener('load', () => ctx.accessControl(), { once: true });
+
+  return { ctx, firstScreen };
+}
