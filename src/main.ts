@@ -3,7 +3,7 @@ import './resources/app.css';
 import { capacitorBridge } from './shell/bridge.ts';
 import { settings } from './shell/settings.ts';
 import { startApp } from './shell/start.ts';
-import { SUBSYSTEMS } from './subsystems.ts';
+import { FIRST_SUBSYSTEMS, loadLaterSubsystems } from './subsystems.ts';
 
 const element = <T extends HTMLElement>(id: string) => document.getElementById(id) as T;
 
@@ -15,5 +15,6 @@ void startApp({
     loader: element('loader'),
     modal: element<HTMLDialogElement>('modal'),
   },
-  subsystems: SUBSYSTEMS,
+  subsystems: FIRST_SUBSYSTEMS,
+  later: loadLaterSubsystems,
 }).firstScreen;

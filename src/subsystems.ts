@@ -1,17 +1,10 @@
-// Every subsystem's registration, in the order their build hooks are registered at start.
-import { registerAccount } from './account/index.ts';
-import { registerCaptureEntries } from './assist/capture-entries.ts';
-import { registerAssistDirectory } from './assist/directory.ts';
-import { registerClaims } from './claims/capture-screens.ts';
-import { registerPanic } from './emergency/panic.ts';
-import { registerLifestyleMenu } from './lifestyle/menu.ts';
+// The subsystems' registrations. What the first screen (`login`) needs is registered at start; the
+// rest comes in a chunk of its own (subsystems-later.ts), so that its code costs the start nothing.
+import { registerSignIn } from './account/login.ts';
+import { registerSignOut } from './account/signout.ts';
 import type { SubsystemRegistration } from './shell/context.ts';
 
-export const SUBSYSTEMS: readonly SubsystemRegistration[] = [
-  registerAccount,
-  registerPanic,
-  registerAssistDirectory,
-  registerLifestyleMenu,
-  registerClaims,
-  registerCaptureEntries,
-];
+export const FIRST_SUBSYSTEMS: readonly SubsystemRegistration[] = [registerSignIn, registerSignOut];
+
+export const loadLaterSubsystems = (): Promise<readonly SubsystemRegistration[]> =>
+  import('./subsystems-later.ts').then((module) => module.LATER_SUBSYSTEMS);

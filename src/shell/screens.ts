@@ -14,6 +14,11 @@ export interface Navigator {
   /** Moves to the screen; a move to the shown screen or to an id that names no screen does nothing. */
   moveTo(id: string, transition?: Transition): Promise<void>;
   onBuild(id: string, hook: BuildHook): void;
+  /**
+   * Runs before a screen is first built (before its content is rendered), e.g. to load the code that
+   * defines it. A move whose preparation fails does not happen: the shown screen stays.
+   */
+  beforeBuild(hook: (id: string) => void | Promise<void>): void;
   onShow(kind: ScreenKind, hook: ShowHook): void;
   /** The id of the screen shown now, or null before the first showing. */
   readonly current: string | null;
@@ -31,6 +36,7 @@ const TRANSITION_CLASSES: Record<Transition, string> = {
 
 export function createNavigator(container: HTMLElement, renderScreen: ScreenRenderer): Navigator {
   const buildHooks = new Map<string, BuildHook[]>();
+  const preparations: ((id: string) => void | Promise<void>)[] = [];
   const showHooks = new Map<ScreenKind, ShowHook[]>();
   const built = new Map<string, HTMLElement>();
   let current: string | null = null;
@@ -62,7 +68,15 @@ export function createNavigator(container: HTMLElement, renderScreen: ScreenRend
   async function show(id: string, transition: Transition, fromHash: boolean): Promise<void> {
     const def = CATALOGUE.get(id);
     if (!def || id === current) return;
-    const section = built.get(id) ?? (await build(def));
+    let section = built.get(id);
+    if (!section) {
+      try {
+        for (const prepare of preparations) await prepare(id);
+      } catch {
+        return;
+      }
+      section = await build(def);
+    }
     for (const hook of showHooks.get(def.kind) ?? []) hook(id);
     const previous = current;
     current = id;
@@ -94,6 +108,9 @@ export function createNavigator(container: HTMLElement, renderScreen: ScreenRend
       const hooks = buildHooks.get(id) ?? [];
       hooks.push(hook);
       buildHooks.set(id, hooks);
+    },
+    beforeBuild(hook) {
+      preparations.push(hook);
     },
     onShow(kind, hook) {
       const hooks = showHooks.get(kind) ?? [];

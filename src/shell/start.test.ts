@@ -1,6 +1,8 @@
-import { beforeEach, describe, expect, it } from 'vitest';
+import { html } from 'lit-html';
+import { beforeEach, describe, expect, it, vi } from 'vitest';
 import exampleSettings from '../../settings/example.json';
 import { fakeBridge, type FakeBridge } from './bridge-fake.ts';
+import type { AppContext, SubsystemRegistration } from './context.ts';
 import type { Settings } from './settings-schema.ts';
 import { startApp } from './start.ts';
 
@@ -19,7 +21,7 @@ describe('the start order', () => {
   let service: ReturnType<typeof scriptedFetch>;
   let loader: HTMLElement;
 
-  function start() {
+  function start(later?: () => Promise<readonly SubsystemRegistration[]>) {
     document.body.innerHTML = '<main id="screens"></main><div id="loader" hidden></div><dialog id="modal"></dialog>';
     loader = document.getElementById('loader')!;
     return startApp({
@@ -27,6 +29,7 @@ describe('the start order', () => {
       bridge,
       fetchImpl: service.fetchImpl,
       subsystems: [],
+      later,
       elements: {
         screens: document.getElementById('screens')!,
         loader,
@@ -70,6 +73,27 @@ describe('the start order', () => {
   it('checks the module list once the document has loaded, before any sign-in, and fetches the add-on files', async () => {
     const { firstScreen } = start();
     await firstScreen;
-    expect(service.urls()).toEqual(['service/user/modules', 'remote.js', 'remote.js.sig']);
+    await vi.waitFor(() => expect(service.urls()).toEqual(['service/user/modules', 'remote.js', 'remote.js.sig']));
+  });
+
+  it('builds later screens only once their code has registered, and stays put when that code fails to load', async () => {
+    const attempts: string[] = [];
+    let fail = true;
+    const later = () => {
+      attempts.push(fail ? 'failed' : 'loaded');
+      if (fail) return Promise.reject(new Error('chunk missing'));
+      return Promise.resolve([
+        (ctx: AppContext) => ctx.defineContent('plumbing', () => html`<p id="later_content">Damage</p>`),
+      ]);
+    };
+    const { ctx, firstScreen } = start(later);
+    await firstScreen;
+    await ctx.nav.moveTo('plumbing');
+    expect(ctx.nav.current).toBe('login');
+    fail = false;
+    await ctx.nav.moveTo('plumbing');
+    expect(ctx.nav.current).toBe('plumbing');
+    expect(ctx.nav.screen('plumbing')?.querySelector('#later_content')?.textContent).toBe('Damage');
+    expect(attempts.slice(-2)).toEqual(['failed', 'loaded']);
   });
 });

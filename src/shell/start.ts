@@ -1,6 +1,5 @@
 // The start order, over a document and a bridge given to it (the phone's in the app, the scripted fake
 // in tests). Each step runs when the one before has finished, except where it waits for a signal.
-import { loadAddonScript, loadAddonStyle } from './addon.ts';
 import { createApp, type ShellElements } from './app.ts';
 import type { Bridge } from './bridge.ts';
 import { FIRST_SCREEN } from './catalogue.ts';
@@ -13,7 +12,10 @@ export interface StartOptions {
   readonly settings: Settings;
   readonly bridge: Bridge;
   readonly elements: ShellElements;
+  /** Registered at start: what the first screen needs. */
   readonly subsystems: readonly SubsystemRegistration[];
+  /** Everything else: loaded before any other screen is built, and fetched once the first one shows. */
+  readonly later?: () => Promise<readonly SubsystemRegistration[]>;
   readonly win?: Window;
   readonly fetchImpl?: typeof fetch;
 }
@@ -24,7 +26,7 @@ export interface Started {
   readonly firstScreen: Promise<void>;
 }
 
-export function startApp({ settings, bridge, elements, subsystems, win = window, fetchImpl }: StartOptions): Started {
+export function startApp({ settings, bridge, elements, subsystems, later, win = window, fetchImpl }: StartOptions): Started {
   // The shell: navigator, frame, modal messages, HTTP client and form flow.
   const ctx = createApp(settings, bridge, elements, fetchImpl);
 
@@ -38,8 +40,21 @@ export function startApp({ settings, bridge, elements, subsystems, win = window,
   bridge.onReady(onDeviceReady);
   bridge.onReady(positionReadyHandler(bridge));
 
-  // Every screen's build hooks.
+  // Every screen's build hooks: the first screen's now; the rest once their code has arrived, which
+  // keeps it off the path to the first screen. A failed load is tried again at the next move.
   for (const register of subsystems) register(ctx);
+  let laterRegistered: Promise<void> | null = null;
+  const registerLater = () =>
+    (laterRegistered ??= (later?.() ?? Promise.resolve([])).then(
+      (registrations) => {
+        for (const register of registrations) register(ctx);
+      },
+      (error: unknown) => {
+        laterRegistered = null;
+        throw error;
+      },
+    ));
+  ctx.nav.beforeBuild((id) => (id === FIRST_SCREEN ? undefined : registerLater()));
 
   // The first screen. Then the add-on script (run only once verified) and style sheet (applied after
   // the app's own) are fetched side by side: nothing waits for them, so a slow or silent service host
@@ -49,8 +64,11 @@ export function startApp({ settings, bridge, elements, subsystems, win = window,
   const firstScreen = (async () => {
     await ctx.nav.moveTo(FIRST_SCREEN);
     win.performance.mark('login-shown');
-    void loadAddonScript(settings.serviceBase, settings.addonVerifyKey, win.document, fetchImpl);
-    void loadAddonStyle(settings.serviceBase, win.document);
+    void import('./addon.ts').then(({ loadAddonScript, loadAddonStyle }) => {
+      void loadAddonScript(settings.serviceBase, settings.addonVerifyKey, win.document, fetchImpl);
+      void loadAddonStyle(settings.serviceBase, win.document);
+    });
+    void registerLater().catch(() => undefined);
     ctx.nav.followHash();
     if (linked && linked !== FIRST_SCREEN) await ctx.nav.moveTo(linked);
   })();

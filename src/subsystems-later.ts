@@ -1,0 +1,17 @@
+// Every subsystem not needed by the first screen, in the order their build hooks are registered.
+import { registerRegistration } from './account/register.ts';
+import { registerCaptureEntries } from './assist/capture-entries.ts';
+import { registerAssistDirectory } from './assist/directory.ts';
+import { registerClaims } from './claims/capture-screens.ts';
+import { registerPanic } from './emergency/panic.ts';
+import { registerLifestyleMenu } from './lifestyle/menu.ts';
+import type { SubsystemRegistration } from './shell/context.ts';
+
+export const LATER_SUBSYSTEMS: readonly SubsystemRegistration[] = [
+  registerRegistration,
+  registerPanic,
+  registerAssistDirectory,
+  registerLifestyleMenu,
+  registerClaims,
+  registerCaptureEntries,
+];
