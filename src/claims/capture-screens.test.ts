@@ -275,6 +275,20 @@ describe('the photo screens', () => {
     expect(harness.posts).toEqual([]);
   });
 
+  it('Upload waits for a picture still being taken, so a quick Submit carries it', async () => {
+    await harness.ctx.nav.moveTo(`${VEHICLE}_photos`);
+    control(`${VEHICLE}_photos`, `${VEHICLE}_photos_1_btn`).click();
+    control(`${VEHICLE}_photos`, `${VEHICLE}_photos_submit`).click();
+    await settle();
+    expect(modalText()).toBeNull();
+    harness.bridge.answerPhoto({ ok: true, base64: '/9j/late' });
+    await settle();
+    expect(modalText()).toBe("Photo's uploaded");
+    await dismiss();
+    const post = await submit(VEHICLE);
+    expect(post.fields[0]).toEqual([`${VEHICLE}_photos_1_btn_data`, '/9j/late']);
+  });
+
   it('shows the buttons of each photo screen in order, with the upload button last', async () => {
     await harness.ctx.nav.moveTo('Lodgeaclaim_home_capture_photos');
     const captions = [...section('Lodgeaclaim_home_capture_photos').querySelectorAll('.content button')].map(

@@ -172,15 +172,22 @@ export function createClaims(options: ClaimsOptions = {}): SubsystemRegistration
           </div>`,
       );
       ctx.nav.onBuild(photoScreen, (section) => {
+        // Fitting and encoding a chosen picture takes a moment after the chooser closes; Upload waits
+        // for captures still in hand, so a quick Upload and Submit never posts without them.
+        const inHand = new Set<Promise<void>>();
         form.photos.forEach((_caption, index) => {
           const buttonId = photoButtonId(form, index);
-          inside(section, buttonId)?.addEventListener('click', () =>
-            takePhotoInto(ctx, slots.get(slotName(buttonId))),
-          );
+          inside(section, buttonId)?.addEventListener('click', () => {
+            const capture = takePhotoInto(ctx, slots.get(slotName(buttonId)));
+            inHand.add(capture);
+            void capture.finally(() => inHand.delete(capture));
+          });
         });
         inside(section, `${photoScreen}_submit`)?.addEventListener('click', () => {
-          void ctx.modal
-            .message(CAPTURE_TEXTS.photosUploaded)
+          // A chooser that closes without telling (older WebViews send no cancel) must not hold Upload.
+          const bounded = new Promise<void>((resolve) => setTimeout(resolve, CAPTURE_WAIT_MS));
+          void Promise.race([Promise.all(inHand), bounded])
+            .then(() => ctx.modal.message(CAPTURE_TEXTS.photosUploaded))
             .then(() => ctx.nav.moveTo(form.screen, 'slide'));
         });
       });
@@ -188,13 +195,16 @@ export function createClaims(options: ClaimsOptions = {}): SubsystemRegistration
   };
 }
 
+/** The longest Upload waits for captures still in hand. */
+const CAPTURE_WAIT_MS = 3000;
+
 /**
  * One picture into one slot. The camera is asked synchronously, inside the tap: the browser opens its
  * file chooser only from a user's gesture. The slot changes only when a picture came back.
  */
-function takePhotoInto(ctx: AppContext, slot: HTMLInputElement | undefined): void {
+function takePhotoInto(ctx: AppContext, slot: HTMLInputElement | undefined): Promise<void> {
   const failed = () => ctx.modal.message(CAPTURE_TEXTS.captureFailed);
-  void ctx.bridge.takePhoto().then(
+  return ctx.bridge.takePhoto().then(
     (result) => {
       if (result.ok && result.base64 !== '' && slot) slot.value = result.base64;
       else return failed();
