@@ -1,3 +1,5 @@
+import { isAscii, isUtf8 } from 'node:buffer';
+
 /** One field of a form post, in the order it arrived. A list field keeps its "[]" suffix. */
 export type Field = { name: string; value: string };
 
@@ -6,38 +8,71 @@ export class FormError extends Error {}
 /** Posts with more fields than this are refused: no form of the app has more than 20. */
 export const MAX_FIELDS = 200;
 
-function decodeComponent(text: string): string {
-  if (!text.includes('%') && !text.includes('+')) return text;
-  if (!text.includes('+')) {
-    // Photos arrive as Base64, whose only escapes are these three; replacing them natively is
-    // several times faster than a general decode of a 100 kB value.
-    const base64ish = text.replaceAll('%2B', '+').replaceAll('%2F', '/').replaceAll('%3D', '=');
-    if (!base64ish.includes('%')) return base64ish;
-  }
-  try {
-    return decodeURIComponent(text.replaceAll('+', ' '));
-  } catch {
-    throw new FormError('malformed percent-encoding or UTF-8');
-  }
+const AMPERSAND = 0x26;
+const EQUALS = 0x3d;
+const PERCENT = 0x25;
+const PLUS = 0x2b;
+const SPACE = 0x20;
+
+function hexDigit(byte: number | undefined): number {
+  if (byte === undefined) return -1;
+  if (byte >= 0x30 && byte <= 0x39) return byte - 0x30;
+  const lower = byte | 0x20;
+  return lower >= 0x61 && lower <= 0x66 ? lower - 0x61 + 10 : -1;
+}
+
+function text(bytes: Buffer): string {
+  if (isAscii(bytes)) return bytes.toString('latin1');
+  if (!isUtf8(bytes)) throw new FormError('malformed UTF-8');
+  return bytes.toString('utf8');
 }
 
 /**
- * Parses an application/x-www-form-urlencoded UTF-8 body strictly: a malformed escape or invalid
- * UTF-8 is an error instead of being replaced silently, so what is stored is what was sent.
- * Every pair is kept, duplicates included, in order. An empty body has no fields.
+ * Decodes one name or value in place of a string round trip: escapes and "+" are resolved on the
+ * bytes, then the result becomes text once. Photos arrive as 100 kB of Base64 with an escape every
+ * few dozen bytes, so this is most of the work of a claim post.
  */
-export function parseFormBody(body: string): Field[] {
-  if (body === '') return [];
-  const pairs = body.split('&');
-  if (pairs.length > MAX_FIELDS) throw new FormError('too many fields');
-  return pairs.map((pair) => {
-    const eq = pair.indexOf('=');
-    const rawName = eq === -1 ? pair : pair.slice(0, eq);
-    const rawValue = eq === -1 ? '' : pair.slice(eq + 1);
-    const name = decodeComponent(rawName);
+function decodeComponent(raw: Buffer): string {
+  if (raw.indexOf(PERCENT) === -1 && raw.indexOf(PLUS) === -1) return text(raw);
+  const out = Buffer.allocUnsafe(raw.length);
+  let n = 0;
+  for (let i = 0; i < raw.length; i++) {
+    const byte = raw[i] as number;
+    if (byte === PERCENT) {
+      const high = hexDigit(raw[i + 1]);
+      const low = hexDigit(raw[i + 2]);
+      if (high < 0 || low < 0) throw new FormError('malformed percent-encoding');
+      out[n++] = (high << 4) | low;
+      i += 2;
+    } else {
+      out[n++] = byte === PLUS ? SPACE : byte;
+    }
+  }
+  return text(out.subarray(0, n));
+}
+
+/**
+ * Parses an application/x-www-form-urlencoded UTF-8 body strictly: invalid UTF-8 (in the body as
+ * sent or once the escapes are resolved) or a malformed escape is an error instead of being
+ * replaced silently, so what is stored is what was sent. Every pair is kept, duplicates included,
+ * in order. An empty body has no fields.
+ */
+export function parseFormBody(body: Buffer): Field[] {
+  if (body.length === 0) return [];
+  if (!isAscii(body) && !isUtf8(body)) throw new FormError('body is not UTF-8');
+  const fields: Field[] = [];
+  for (let start = 0; ;) {
+    if (fields.length === MAX_FIELDS) throw new FormError('too many fields');
+    const amp = body.indexOf(AMPERSAND, start);
+    const pair = body.subarray(start, amp === -1 ? body.length : amp);
+    // Searched within the pair only, so a body of many pairs without "=" stays linear.
+    const eq = pair.indexOf(EQUALS);
+    const name = decodeComponent(eq === -1 ? pair : pair.subarray(0, eq));
     if (name === '') throw new FormError('field without a name');
-    return { name, value: decodeComponent(rawValue) };
-  });
+    fields.push({ name, value: eq === -1 ? '' : decodeComponent(pair.subarray(eq + 1)) });
+    if (amp === -1) return fields;
+    start = amp + 1;
+  }
 }
 
 /** Encodes fields the way the app does ("+" for a space), for tests and tools. */

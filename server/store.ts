@@ -1,5 +1,6 @@
 import type { Statement } from 'better-sqlite3';
 import fs from 'node:fs';
+import fsp from 'node:fs/promises';
 import path from 'node:path';
 import type { Db } from './db.ts';
 import type { SavedPhoto } from './photos.ts';
@@ -14,35 +15,81 @@ export type NewSubmission = {
   photos: readonly SavedPhoto[];
 };
 
-type Job = { work: () => unknown; resolve: (value: unknown) => void; reject: (error: unknown) => void };
+type Job = {
+  work: () => unknown;
+  syncDir: string | undefined;
+  resolve: (value: unknown) => void;
+  reject: (error: unknown) => void;
+};
+
+/** fsyncs a folder, so that the entries of files created in it survive a power loss. */
+async function syncDirectory(dir: string): Promise<void> {
+  const handle = await fsp.open(dir, 'r');
+  try {
+    await handle.sync();
+  } finally {
+    await handle.close();
+  }
+}
 
 /**
- * Serialises writes and commits them in groups: every write queued during one turn of the event
- * loop goes into one transaction (each in its own savepoint, so one failing write does not undo the
- * others), and each write's promise settles only after that transaction has committed. With WAL and
- * synchronous = FULL one fsync then covers many posts, and no reply says success before its data is
- * on disk.
+ * Serialises writes and commits them in groups: every write queued while the previous group
+ * committed (or during one turn of the event loop) goes into one transaction, each in its own
+ * savepoint, so one failing write does not undo the others; each write's promise settles only
+ * after that transaction has committed. With WAL and synchronous = FULL one fsync then covers many
+ * posts, and no reply says success before its data is on disk.
+ *
+ * A write that names files it has created (each already fsynced) passes their folder as `syncDir`:
+ * the folder is fsynced once for the whole group, before the commit, so no committed row can name
+ * a file whose entry a power loss could take away.
  */
 export class WriteQueue {
   private jobs: Job[] = [];
   private scheduled = false;
+  private committing = false;
 
   constructor(private readonly db: Db) {}
 
-  run<T>(work: () => T): Promise<T> {
+  run<T>(work: () => T, options: { syncDir?: string } = {}): Promise<T> {
     return new Promise<T>((resolve, reject) => {
-      this.jobs.push({ work, resolve: resolve as (value: unknown) => void, reject });
-      if (!this.scheduled) {
-        this.scheduled = true;
-        setImmediate(() => this.flush());
-      }
+      this.jobs.push({
+        work,
+        syncDir: options.syncDir,
+        resolve: resolve as (value: unknown) => void,
+        reject,
+      });
+      this.schedule();
     });
   }
 
-  private flush(): void {
+  private schedule(): void {
+    if (this.scheduled || this.committing) return;
+    this.scheduled = true;
+    setImmediate(() => void this.flush());
+  }
+
+  private async flush(): Promise<void> {
     this.scheduled = false;
-    const jobs = this.jobs;
+    this.committing = true;
+    let jobs = this.jobs;
     this.jobs = [];
+    try {
+      const dirs = [...new Set(jobs.flatMap((j) => (j.syncDir === undefined ? [] : [j.syncDir])))];
+      const synced = await Promise.allSettled(dirs.map(syncDirectory));
+      synced.forEach((result, i) => {
+        if (result.status === 'fulfilled') return;
+        for (const job of jobs) if (job.syncDir === dirs[i]) job.reject(result.reason);
+        jobs = jobs.filter((job) => job.syncDir !== dirs[i]);
+      });
+      this.commit(jobs);
+    } finally {
+      this.committing = false;
+      if (this.jobs.length > 0) this.schedule();
+    }
+  }
+
+  private commit(jobs: readonly Job[]): void {
+    if (jobs.length === 0) return;
     const outcomes: ({ ok: true; value: unknown } | { ok: false; error: unknown })[] = [];
     try {
       this.db
