@@ -14,11 +14,12 @@ const PERCENT = 0x25;
 const PLUS = 0x2b;
 const SPACE = 0x20;
 
-function hexDigit(byte: number | undefined): number {
-  if (byte === undefined) return -1;
-  if (byte >= 0x30 && byte <= 0x39) return byte - 0x30;
-  const lower = byte | 0x20;
-  return lower >= 0x61 && lower <= 0x66 ? lower - 0x61 + 10 : -1;
+/** Value of each hex digit byte, -1 for every other byte. */
+const HEX = new Int8Array(256).fill(-1);
+for (let i = 0; i < 10; i++) HEX[0x30 + i] = i;
+for (let i = 0; i < 6; i++) {
+  HEX[0x41 + i] = 10 + i;
+  HEX[0x61 + i] = 10 + i;
 }
 
 function text(bytes: Buffer): string {
@@ -27,27 +28,37 @@ function text(bytes: Buffer): string {
   return bytes.toString('utf8');
 }
 
+/** Copies raw bytes to `out` at `n`, "+" becoming a space; returns the new end. */
+function copyPlain(raw: Buffer, from: number, to: number, out: Buffer, n: number, plus: boolean): number {
+  if (to === from) return n;
+  const part = out.subarray(n, n + (to - from));
+  part.set(raw.subarray(from, to));
+  if (plus) for (let i = part.indexOf(PLUS); i !== -1; i = part.indexOf(PLUS, i + 1)) part[i] = SPACE;
+  return n + part.length;
+}
+
 /**
- * Decodes one name or value in place of a string round trip: escapes and "+" are resolved on the
- * bytes, then the result becomes text once. Photos arrive as 100 kB of Base64 with an escape every
- * few dozen bytes, so this is most of the work of a claim post.
+ * Decodes one name or value on the bytes, without a string round trip: runs between escapes are
+ * copied natively and only the escapes are decoded one by one; the result becomes text once.
+ * Photos arrive as 100 kB of Base64 with an escape every few dozen bytes, so this is most of the
+ * work of a claim post (a loop over every byte took four times as long).
  */
 function decodeComponent(raw: Buffer): string {
-  if (raw.indexOf(PERCENT) === -1 && raw.indexOf(PLUS) === -1) return text(raw);
+  const plus = raw.indexOf(PLUS) !== -1;
+  let escape = raw.indexOf(PERCENT);
+  if (escape === -1 && !plus) return text(raw);
   const out = Buffer.allocUnsafe(raw.length);
   let n = 0;
-  for (let i = 0; i < raw.length; i++) {
-    const byte = raw[i] as number;
-    if (byte === PERCENT) {
-      const high = hexDigit(raw[i + 1]);
-      const low = hexDigit(raw[i + 2]);
-      if (high < 0 || low < 0) throw new FormError('malformed percent-encoding');
-      out[n++] = (high << 4) | low;
-      i += 2;
-    } else {
-      out[n++] = byte === PLUS ? SPACE : byte;
-    }
+  let from = 0;
+  for (; escape !== -1; escape = raw.indexOf(PERCENT, from)) {
+    n = copyPlain(raw, from, escape, out, n, plus);
+    const high = HEX[raw[escape + 1] ?? 0] ?? -1;
+    const low = HEX[raw[escape + 2] ?? 0] ?? -1;
+    if (high < 0 || low < 0) throw new FormError('malformed percent-encoding');
+    out[n++] = (high << 4) | low;
+    from = escape + 3;
   }
+  n = copyPlain(raw, from, raw.length, out, n, plus);
   return text(out.subarray(0, n));
 }
 
