@@ -3,7 +3,7 @@ import type { AddressInfo } from 'node:net';
 import path from 'node:path';
 import { weatherArtwork, type WeatherIcon } from './artwork.ts';
 import { ADDON_SCRIPT, ADDON_STYLE, newsFeed, signAddon, weatherPanel } from './content.ts';
-import { openDatabase, type Db } from './db.ts';
+import { openDatabase, walFile, type Db } from './db.ts';
 import { FormError, presentFields, singleFields, type Field } from './form.ts';
 import { ALL_MODULES, UNKNOWN_CALLER_MODULES, modulesFor, type ModuleStatus } from './modules.ts';
 import { DECOY_HASH, hashPassword, verifyPassword } from './passwords.ts';
@@ -12,7 +12,13 @@ import { photoSlotNames, removePhotos, savePhotos } from './photos.ts';
 import type { DayForecast } from './seed.ts';
 import { SESSION_COOKIE, Sessions, readCookie, sessionCookie } from './sessions.ts';
 import { PHOTOS_DIR, ensureSetup, readSigningKey } from './setup.ts';
-import { SubmissionStore, WriteQueue, sweepOrphanPhotos, type StoredField } from './store.ts';
+import {
+  SubmissionStore,
+  UnsyncedCommitError,
+  WriteQueue,
+  sweepOrphanPhotos,
+  type StoredField,
+} from './store.ts';
 import { FailureLockout, RateLimiter, type LockoutPolicy } from './throttle.ts';
 
 export const BASE_PATH = '/~ambrevo/';
@@ -166,11 +172,12 @@ export async function startService(opts: ServiceOptions): Promise<RunningService
   const limits: ServiceLimits = { ...DEFAULT_LIMITS, ...opts.limits };
   ensureSetup(opts.dataDir);
   const photosDir = path.join(opts.dataDir, PHOTOS_DIR);
-  const db = openDatabase(opts.dataDir);
+  // Commits are fsynced by the write queue, off the event loop, before any reply reports them.
+  const db = openDatabase(opts.dataDir, { syncOnCommit: false });
   try {
     sweepOrphanPhotos(db, photosDir);
     const offload = new Offload(opts.threads);
-    const app = buildApp(db, photosDir, offload, opts, limits);
+    const app = buildApp(db, photosDir, walFile(opts.dataDir), offload, opts, limits);
     try {
       await app.listen({ host, port: opts.port ?? 0 });
     } catch (error) {
@@ -204,6 +211,7 @@ function ownOrigin(host: string, port: number): string {
 function buildApp(
   db: Db,
   photosDir: string,
+  log: string,
   offload: Offload,
   opts: ServiceOptions,
   limits: ServiceLimits,
@@ -216,7 +224,7 @@ function buildApp(
   });
   const allowedOrigins = new Set(opts.allowedOrigins.map(normaliseOrigin));
   const secure = opts.secureCookies ?? false;
-  const queue = new WriteQueue(db);
+  const queue = new WriteQueue(db, { log });
   const store = new SubmissionStore(db);
   const sessions = new Sessions(db);
   const lookups = new RateLimiter(limits.lookups.perWindow, limits.lookups.windowMs);
@@ -479,10 +487,12 @@ function buildApp(
           saved.length > 0 ? { syncDir: photosDir } : {},
         );
       } catch (error) {
-        await removePhotos(
-          photosDir,
-          saved.map((p) => p.file),
-        );
+        // Not after a commit whose log fsync failed: its rows name the files.
+        if (!(error instanceof UnsyncedCommitError))
+          await removePhotos(
+            photosDir,
+            saved.map((p) => p.file),
+          );
         throw error;
       }
       return OK;
