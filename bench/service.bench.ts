@@ -2,7 +2,9 @@
  * Claim posts with seven 800x800-sized photos against the local service on loopback: posts per
  * second and reply times at 16 concurrent clients. Prints figures; asserts nothing.
  *
- *   node --import tsx bench/service.bench.ts [--posts N] [--seconds S] [--clients C]
+ *   node --import tsx bench/service.bench.ts [--posts N] [--seconds S] [--clients C] [--cpu-prof DIR]
+ *
+ * `--cpu-prof DIR` writes a CPU profile of the service process (not the clients) into DIR.
  *
  * The service runs in its own process (as `npm run service` would), in a temporary data folder
  * that is removed afterwards, so the client's work does not share its event loop.
@@ -26,6 +28,9 @@ const MAX_POSTS = option('posts', 3000);
 const MAX_SECONDS = option('seconds', 20);
 const CLIENTS = option('clients', 16);
 const WARM_UP = 64;
+const profileIndex = process.argv.indexOf('--cpu-prof');
+const PROFILE_DIR = profileIndex === -1 ? undefined : process.argv[profileIndex + 1];
+if (profileIndex !== -1 && !PROFILE_DIR) throw new Error('--cpu-prof needs a folder');
 /** A real 800x800 photo at quality 50 is some 60–120 kB. */
 const PHOTO_BYTES = 90_000;
 
@@ -34,7 +39,17 @@ const dataDir = tempDataDir();
 const { demo } = ensureSetup(dataDir);
 const service = spawn(
   process.execPath,
-  ['--import', 'tsx', 'server/cli.ts', 'serve', '--port', '0', '--data', dataDir],
+  [
+    ...(PROFILE_DIR ? ['--cpu-prof', '--cpu-prof-dir', path.resolve(PROFILE_DIR)] : []),
+    '--import',
+    'tsx',
+    'server/cli.ts',
+    'serve',
+    '--port',
+    '0',
+    '--data',
+    dataDir,
+  ],
   { cwd: root, stdio: ['ignore', 'pipe', 'inherit'] },
 );
 

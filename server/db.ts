@@ -124,13 +124,21 @@ const MIGRATIONS: readonly string[] = [
 
 export const SCHEMA_VERSION = MIGRATIONS.length;
 
+/** The database's write-ahead log, next to it. */
+export function walFile(dataDir: string): string {
+  return path.join(dataDir, `${DB_FILE}-wal`);
+}
+
 /**
  * Opens the service database in `dataDir`, creating it and running pending migrations.
  *
- * Durability: WAL journal with `synchronous = FULL`, so a transaction whose commit has returned
- * survives a power loss, not only a process crash (NORMAL could lose the last commits).
+ * Durability: WAL journal with `synchronous = FULL` by default, so a transaction whose commit has
+ * returned survives a power loss, not only a process crash. With `syncOnCommit: false` the journal
+ * is `synchronous = NORMAL`: a commit only writes the log, and the caller must fsync `walFile`
+ * before it treats a commit as durable (the write queue does, off the event loop). NORMAL still
+ * syncs the log before every checkpoint and the database after it, so the file is never corrupted.
  */
-export function openDatabase(dataDir: string): Db {
+export function openDatabase(dataDir: string, options: { syncOnCommit?: boolean } = {}): Db {
   const file = path.join(dataDir, DB_FILE);
   // Created private first: it holds password hashes and member details (SQLite gives its WAL and
   // shared-memory files the same mode).
@@ -138,7 +146,7 @@ export function openDatabase(dataDir: string): Db {
   const db = new Database(file);
   try {
     db.pragma('journal_mode = WAL');
-    db.pragma('synchronous = FULL');
+    db.pragma(options.syncOnCommit === false ? 'synchronous = NORMAL' : 'synchronous = FULL');
     db.pragma('foreign_keys = ON');
     db.pragma('busy_timeout = 5000');
     migrate(db);

@@ -44,51 +44,41 @@ export function decodeJpegBase64(text: string): Buffer {
 export type SavedPhoto = { position: number; slot: string; file: string; bytes: number };
 
 /**
- * Writes photos as `<dir>/<uuid>.jpg`, each file fsynced, then the directory, so that the files are
- * on disk before the database row that names them is committed. File names never come from the
- * request. On any failure the files written so far are removed.
+ * Writes photos as `<dir>/<uuid>.jpg` through `writeFile`, which must create the file, write it and
+ * fsync it; the photos are written in parallel. File names never come from the request. The folder
+ * itself is not fsynced here: the write queue does that once per group, before the commit that
+ * names the files. On any failure the files written so far are removed.
  */
 export async function savePhotos(
   dir: string,
   photos: readonly { position: number; slot: string; data: Buffer }[],
+  writeFile: (file: string, data: Buffer) => Promise<void>,
 ): Promise<SavedPhoto[]> {
   if (photos.length === 0) return [];
-  const saved: SavedPhoto[] = [];
-  try {
-    const results = await Promise.allSettled(
-      photos.map(async (p) => {
-        const file = `${randomUUID()}.jpg`;
-        const handle = await fs.open(path.join(dir, file), 'wx', 0o600);
-        saved.push({
-          position: p.position,
-          slot: p.slot,
-          file,
-          bytes: p.data.length,
-        });
-        try {
-          await handle.writeFile(p.data);
-          await handle.sync();
-        } finally {
-          await handle.close();
-        }
-      }),
-    );
-    const failed = results.find((r) => r.status === 'rejected');
-    if (failed) throw failed.reason;
-    const dirHandle = await fs.open(dir, 'r');
-    try {
-      await dirHandle.sync();
-    } finally {
-      await dirHandle.close();
-    }
-    return saved.sort((a, b) => a.position - b.position);
-  } catch (error) {
+  const saved: SavedPhoto[] = photos.map((p) => ({
+    position: p.position,
+    slot: p.slot,
+    file: `${randomUUID()}.jpg`,
+    bytes: p.data.length,
+  }));
+  const results = await Promise.allSettled(
+    photos.map((p, i) => writeFile(path.join(dir, saved[i]?.file ?? ''), p.data)),
+  );
+  const failed = results.find((r) => r.status === 'rejected');
+  if (failed) {
+    // Also the files of writes that failed, which may have been created first; but never a file
+    // that was there already.
+    const ours = saved.filter((_, i) => {
+      const r = results[i];
+      return r?.status !== 'rejected' || (r.reason as { code?: unknown } | null)?.code !== 'EEXIST';
+    });
     await removePhotos(
       dir,
-      saved.map((s) => s.file),
+      ours.map((s) => s.file),
     );
-    throw error;
+    throw failed.reason;
   }
+  return saved.sort((a, b) => a.position - b.position);
 }
 
 export async function removePhotos(dir: string, files: readonly string[]): Promise<void> {

@@ -123,6 +123,19 @@ describe('malformed posts', () => {
       400,
     ],
     ['a field without a name', 'application/x-www-form-urlencoded', '=x', 400],
+    // The body as sent must be UTF-8, even where an escape would complete the character.
+    [
+      'a raw lead byte completed by an escape',
+      'application/x-www-form-urlencoded',
+      Buffer.concat([Buffer.from('info_name='), Buffer.from([0xc3]), Buffer.from('%A9')]),
+      400,
+    ],
+    [
+      'more than 200 fields',
+      'application/x-www-form-urlencoded',
+      Array.from({ length: 201 }, (_, i) => `f${i}=x`).join('&'),
+      400,
+    ],
   ])('refuses %s with the right status and stores nothing', async (_label, contentType, body, status) => {
     const before = inboxOf(s.dataDir).length;
     const reply = await s.post('service/requestinfo/create', [], { cookie, contentType, body });

@@ -1,18 +1,24 @@
 import Fastify, { type FastifyInstance, type FastifyReply, type FastifyRequest } from 'fastify';
-import { isAscii } from 'node:buffer';
 import type { AddressInfo } from 'node:net';
 import path from 'node:path';
 import { weatherArtwork, type WeatherIcon } from './artwork.ts';
 import { ADDON_SCRIPT, ADDON_STYLE, newsFeed, signAddon, weatherPanel } from './content.ts';
-import { openDatabase, type Db } from './db.ts';
-import { FormError, parseFormBody, presentFields, singleFields, type Field } from './form.ts';
+import { openDatabase, walFile, type Db } from './db.ts';
+import { FormError, presentFields, singleFields, type Field } from './form.ts';
 import { ALL_MODULES, UNKNOWN_CALLER_MODULES, modulesFor, type ModuleStatus } from './modules.ts';
 import { DECOY_HASH, hashPassword, verifyPassword } from './passwords.ts';
-import { PhotoError, decodeJpegBase64, photoSlotNames, removePhotos, savePhotos } from './photos.ts';
+import { EMPTY_FORM, Offload, type DecodedForm } from './offload.ts';
+import { photoSlotNames, removePhotos, savePhotos } from './photos.ts';
 import type { DayForecast } from './seed.ts';
 import { SESSION_COOKIE, Sessions, readCookie, sessionCookie } from './sessions.ts';
 import { PHOTOS_DIR, ensureSetup, readSigningKey } from './setup.ts';
-import { SubmissionStore, WriteQueue, sweepOrphanPhotos, type StoredField } from './store.ts';
+import {
+  SubmissionStore,
+  UnsyncedCommitError,
+  WriteQueue,
+  sweepOrphanPhotos,
+  type StoredField,
+} from './store.ts';
 import { FailureLockout, RateLimiter, type LockoutPolicy } from './throttle.ts';
 
 export const BASE_PATH = '/~ambrevo/';
@@ -49,6 +55,8 @@ export type ServiceOptions = {
   log?: boolean;
   /** Overrides of the rate limits and sign-in lockouts. */
   limits?: Partial<ServiceLimits>;
+  /** Worker threads for decoding form bodies and writing photos; default one per core, at most 16. */
+  threads?: number;
 };
 
 export type RunningService = {
@@ -66,6 +74,8 @@ declare module 'fastify' {
   interface FastifyContextConfig {
     /** The route serves signed-in members only. */
     member?: boolean;
+    /** Fields of the route's form whose values are photos. */
+    photoSlots?: readonly string[];
   }
 }
 
@@ -129,25 +139,22 @@ function isUniqueViolation(error: unknown): boolean {
   return (error as { code?: unknown } | null)?.code === 'SQLITE_CONSTRAINT_UNIQUE';
 }
 
-const utf8 = new TextDecoder('utf-8', { fatal: true });
-
-/** Decodes a form body, refusing other charsets and invalid UTF-8. */
-function decodeFormBody(contentType: string | undefined, body: Buffer): Field[] {
+/**
+ * Decodes a form body in a worker thread, refusing other charsets and malformed bodies (invalid
+ * UTF-8 included) with 400. Photo fields of the route are decoded and checked there as well.
+ */
+async function decodeFormBody(
+  offload: Offload,
+  contentType: string | undefined,
+  body: Buffer,
+  photoSlots: readonly string[],
+): Promise<DecodedForm> {
   const charset = /;\s*charset\s*=\s*"?([^";\s]+)"?/i.exec(contentType ?? '')?.[1];
   if (charset !== undefined && charset.toLowerCase() !== 'utf-8')
     throw httpError(415, 'charset must be UTF-8');
-  let text: string;
-  if (isAscii(body)) {
-    text = body.toString('latin1');
-  } else {
-    try {
-      text = utf8.decode(body);
-    } catch {
-      throw httpError(400, 'body is not UTF-8');
-    }
-  }
+  if (body.length === 0) return EMPTY_FORM;
   try {
-    return parseFormBody(text);
+    return await offload.decodeForm(body, photoSlots);
   } catch (error) {
     if (error instanceof FormError) throw httpError(400, error.message);
     throw error;
@@ -165,11 +172,18 @@ export async function startService(opts: ServiceOptions): Promise<RunningService
   const limits: ServiceLimits = { ...DEFAULT_LIMITS, ...opts.limits };
   ensureSetup(opts.dataDir);
   const photosDir = path.join(opts.dataDir, PHOTOS_DIR);
-  const db = openDatabase(opts.dataDir);
+  // Commits are fsynced by the write queue, off the event loop, before any reply reports them.
+  const db = openDatabase(opts.dataDir, { syncOnCommit: false });
   try {
     sweepOrphanPhotos(db, photosDir);
-    const app = buildApp(db, photosDir, opts, limits);
-    await app.listen({ host, port: opts.port ?? 0 });
+    const offload = new Offload(opts.threads);
+    const app = buildApp(db, photosDir, walFile(opts.dataDir), offload, opts, limits);
+    try {
+      await app.listen({ host, port: opts.port ?? 0 });
+    } catch (error) {
+      await offload.close();
+      throw error;
+    }
     const { port } = app.server.address() as AddressInfo;
     const origin = ownOrigin(host, port);
     return {
@@ -179,6 +193,7 @@ export async function startService(opts: ServiceOptions): Promise<RunningService
       newsFeedUrl: `${origin}${NEWS_FEED_PATH}`,
       close: async () => {
         await app.close();
+        await offload.close();
         db.close();
       },
     };
@@ -193,7 +208,14 @@ function ownOrigin(host: string, port: number): string {
   return `http://${name}:${port}`;
 }
 
-function buildApp(db: Db, photosDir: string, opts: ServiceOptions, limits: ServiceLimits): FastifyInstance {
+function buildApp(
+  db: Db,
+  photosDir: string,
+  log: string,
+  offload: Offload,
+  opts: ServiceOptions,
+  limits: ServiceLimits,
+): FastifyInstance {
   const app = Fastify({
     logger: opts.log ? { level: 'info' } : false,
     bodyLimit: BODY_LIMIT,
@@ -202,7 +224,7 @@ function buildApp(db: Db, photosDir: string, opts: ServiceOptions, limits: Servi
   });
   const allowedOrigins = new Set(opts.allowedOrigins.map(normaliseOrigin));
   const secure = opts.secureCookies ?? false;
-  const queue = new WriteQueue(db);
+  const queue = new WriteQueue(db, { log });
   const store = new SubmissionStore(db);
   const sessions = new Sessions(db);
   const lookups = new RateLimiter(limits.lookups.perWindow, limits.lookups.windowMs);
@@ -248,15 +270,14 @@ function buildApp(db: Db, photosDir: string, opts: ServiceOptions, limits: Servi
 
   // Form posts only: a non-empty body of any other type is refused, an empty one has no fields.
   app.removeAllContentTypeParsers();
-  app.addContentTypeParser('application/x-www-form-urlencoded', { parseAs: 'buffer' }, (req, body, done) => {
-    try {
-      done(null, decodeFormBody(req.headers['content-type'], body as Buffer));
-    } catch (error) {
-      done(error as Error, undefined);
-    }
-  });
+  app.addContentTypeParser(
+    'application/x-www-form-urlencoded',
+    { parseAs: 'buffer' },
+    (req: FastifyRequest, body: Buffer) =>
+      decodeFormBody(offload, req.headers['content-type'], body, req.routeOptions.config.photoSlots ?? []),
+  );
   app.addContentTypeParser('*', { parseAs: 'buffer' }, (_req, body, done) => {
-    if ((body as Buffer).length === 0) done(null, []);
+    if ((body as Buffer).length === 0) done(null, EMPTY_FORM);
     else done(httpError(415, 'form posts only'), undefined);
   });
 
@@ -306,8 +327,9 @@ function buildApp(db: Db, photosDir: string, opts: ServiceOptions, limits: Servi
   });
 
   const service = (p: string) => `${BASE_PATH}service/${p}`;
-  const fieldsOf = (request: FastifyRequest): Field[] =>
-    Array.isArray(request.body) ? (request.body as Field[]) : [];
+  const formOf = (request: FastifyRequest): DecodedForm =>
+    (request.body as DecodedForm | undefined) ?? EMPTY_FORM;
+  const fieldsOf = (request: FastifyRequest): Field[] => formOf(request).fields;
 
   /** Posts for members only answer a caller without a valid session with a refusal and read nothing. */
   const memberRoute = { config: { member: true } } as const;
@@ -447,33 +469,30 @@ function buildApp(db: Db, photosDir: string, opts: ServiceOptions, limits: Servi
   // ---- forms ----
 
   for (const endpoint of FORM_ENDPOINTS) {
-    const slots = endpoint.photos
-      ? photoSlotNames(endpoint.photos.screen, endpoint.photos.count)
-      : new Set<string>();
-    app.post(service(endpoint.path), memberRoute, async (request, reply) => {
+    const photoSlots = endpoint.photos
+      ? [...photoSlotNames(endpoint.photos.screen, endpoint.photos.count)]
+      : [];
+    const route = { config: { member: true, photoSlots } } as const;
+    app.post(service(endpoint.path), route, async (request, reply) => {
       const memberId = requireMember(request, reply);
       if (memberId === undefined) return reply;
-      const fields = fieldsOf(request);
-      const photos: { position: number; slot: string; data: Buffer }[] = [];
-      try {
-        fields.forEach((f, position) => {
-          if (slots.has(f.name) && f.value !== '')
-            photos.push({ position, slot: f.name, data: decodeJpegBase64(f.value) });
-        });
-      } catch (error) {
-        if (error instanceof PhotoError) return REFUSED;
-        throw error;
-      }
-      const saved = await savePhotos(photosDir, photos);
+      const { fields, photos, photoRefused } = formOf(request);
+      if (photoRefused) return REFUSED;
+      const saved = await savePhotos(photosDir, photos, (file, data) => offload.writeFile(file, data));
       const photoPositions = new Set(saved.map((p) => p.position));
       const stored = fields.map((f, i) => (photoPositions.has(i) ? { name: f.name, value: null } : f));
       try {
-        await queue.run(() => store.insert({ kind: endpoint.path, memberId, fields: stored, photos: saved }));
-      } catch (error) {
-        await removePhotos(
-          photosDir,
-          saved.map((p) => p.file),
+        await queue.run(
+          () => store.insert({ kind: endpoint.path, memberId, fields: stored, photos: saved }),
+          saved.length > 0 ? { syncDir: photosDir } : {},
         );
+      } catch (error) {
+        // Not after a commit whose log fsync failed: its rows name the files.
+        if (!(error instanceof UnsyncedCommitError))
+          await removePhotos(
+            photosDir,
+            saved.map((p) => p.file),
+          );
         throw error;
       }
       return OK;
