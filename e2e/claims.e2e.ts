@@ -354,8 +354,6 @@ describe('the camera', () => {
 describe('the claims screens', () => {
   it('pass an accessibility audit and fit a 360-pixel-wide screen', async () => {
     const { page } = await openApp();
-    // Colours are judged on the settled screen, not halfway through its entrance.
-    await page.emulateMedia({ reducedMotion: 'reduce' });
     for (const id of [
       'plumbing',
       'Lodgeaclaim',

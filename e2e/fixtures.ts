@@ -70,6 +70,8 @@ export function useBrowser() {
         deviceScaleFactor: 2,
         isMobile: true,
         hasTouch: true,
+        // Entrance animations are decorative; without them what a test sees (and audits) is settled.
+        reducedMotion: 'reduce',
         ...(options.geolocation ? { geolocation: options.geolocation, permissions: ['geolocation'] } : {}),
       });
       await context.addInitScript(recorder);
