@@ -4,6 +4,10 @@
 import { readFileSync } from 'node:fs';
 import { resolve } from 'node:path';
 import type { Plugin } from 'vite';
+import { loginContent } from '../src/account/login.ts';
+import { CATALOGUE, FIRST_SCREEN } from '../src/shell/catalogue.ts';
+import { framedScreen } from '../src/shell/frame.ts';
+import { templateHtml } from '../src/shell/prerender.ts';
 import { settingOrigin, validateSettings, type Settings } from '../src/shell/settings-schema.ts';
 
 const VIRTUAL_ID = 'virtual:settings';
@@ -53,6 +57,16 @@ export function contentSecurityPolicy(settings: Settings): string {
     .join('; ');
 }
 
+/**
+ * The first screen as markup, written into the page so that it shows as soon as the page is parsed;
+ * the navigator adopts it instead of rendering it again, and its build hook binds its controls.
+ */
+export function firstScreenMarkup(settings: Settings): string {
+  const def = CATALOGUE.get(FIRST_SCREEN)!;
+  const body = templateHtml(framedScreen(def, loginContent(), settings.companySite));
+  return `<section id="${def.id}" class="screen kind-${def.kind}" data-prerendered>${body}</section>`;
+}
+
 export function settingsPlugin(path = settingsFilePath()): Plugin {
   let settings: Settings | undefined;
   const current = () => (settings ??= loadSettings(path));
@@ -74,7 +88,9 @@ export function settingsPlugin(path = settingsFilePath()): Plugin {
         // The dev server injects inline scripts of its own, so the policy is written into built pages only.
         if (context.server) return html;
         const csp = contentSecurityPolicy(current()).replace(/"/g, '&quot;');
-        return html.replace(/<head>/, `<head>\n    <meta http-equiv="Content-Security-Policy" content="${csp}" />`);
+        return html
+          .replace(/<head>/, `<head>\n    <meta http-equiv="Content-Security-Policy" content="${csp}" />`)
+          .replace('<main id="screens"></main>', `<main id="screens">${firstScreenMarkup(current())}</main>`);
       },
     },
   };

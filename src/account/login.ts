@@ -5,7 +5,7 @@ import { ENDPOINTS } from '../service/endpoints.ts';
 import type { AppContext } from '../shell/context.ts';
 import { FORGOT_TEXTS, LOGIN_TEXTS } from './texts.ts';
 
-const loginContent = () =>
+export const loginContent = () =>
   html`<label
       >${LOGIN_TEXTS.usernameLabel}
       <input

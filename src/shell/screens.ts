@@ -42,13 +42,25 @@ export function createNavigator(container: HTMLElement, renderScreen: ScreenRend
   let current: string | null = null;
   let moves: Promise<unknown> = Promise.resolve();
 
+  /** The first screen may already stand in the page, written there when the app was built. */
+  function prerendered(id: string): HTMLElement | null {
+    const section = [...container.children].find(
+      (child): child is HTMLElement => child instanceof HTMLElement && child.id === id && child.hasAttribute('data-prerendered'),
+    );
+    section?.removeAttribute('data-prerendered');
+    return section ?? null;
+  }
+
   async function build(def: ScreenDef): Promise<HTMLElement> {
-    const section = document.createElement('section');
-    section.id = def.id;
-    section.className = `screen kind-${def.kind}`;
-    section.hidden = true;
-    render(renderScreen(def), section);
-    container.append(section);
+    let section = prerendered(def.id);
+    if (!section) {
+      section = document.createElement('section');
+      section.id = def.id;
+      section.className = `screen kind-${def.kind}`;
+      section.hidden = true;
+      render(renderScreen(def), section);
+      container.append(section);
+    }
     built.set(def.id, section);
     for (const hook of buildHooks.get(def.id) ?? []) await hook(section);
     return section;
@@ -82,7 +94,8 @@ export function createNavigator(container: HTMLElement, renderScreen: ScreenRend
     current = id;
     if (previous) leave(previous);
     for (const name of Object.values(TRANSITION_CLASSES)) section.classList.remove(name);
-    section.classList.add(TRANSITION_CLASSES[transition]);
+    // The first screen of the run simply appears (it may already be on show, written into the page).
+    if (previous) section.classList.add(TRANSITION_CLASSES[transition]);
     section.hidden = false;
     // After a move, the new screen starts at its top and its title takes the focus, so a screen
     // reader announces where the member now is. The first screen of the run needs neither.
