@@ -60,6 +60,16 @@ writeFileSync(
   `<!doctype html><html lang="en"><head><meta charset="utf-8"><meta name="viewport" content="width=device-width, initial-scale=1">` +
     `<title>Ambrevo</title><link rel="stylesheet" href="./assets/${css}"></head><body><main id="screens">${loginMarkup}</main></body></html>`,
 );
+// A second floor: the same page with one module script that does nothing but say it is ready, the
+// least any app with a script can do; the gap between the two floors is the cost of having a script.
+writeFileSync(join(dist, 'assets', 'floor-ready.js'), "performance.mark('login-shown');\n");
+writeFileSync(
+  join(dist, 'floor-script.html'),
+  readFileSync(join(dist, 'floor.html'), 'utf8').replace(
+    '</head>',
+    '<script type="module" src="./assets/floor-ready.js"></script></head>',
+  ),
+);
 await probe.context().close();
 
 /**
@@ -90,14 +100,20 @@ async function readyTime(url: string, isApp: boolean): Promise<number> {
 
 const appTimes: number[] = [];
 const floorTimes: number[] = [];
+const scriptFloorTimes: number[] = [];
 for (let run = 0; run < RUNS; run += 1) {
   floorTimes.push(await readyTime(`${app.origin}/floor.html`, false));
   appTimes.push(await readyTime(`${app.origin}/`, true));
+  scriptFloorTimes.push(await readyTime(`${app.origin}/floor-script.html`, true));
 }
 const appReady = median(appTimes);
 const floorReady = median(floorTimes);
+const scriptFloorReady = median(scriptFloorTimes);
 console.log(
   `ready on login (4x CPU, 360x740, median of ${RUNS}): app ${appReady.toFixed(0)} ms, floor ${floorReady.toFixed(0)} ms, ratio ${(appReady / floorReady).toFixed(2)} (target <= 1.3)`,
+);
+console.log(
+  `  floor with one empty module script: ${scriptFloorReady.toFixed(0)} ms, ratio ${(scriptFloorReady / floorReady).toFixed(2)}; app against it ${(appReady / scriptFloorReady).toFixed(2)}`,
 );
 
 // 3. Heap after every screen against the heap after login.
