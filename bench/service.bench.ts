@@ -9,13 +9,10 @@
  * The service runs in its own process (as `npm run service` would), in a temporary data folder
  * that is removed afterwards, so the client's work does not share its event loop.
  */
-import { spawn } from 'node:child_process';
 import fs from 'node:fs';
 import path from 'node:path';
-import { fileURLToPath } from 'node:url';
 import { encodeForm } from '../server/form.ts';
-import { ensureSetup } from '../server/setup.ts';
-import { fakeJpeg, tempDataDir } from '../server/testing.ts';
+import { fakeJpeg, spawnServiceProcess, tempDataDir } from '../server/testing.ts';
 
 function option(name: string, fallback: number): number {
   const i = process.argv.indexOf(`--${name}`);
@@ -34,48 +31,17 @@ if (profileIndex !== -1 && !PROFILE_DIR) throw new Error('--cpu-prof needs a fol
 /** A real 800x800 photo at quality 50 is some 60–120 kB. */
 const PHOTO_BYTES = 90_000;
 
-const root = path.resolve(path.dirname(fileURLToPath(import.meta.url)), '..');
 const dataDir = tempDataDir();
-const { demo } = ensureSetup(dataDir);
-const service = spawn(
-  process.execPath,
-  [
-    ...(PROFILE_DIR ? ['--cpu-prof', '--cpu-prof-dir', path.resolve(PROFILE_DIR)] : []),
-    '--import',
-    'tsx',
-    'server/cli.ts',
-    'serve',
-    '--port',
-    '0',
-    '--data',
-    dataDir,
-  ],
-  { cwd: root, stdio: ['ignore', 'pipe', 'inherit'] },
+const {
+  child: service,
+  baseUrl,
+  cookie,
+} = await spawnServiceProcess(
+  dataDir,
+  PROFILE_DIR ? ['--cpu-prof', '--cpu-prof-dir', path.resolve(PROFILE_DIR)] : [],
 );
 
 try {
-  const baseUrl = await new Promise<string>((resolve, reject) => {
-    let out = '';
-    service.stdout.on('data', (chunk: Buffer) => {
-      out += chunk.toString();
-      const match = /Service at (\S+)/.exec(out);
-      if (match?.[1]) resolve(match[1]);
-    });
-    service.once('exit', (code) => reject(new Error(`service exited (${code}): ${out}`)));
-  });
-  if (!baseUrl.startsWith('http://127.0.0.1:')) throw new Error(`not a loopback service: ${baseUrl}`);
-
-  const login = await fetch(`${baseUrl}service/user/login`, {
-    method: 'POST',
-    headers: { 'content-type': 'application/x-www-form-urlencoded' },
-    body: encodeForm([
-      ['username', demo.username],
-      ['password', demo.password],
-    ]),
-  });
-  const cookie = (login.headers.get('set-cookie') ?? '').split(';')[0] ?? '';
-  if (!cookie) throw new Error('sign-in failed');
-
   const slots = Array.from({ length: 7 }, (_, i) => `Lodgeaclaim_vehicles_capture_photos_${i + 1}_btn_data`);
   // A few distinct bodies, so the service never sees the same photos twice in a row.
   const bodies = Array.from({ length: 8 }, (_, b) =>

@@ -1,13 +1,17 @@
-import { spawn } from 'node:child_process';
 import fs from 'node:fs';
 import path from 'node:path';
-import { fileURLToPath } from 'node:url';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { openDatabaseReadOnly } from './db.ts';
 import { encodeForm } from './form.ts';
 import { readInbox, type InboxEntry } from './inbox.ts';
-import { ensureSetup } from './setup.ts';
-import { APP_ORIGIN, fakeJpeg, startTestService, tempDataDir, type TestService } from './testing.ts';
+import {
+  APP_ORIGIN,
+  fakeJpeg,
+  spawnServiceProcess,
+  startTestService,
+  tempDataDir,
+  type TestService,
+} from './testing.ts';
 
 const SLOTS = Array.from({ length: 7 }, (_, i) => `Lodgeaclaim_vehicles_capture_photos_${i + 1}_btn_data`);
 
@@ -188,37 +192,9 @@ describe('durability', () => {
 
   it('keeps every acknowledged claim and no half-written one when the process is killed mid-write', async () => {
     const dataDir = tempDataDir();
-    const { demo } = ensureSetup(dataDir);
-    const root = path.resolve(path.dirname(fileURLToPath(import.meta.url)), '..');
-    const child = spawn(
-      process.execPath,
-      ['--import', 'tsx', 'server/cli.ts', 'serve', '--port', '0', '--data', dataDir],
-      {
-        cwd: root,
-        stdio: ['ignore', 'pipe', 'inherit'],
-      },
-    );
+    const { child, baseUrl, cookie } = await spawnServiceProcess(dataDir);
     const acknowledged: string[] = [];
     try {
-      const baseUrl = await new Promise<string>((resolve, reject) => {
-        let out = '';
-        child.stdout.on('data', (chunk: Buffer) => {
-          out += chunk.toString();
-          const match = /Service at (\S+)/.exec(out);
-          if (match?.[1]) resolve(match[1]);
-        });
-        child.once('exit', () => reject(new Error(`service exited early: ${out}`)));
-      });
-      const login = await fetch(`${baseUrl}service/user/login`, {
-        method: 'POST',
-        headers: { 'content-type': 'application/x-www-form-urlencoded' },
-        body: encodeForm([
-          ['username', demo.username],
-          ['password', demo.password],
-        ]),
-      });
-      const cookie = (login.headers.get('set-cookie') ?? '').split(';')[0] ?? '';
-
       const posts = Array.from({ length: 80 }, async (_, i) => {
         await new Promise((r) => setTimeout(r, i * 3));
         const marker = `claim ${i}`;

@@ -1,6 +1,8 @@
+import { spawn, type ChildProcess } from 'node:child_process';
 import fs from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
+import { fileURLToPath } from 'node:url';
 import { encodeForm } from './form.ts';
 import { startService, type RunningService, type ServiceOptions } from './service.ts';
 import { ensureSetup, type SetupResult } from './setup.ts';
@@ -75,4 +77,55 @@ export function fakeJpeg(size = 90_000, seed = 0): Buffer {
   for (let i = 4; i < bytes.length - 2; i++) bytes[i] = (i * 31 + seed * 17) & 0x7f;
   bytes.set([0xff, 0xd9], bytes.length - 2);
   return bytes;
+}
+
+export type ServiceProcess = {
+  child: ChildProcess;
+  baseUrl: string;
+  /** The session cookie of the seeded approved member, signed in. */
+  cookie: string;
+};
+
+/**
+ * The service in a process of its own (as `npm run service -- serve` runs it), on a free loopback port,
+ * with the approved member signed in: for benchmarks that must not share the service's event loop and
+ * tests that kill the process.
+ */
+export async function spawnServiceProcess(
+  dataDir: string,
+  nodeArgs: readonly string[] = [],
+): Promise<ServiceProcess> {
+  const { demo } = ensureSetup(dataDir);
+  const root = path.resolve(path.dirname(fileURLToPath(import.meta.url)), '..');
+  const child = spawn(
+    process.execPath,
+    [...nodeArgs, '--import', 'tsx', 'server/cli.ts', 'serve', '--port', '0', '--data', dataDir],
+    { cwd: root, stdio: ['ignore', 'pipe', 'inherit'] },
+  );
+  try {
+    const baseUrl = await new Promise<string>((resolve, reject) => {
+      let out = '';
+      child.stdout?.on('data', (chunk: Buffer) => {
+        out += chunk.toString();
+        const match = /Service at (\S+)/.exec(out);
+        if (match?.[1]) resolve(match[1]);
+      });
+      child.once('exit', (code) => reject(new Error(`service exited early (${code}): ${out}`)));
+    });
+    if (!baseUrl.startsWith('http://127.0.0.1:')) throw new Error(`not a loopback service: ${baseUrl}`);
+    const login = await fetch(`${baseUrl}service/user/login`, {
+      method: 'POST',
+      headers: { 'content-type': 'application/x-www-form-urlencoded' },
+      body: encodeForm([
+        ['username', demo.username],
+        ['password', demo.password],
+      ]),
+    });
+    const cookie = (login.headers.get('set-cookie') ?? '').split(';')[0] ?? '';
+    if (!cookie) throw new Error('the approved member could not sign in');
+    return { child, baseUrl, cookie };
+  } catch (error) {
+    if (child.exitCode === null) child.kill('SIGKILL');
+    throw error;
+  }
 }
