@@ -33,16 +33,34 @@ await buildApp(join(work, 'settings.json'), dist);
 // 1. Bytes shipped, gzipped.
 const assets = readdirSync(join(dist, 'assets'));
 const gz = (ext: string) =>
-  assets.filter((f) => f.endsWith(ext)).reduce((sum, f) => sum + gzipSync(readFileSync(join(dist, 'assets', f))).length, 0);
-const eagerJs = gzipSync(readFileSync(join(dist, 'assets', assets.find((f) => /^index-.*\.js$/.test(f))!))).length;
-console.log(`JS shipped (gzip, all chunks):  ${kB(gz('.js'))}   (entry chunk ${kB(eagerJs)}; target <= 30 kB)`);
+  assets
+    .filter((f) => f.endsWith(ext))
+    .reduce((sum, f) => sum + gzipSync(readFileSync(join(dist, 'assets', f))).length, 0);
+const eagerJs = gzipSync(
+  readFileSync(
+    join(
+      dist,
+      'assets',
+      assets.find((f) => /^index-.*\.js$/.test(f))!,
+    ),
+  ),
+).length;
+console.log(
+  `JS shipped (gzip, all chunks):  ${kB(gz('.js'))}   (entry chunk ${kB(eagerJs)}; target <= 30 kB)`,
+);
 console.log(`CSS shipped (gzip):             ${kB(gz('.css'))}`);
-console.log(`images: ${kB(readdirSync(join(dist, 'img')).reduce((s, f) => s + statSync(join(dist, 'img', f)).size, 0))}`);
+console.log(
+  `images: ${kB(readdirSync(join(dist, 'img')).reduce((s, f) => s + statSync(join(dist, 'img', f)).size, 0))}`,
+);
 
 const browser = await chromium.launch({ executablePath: findChromium() });
 
 async function throttledPage(): Promise<Page> {
-  const context = await browser.newContext({ viewport: { width: 360, height: 740 }, deviceScaleFactor: 2, isMobile: true });
+  const context = await browser.newContext({
+    viewport: { width: 360, height: 740 },
+    deviceScaleFactor: 2,
+    isMobile: true,
+  });
   const page = await context.newPage();
   const cdp = await context.newCDPSession(page);
   await cdp.send('Emulation.setCPUThrottlingRate', { rate: CPU_THROTTLE });
@@ -53,7 +71,9 @@ async function throttledPage(): Promise<Page> {
 const probe = await throttledPage();
 await probe.goto(`${app.origin}/`);
 await probe.locator('section#login:not([hidden])').waitFor();
-const loginMarkup = await probe.locator('section#login').evaluate((el) => el.outerHTML.replace(/<!--[^]*?-->/g, ''));
+const loginMarkup = await probe
+  .locator('section#login')
+  .evaluate((el) => el.outerHTML.replace(/<!--[^]*?-->/g, ''));
 const css = assets.find((f) => f.endsWith('.css'))!;
 writeFileSync(
   join(dist, 'floor.html'),
@@ -131,7 +151,9 @@ for (const id of CATALOGUE.keys()) {
   await page.locator(`section#${id}:not([hidden])`).waitFor();
 }
 const afterAll = await heap();
-console.log(`JS heap: after login ${kB(afterLogin)}, after all ${CATALOGUE.size} screens ${kB(afterAll)}, ratio ${(afterAll / afterLogin).toFixed(2)} (target <= 2)`);
+console.log(
+  `JS heap: after login ${kB(afterLogin)}, after all ${CATALOGUE.size} screens ${kB(afterAll)}, ratio ${(afterAll / afterLogin).toFixed(2)} (target <= 2)`,
+);
 
 await browser.close();
 await Promise.all([app.close(), service.close()]);

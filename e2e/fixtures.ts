@@ -46,7 +46,13 @@ export function useBrowser() {
   beforeAll(async () => {
     browser = await chromium.launch({
       executablePath: inject('chromium'),
-      args: ['--disable-gpu', '--disable-background-networking', '--disable-component-update', '--disable-sync', '--no-first-run'],
+      args: [
+        '--disable-gpu',
+        '--disable-background-networking',
+        '--disable-component-update',
+        '--disable-sync',
+        '--no-first-run',
+      ],
     });
   });
   afterAll(async () => {
@@ -63,7 +69,11 @@ export function useBrowser() {
 
   return {
     openApp: async (
-      options: { hash?: string; geolocation?: { latitude: number; longitude: number }; init?: () => void } = {},
+      options: {
+        hash?: string;
+        geolocation?: { latitude: number; longitude: number };
+        init?: () => void;
+      } = {},
     ): Promise<AppPage> => {
       const context = await browser.newContext({
         viewport: { width: 360, height: 740 },

@@ -51,9 +51,9 @@ describe('start and the frame', () => {
     const { page } = await openApp({ hash: '#menu' });
     await shown(page, 'menu').waitFor();
     const tiles = shown(page, 'menu').locator('.tiles a');
-    expect(await tiles.locator('img').evaluateAll((imgs) => imgs.map((img) => (img as HTMLImageElement).alt))).toEqual(
-      MENU_TILES.map((tile) => tile.caption),
-    );
+    expect(
+      await tiles.locator('img').evaluateAll((imgs) => imgs.map((img) => (img as HTMLImageElement).alt)),
+    ).toEqual(MENU_TILES.map((tile) => tile.caption));
     for (const tile of MENU_TILES) {
       await shown(page, 'menu').getByRole('link', { name: tile.caption, exact: true }).click();
       const screen = shown(page, tile.to);
@@ -101,7 +101,10 @@ describe('start and the frame', () => {
     await context.route(`${COMPANY_SITE}**`, (route) => route.fulfill({ body: '<title>Company</title>' }));
     for (const id of ['login', 'menu']) {
       await page.evaluate((target) => (location.hash = target), id);
-      const [popup] = await Promise.all([context.waitForEvent('page'), shown(page, id).locator('.footer-info').click()]);
+      const [popup] = await Promise.all([
+        context.waitForEvent('page'),
+        shown(page, id).locator('.footer-info').click(),
+      ]);
       expect(popup.url()).toBe(COMPANY_SITE);
       await popup.close();
       await shown(page, id).waitFor();
@@ -157,6 +160,8 @@ describe('accessibility', () => {
     const result = await new AxeBuilder({ page }).disableRules(['meta-viewport']).analyze();
     // The audit injects a style element of its own, which the app's content policy rightly refuses.
     await page.evaluate(() => ((window as unknown as { __csp: string[] }).__csp = []));
-    expect(result.violations.map((v) => `${v.id}: ${v.nodes.map((n) => n.target.join(' ')).join(', ')}`)).toEqual([]);
+    expect(
+      result.violations.map((v) => `${v.id}: ${v.nodes.map((n) => n.target.join(' ')).join(', ')}`),
+    ).toEqual([]);
   });
 });

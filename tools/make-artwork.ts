@@ -36,7 +36,10 @@ const tiles: [file: string, icon: string, from: string, to: string, lines: strin
 
 function tileSvg(icon: string, from: string, to: string, lines: string[]): string {
   const text = lines
-    .map((line, i) => `<text x='120' y='${lines.length === 1 ? 206 : 194 + i * 26}' text-anchor='middle' ${FONT} font-size='21' font-weight='700' fill='#fff'>${line.replace('&', '&amp;')}</text>`)
+    .map(
+      (line, i) =>
+        `<text x='120' y='${lines.length === 1 ? 206 : 194 + i * 26}' text-anchor='middle' ${FONT} font-size='21' font-weight='700' fill='#fff'>${line.replace('&', '&amp;')}</text>`,
+    )
     .join('');
   return `<svg xmlns='http://www.w3.org/2000/svg' width='240' height='240'><defs><linearGradient id='g' x1='0' y1='0' x2='1' y2='1'><stop offset='0' stop-color='${from}'/><stop offset='1' stop-color='${to}'/></linearGradient></defs><rect width='240' height='240' fill='url(#g)'/><g transform='translate(0 -6)'>${tileIcons[icon]}</g>${text}</svg>`;
 }
@@ -45,18 +48,59 @@ const mark = (x: number, y: number, s: number) =>
   `<g transform='translate(${x} ${y}) scale(${s})'><path d='M20 2 L38 36 H2 Z' fill='#f2a900'/><path d='M20 14 L29 31 H11 Z' fill='#0b3d5c'/></g>`;
 
 const svgs: [file: string, width: number, height: number, svg: string][] = [
-  ...tiles.map(([file, icon, from, to, lines]): [string, number, number, string] => [file, 240, 240, tileSvg(icon, from, to, lines)]),
-  ['menulogo.png', 480, 160, `<svg xmlns='http://www.w3.org/2000/svg' width='480' height='160'>${mark(40, 30, 2.5)}<text x='138' y='102' ${FONT} font-size='58' font-weight='700' fill='#0b3d5c' letter-spacing='1'>Ambrevo</text></svg>`],
-  ['logo_small.png', 176, 64, `<svg xmlns='http://www.w3.org/2000/svg' width='176' height='64'>${mark(6, 12, 1)}<text x='48' y='41' ${FONT} font-size='22' font-weight='700' fill='#fff'>Ambrevo</text></svg>`],
-  ['icon.png', 192, 192, `<svg xmlns='http://www.w3.org/2000/svg' width='192' height='192'><rect width='192' height='192' rx='36' fill='#0b3d5c'/>${mark(36, 40, 3)}</svg>`],
-  ['footer_info.gif', 64, 64, `<svg xmlns='http://www.w3.org/2000/svg' width='64' height='64'><circle cx='32' cy='32' r='25' fill='none' stroke='#fff' stroke-width='5'/><circle cx='32' cy='20' r='4' fill='#fff'/><rect x='28.5' y='27' width='7' height='20' rx='2' fill='#fff'/></svg>`],
-  ['footer_home.gif', 64, 64, `<svg xmlns='http://www.w3.org/2000/svg' width='64' height='64'><path d='M8 32 L32 10 L56 32' fill='none' stroke='#fff' stroke-width='5' stroke-linecap='round' stroke-linejoin='round'/><path d='M16 30 V54 H27 V40 H37 V54 H48 V30' fill='none' stroke='#fff' stroke-width='5' stroke-linejoin='round'/></svg>`],
-  ['Disclaimer.png', 64, 64, `<svg xmlns='http://www.w3.org/2000/svg' width='64' height='64'><path d='M16 6 H40 L50 16 V58 H16 Z' fill='none' stroke='#fff' stroke-width='4.5' stroke-linejoin='round'/><path d='M23 28 H43 M23 37 H43 M23 46 H36' stroke='#fff' stroke-width='4' stroke-linecap='round'/></svg>`],
+  ...tiles.map(([file, icon, from, to, lines]): [string, number, number, string] => [
+    file,
+    240,
+    240,
+    tileSvg(icon, from, to, lines),
+  ]),
+  [
+    'menulogo.png',
+    480,
+    160,
+    `<svg xmlns='http://www.w3.org/2000/svg' width='480' height='160'>${mark(40, 30, 2.5)}<text x='138' y='102' ${FONT} font-size='58' font-weight='700' fill='#0b3d5c' letter-spacing='1'>Ambrevo</text></svg>`,
+  ],
+  [
+    'logo_small.png',
+    176,
+    64,
+    `<svg xmlns='http://www.w3.org/2000/svg' width='176' height='64'>${mark(6, 12, 1)}<text x='48' y='41' ${FONT} font-size='22' font-weight='700' fill='#fff'>Ambrevo</text></svg>`,
+  ],
+  [
+    'icon.png',
+    192,
+    192,
+    `<svg xmlns='http://www.w3.org/2000/svg' width='192' height='192'><rect width='192' height='192' rx='36' fill='#0b3d5c'/>${mark(36, 40, 3)}</svg>`,
+  ],
+  [
+    'footer_info.gif',
+    64,
+    64,
+    `<svg xmlns='http://www.w3.org/2000/svg' width='64' height='64'><circle cx='32' cy='32' r='25' fill='none' stroke='#fff' stroke-width='5'/><circle cx='32' cy='20' r='4' fill='#fff'/><rect x='28.5' y='27' width='7' height='20' rx='2' fill='#fff'/></svg>`,
+  ],
+  [
+    'footer_home.gif',
+    64,
+    64,
+    `<svg xmlns='http://www.w3.org/2000/svg' width='64' height='64'><path d='M8 32 L32 10 L56 32' fill='none' stroke='#fff' stroke-width='5' stroke-linecap='round' stroke-linejoin='round'/><path d='M16 30 V54 H27 V40 H37 V54 H48 V30' fill='none' stroke='#fff' stroke-width='5' stroke-linejoin='round'/></svg>`,
+  ],
+  [
+    'Disclaimer.png',
+    64,
+    64,
+    `<svg xmlns='http://www.w3.org/2000/svg' width='64' height='64'><path d='M16 6 H40 L50 16 V58 H16 Z' fill='none' stroke='#fff' stroke-width='4.5' stroke-linejoin='round'/><path d='M23 28 H43 M23 37 H43 M23 46 H36' stroke='#fff' stroke-width='4' stroke-linecap='round'/></svg>`,
+  ],
 ];
 
 const icons: [file: string, svg: string][] = [
-  ['icon_back.svg', `<svg xmlns="http://www.w3.org/2000/svg" width="16" height="16" viewBox="0 0 16 16"><path d="M10.5 2.5 5 8l5.5 5.5" fill="none" stroke="#fff" stroke-width="2.2" stroke-linecap="round" stroke-linejoin="round"/></svg>`],
-  ['icon_home.svg', `<svg xmlns="http://www.w3.org/2000/svg" width="16" height="16" viewBox="0 0 16 16"><path d="M2 8 8 2.5 14 8M4 7v6.5h3v-4h2v4h3V7" fill="none" stroke="#fff" stroke-width="1.8" stroke-linecap="round" stroke-linejoin="round"/></svg>`],
+  [
+    'icon_back.svg',
+    `<svg xmlns="http://www.w3.org/2000/svg" width="16" height="16" viewBox="0 0 16 16"><path d="M10.5 2.5 5 8l5.5 5.5" fill="none" stroke="#fff" stroke-width="2.2" stroke-linecap="round" stroke-linejoin="round"/></svg>`,
+  ],
+  [
+    'icon_home.svg',
+    `<svg xmlns="http://www.w3.org/2000/svg" width="16" height="16" viewBox="0 0 16 16"><path d="M2 8 8 2.5 14 8M4 7v6.5h3v-4h2v4h3V7" fill="none" stroke="#fff" stroke-width="1.8" stroke-linecap="round" stroke-linejoin="round"/></svg>`,
+  ],
 ];
 
 mkdirSync(OUT, { recursive: true });
@@ -66,7 +110,10 @@ const page = await browser.newPage({ deviceScaleFactor: 1 });
 for (const [file, width, height, svg] of svgs) {
   await page.setViewportSize({ width, height });
   await page.setContent(`<body style="margin:0;background:transparent">${svg}</body>`);
-  const png = await page.screenshot({ omitBackground: !file.endsWith('.jpg'), clip: { x: 0, y: 0, width, height } });
+  const png = await page.screenshot({
+    omitBackground: !file.endsWith('.jpg'),
+    clip: { x: 0, y: 0, width, height },
+  });
   const target = join(OUT, file);
   if (file.endsWith('.png')) writeFileSync(target, png);
   else {

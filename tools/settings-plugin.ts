@@ -47,7 +47,10 @@ export function contentSecurityPolicy(settings: Settings): string {
     'img-src': unique(["'self'", 'data:', 'blob:', service]),
     'font-src': "'self'",
     'connect-src': unique(["'self'", service, settingOrigin(settings.newsFeed)]),
-    'frame-src': unique([settingOrigin(settings.mapSearchPage), settingOrigin(settings.countryMapSearchPage)]),
+    'frame-src': unique([
+      settingOrigin(settings.mapSearchPage),
+      settingOrigin(settings.countryMapSearchPage),
+    ]),
     'object-src': "'none'",
     'base-uri': "'none'",
     'form-action': "'none'",

@@ -14,7 +14,12 @@ const SETTINGS = 'settings/local.json';
 
 const setup = ensureSetup(DATA_DIR);
 const app = await serveStatic('dist', APP_PORT, HOST);
-const service = await startService({ host: HOST, port: SERVICE_PORT, dataDir: DATA_DIR, allowedOrigins: [app.origin] });
+const service = await startService({
+  host: HOST,
+  port: SERVICE_PORT,
+  dataDir: DATA_DIR,
+  allowedOrigins: [app.origin],
+});
 writeLocalSettings(SETTINGS, { ...service, addonVerifyKey: setup.addonVerifyKey });
 await buildApp(SETTINGS, 'dist');
 

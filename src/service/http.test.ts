@@ -4,12 +4,33 @@ import { isSuccess, outcomeOf, type JsonValue } from './replies.ts';
 
 describe('encodeForm', () => {
   it.each<[string, Fields, string]>([
-    ['keeps the order of the fields', [['b', '2'], ['a', '1']], 'b=2&a=1'],
+    [
+      'keeps the order of the fields',
+      [
+        ['b', '2'],
+        ['a', '1'],
+      ],
+      'b=2&a=1',
+    ],
     ['sends a space as "+"', [['name', 'Jo Soap']], 'name=Jo+Soap'],
-    ['sends a list once per text under name[]', [['tags', ['x', 'y']], ['z', '']], 'tags%5B%5D=x&tags%5B%5D=y&z='],
+    [
+      'sends a list once per text under name[]',
+      [
+        ['tags', ['x', 'y']],
+        ['z', ''],
+      ],
+      'tags%5B%5D=x&tags%5B%5D=y&z=',
+    ],
     ['gives the empty body for no fields', [], ''],
     ['encodes UTF-8 and reserved characters', [['q', 'é&=+\r\n']], 'q=%C3%A9%26%3D%2B%0D%0A'],
-    ['takes a map in its insertion order', new Map([['second', 'b'], ['first', 'a']]), 'second=b&first=a'],
+    [
+      'takes a map in its insertion order',
+      new Map([
+        ['second', 'b'],
+        ['first', 'a'],
+      ]),
+      'second=b&first=a',
+    ],
   ])('%s', (_name, fields, body) => {
     expect(encodeForm(fields)).toBe(body);
   });
@@ -63,12 +84,21 @@ describe('the HTTP client', () => {
       Promise.resolve(new Response('{"success":true}', { headers: { 'Content-Type': 'text/plain' } })),
     );
     const http = createHttpClient('https://svc.test/~ambrevo/', fetchImpl);
-    const text = await http.post('service/user/login', [['username', ' jo '], ['password', '']]);
+    const text = await http.post('service/user/login', [
+      ['username', ' jo '],
+      ['password', ''],
+    ]);
     expect(outcomeOf(text)).toBe('success');
     const [request] = requests;
     expect(request?.url).toBe('https://svc.test/~ambrevo/service/user/login');
-    expect(request?.init).toMatchObject({ method: 'POST', credentials: 'include', body: 'username=+jo+&password=' });
-    expect(new Headers(request?.init.headers).get('Content-Type')).toMatch(/^application\/x-www-form-urlencoded/);
+    expect(request?.init).toMatchObject({
+      method: 'POST',
+      credentials: 'include',
+      body: 'username=+jo+&password=',
+    });
+    expect(new Headers(request?.init.headers).get('Content-Type')).toMatch(
+      /^application\/x-www-form-urlencoded/,
+    );
   });
 
   it.each([

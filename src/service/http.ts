@@ -32,7 +32,10 @@ export interface HttpClient {
   setHooks(hooks: RequestHooks): void;
 }
 
-export function createHttpClient(serviceBase: string, fetchImpl: typeof fetch = (...a) => fetch(...a)): HttpClient {
+export function createHttpClient(
+  serviceBase: string,
+  fetchImpl: typeof fetch = (...a) => fetch(...a),
+): HttpClient {
   let hooks: RequestHooks | null = null;
 
   async function send(path: string, init: RequestInit): Promise<string | null> {

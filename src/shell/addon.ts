@@ -14,12 +14,22 @@ function base64Bytes(text: string): Uint8Array<ArrayBuffer> | null {
   }
 }
 
-export async function verifyAddon(script: ArrayBuffer, signatureText: string, publicKeySpki: string): Promise<boolean> {
+export async function verifyAddon(
+  script: ArrayBuffer,
+  signatureText: string,
+  publicKeySpki: string,
+): Promise<boolean> {
   const signature = base64Bytes(signatureText);
   const key = base64Bytes(publicKeySpki);
   if (!signature || signature.length !== 64 || !key || !globalThis.crypto?.subtle) return false;
   try {
-    const publicKey = await crypto.subtle.importKey('spki', key, { name: 'ECDSA', namedCurve: 'P-256' }, false, ['verify']);
+    const publicKey = await crypto.subtle.importKey(
+      'spki',
+      key,
+      { name: 'ECDSA', namedCurve: 'P-256' },
+      false,
+      ['verify'],
+    );
     return await crypto.subtle.verify({ name: 'ECDSA', hash: 'SHA-256' }, publicKey, signature, script);
   } catch {
     return false;

@@ -65,7 +65,8 @@ function readySignal(): (handler: () => void) => void {
     for (const handler of handlers.splice(0)) handler();
   };
   const schedule = () => setTimeout(fire, 0);
-  if (document.readyState === 'loading') document.addEventListener('DOMContentLoaded', schedule, { once: true });
+  if (document.readyState === 'loading')
+    document.addEventListener('DOMContentLoaded', schedule, { once: true });
   else schedule();
   return (handler) => {
     if (fired) setTimeout(handler, 0);

@@ -92,7 +92,11 @@ const ROWS = [
 
 export type ScreenId = (typeof ROWS)[number][0];
 
-const REBUILT_EACH_VISIT: ReadonlySet<string> = new Set(['panic', 'AssistServices', 'conciergetravellifestyle']);
+const REBUILT_EACH_VISIT: ReadonlySet<string> = new Set([
+  'panic',
+  'AssistServices',
+  'conciergetravellifestyle',
+]);
 
 /** Screens whose footer home icon leads back to `login`: the member may not be signed in there. */
 export const SIGNED_OUT_SCREENS: ReadonlySet<string> = new Set([

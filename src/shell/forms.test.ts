@@ -20,36 +20,77 @@ describe('serializeObject', () => {
         <input type="email" name="e" value="x@y.z" /><input type="tel" name="t" value="012" />
         <input type="number" name="n" value="3" /><input type="date" name="d" value="2026-01-02" />
         <input type="password" name="p" value="secret" /><input type="no-such-kind" name="odd" value="o" />`,
-      [['b', '2'], ['a', '1'], ['empty', ''], ['e', 'x@y.z'], ['t', '012'], ['n', '3'], ['d', '2026-01-02'], ['p', 'secret'], ['odd', 'o']],
+      [
+        ['b', '2'],
+        ['a', '1'],
+        ['empty', ''],
+        ['e', 'x@y.z'],
+        ['t', '012'],
+        ['n', '3'],
+        ['d', '2026-01-02'],
+        ['p', 'secret'],
+        ['odd', 'o'],
+      ],
     ],
     [
       'leaves out disabled and unnamed controls, buttons and file choosers',
-      html`<input name="off" value="x" disabled /><input value="no name" /><input name="" value="blank name" />
+      html`<input name="off" value="x" disabled /><input value="no name" /><input
+          name=""
+          value="blank name"
+        />
         <fieldset disabled><input name="inside" value="y" /></fieldset>
         <button name="btn" value="b">Go</button><input type="submit" name="s" value="Send" />
-        <input type="reset" name="r" /><input type="button" name="bb" value="x" /><input type="image" name="img" />
+        <input type="reset" name="r" /><input type="button" name="bb" value="x" /><input
+          type="image"
+          name="img"
+        />
         <input type="file" name="f" /><input name="kept" value="k" />`,
       [['kept', 'k']],
     ],
     [
       'makes a list of a name seen twice, and keeps one text for a name seen once',
-      html`<input name="x" value="1" /><input name="y" value="only" /><input name="x" value="2" /><input name="x" value="3" />`,
-      [['x', ['1', '2', '3']], ['y', 'only']],
+      html`<input name="x" value="1" /><input name="y" value="only" /><input name="x" value="2" /><input
+          name="x"
+          value="3"
+        />`,
+      [
+        ['x', ['1', '2', '3']],
+        ['y', 'only'],
+      ],
     ],
     [
       'takes checked boxes and radios with their own values only',
       html`<input type="checkbox" name="c" value="a" checked /><input type="checkbox" name="c" value="b" />
         <input type="checkbox" name="plain" checked /><input type="radio" name="r" value="1" />
         <input type="radio" name="r" value="2" checked />`,
-      [['c', 'a'], ['plain', 'on'], ['r', '2']],
+      [
+        ['c', 'a'],
+        ['plain', 'on'],
+        ['r', '2'],
+      ],
     ],
     [
       'takes the selected options of selection lists, nothing for none selected',
-      html`<select name="one"><option value="a">A</option><option value="b" selected>B</option></select>
-        <select name="many" multiple><option value="1" selected>1</option><option value="2">2</option><option value="3" selected>3</option></select>
-        <select name="none" multiple><option value="z">Z</option></select>
-        <select name="text"><option>Shown text</option></select>`,
-      [['one', 'b'], ['many', ['1', '3']], ['text', 'Shown text']],
+      html`<select name="one">
+          <option value="a">A</option>
+          <option value="b" selected>B</option>
+        </select>
+        <select name="many" multiple>
+          <option value="1" selected>1</option>
+          <option value="2">2</option>
+          <option value="3" selected>3</option>
+        </select>
+        <select name="none" multiple>
+          <option value="z">Z</option>
+        </select>
+        <select name="text">
+          <option>Shown text</option>
+        </select>`,
+      [
+        ['one', 'b'],
+        ['many', ['1', '3']],
+        ['text', 'Shown text'],
+      ],
     ],
     ['gives nothing for a form without controls', html`<p>No fields</p>`, []],
   ])('%s', (_name, content, expected) => {
@@ -90,7 +131,12 @@ describe('the submission flow', () => {
     },
   } as unknown as Navigator;
   const flow = createFormFlow({ http, modal, nav });
-  const options = { endpoint: 'service/x/create', successMessage: 'Thanks', failureMessage: 'There was an issue', next: 'menu' };
+  const options = {
+    endpoint: 'service/x/create',
+    successMessage: 'Thanks',
+    failureMessage: 'There was an issue',
+    next: 'menu',
+  };
 
   beforeEach(() => {
     replies = [];
@@ -106,7 +152,12 @@ describe('the submission flow', () => {
   };
 
   it.each<[string, string | null, string[], [string, string | undefined][]]>([
-    ['success: the message, then a slide to the next screen', '{"success":1}', ['Thanks'], [['menu', 'slide']]],
+    [
+      'success: the message, then a slide to the next screen',
+      '{"success":1}',
+      ['Thanks'],
+      [['menu', 'slide']],
+    ],
     ['failure: the failure message, no move', '{"success":0}', ['There was an issue'], []],
     ['no usable reply: nothing at all', null, [], []],
     ['not JSON: nothing at all', 'Internal error', [], []],
@@ -149,7 +200,8 @@ describe('the submission flow', () => {
     ['at once when the request fails', null],
   ])('guarded: the buttons are disabled in flight and usable again %s', async (_name, text) => {
     const form = formOf(
-      html`<input name="a" value="1" /><button type="button" id="photos">Add Photo/s</button><button type="submit">Send</button>
+      html`<input name="a" value="1" /><button type="button" id="photos">Add Photo/s</button
+        ><button type="submit">Send</button>
         <button type="button" disabled id="stays">Stays disabled</button>`,
     );
     flow.bindSubmission(form, { ...options, guarded: true });

@@ -85,7 +85,11 @@ export interface SubmissionOptions extends Reaction {
 
 export interface FormFlow {
   /** Posts the fields and reacts to the reply; resolves when the reaction is over. */
-  submit(endpoint: string, fields: FormFields | readonly (readonly [string, string])[], reaction: Reaction): Promise<PostOutcome>;
+  submit(
+    endpoint: string,
+    fields: FormFields | readonly (readonly [string, string])[],
+    reaction: Reaction,
+  ): Promise<PostOutcome>;
   /** Binds the form's submission (its submit button or the confirm key) to the flow. */
   bindSubmission(form: HTMLFormElement, options: SubmissionOptions): void;
 }
@@ -109,7 +113,11 @@ export function createFormFlow(deps: { http: HttpClient; modal: Modal; nav: Navi
 
   function bindSubmission(form: HTMLFormElement, options: SubmissionOptions): void {
     let guardedInFlight = false;
-    const buttons = () => [...form.querySelectorAll<HTMLButtonElement | HTMLInputElement>('button, input[type=button], input[type=submit], input[type=image], input[type=reset]')];
+    const buttons = () => [
+      ...form.querySelectorAll<HTMLButtonElement | HTMLInputElement>(
+        'button, input[type=button], input[type=submit], input[type=image], input[type=reset]',
+      ),
+    ];
 
     async function run() {
       if (options.validate && !(await options.validate())) return;

@@ -42,13 +42,17 @@ export function headerBar(def: ScreenDef): TemplateResult | typeof nothing {
   if (def.title === null) return nothing;
   const link = def.header;
   return html`<header class="bar header-bar">
-    ${link
-      ? screenLink(
-          link.to,
-          html`<img src=${IMG(HEADER_ICONS[link.label])} alt="" width="16" height="16" /><span>${link.label}</span>`,
-          { className: 'header-link', transition: 'reverse' },
-        )
-      : nothing}
+    ${
+      link
+        ? screenLink(
+            link.to,
+            html`<img src=${IMG(HEADER_ICONS[link.label])} alt="" width="16" height="16" /><span
+                >${link.label}</span
+              >`,
+            { className: 'header-link', transition: 'reverse' },
+          )
+        : nothing
+    }
     <h1 data-screen-title tabindex="-1">${def.boldTitle ? html`<b>${def.title}</b>` : def.title}</h1>
   </header>`;
 }
@@ -56,16 +60,24 @@ export function headerBar(def: ScreenDef): TemplateResult | typeof nothing {
 export function footerBar(def: ScreenDef, companySite: string): TemplateResult {
   const home = SIGNED_OUT_SCREENS.has(def.id) ? 'login' : 'menu';
   return html`<footer class="bar footer-bar">
-    ${externalLink(companySite, html`<img src=${IMG('footer_info.gif')} alt="Company website" width="32" height="32" />`, {
-      className: 'footer-info',
-    })}
+    ${externalLink(
+      companySite,
+      html`<img src=${IMG('footer_info.gif')} alt="Company website" width="32" height="32" />`,
+      {
+        className: 'footer-info',
+      },
+    )}
     ${screenLink(home, html`<img src=${IMG('footer_home.gif')} alt="Home" width="32" height="32" />`, {
       className: 'footer-home',
     })}
     <span class="footer-space"></span>
-    ${screenLink('login', html`<img src=${IMG('logo_small.png')} alt="Sign in screen" width="88" height="32" />`, {
-      className: 'footer-logo',
-    })}
+    ${screenLink(
+      'login',
+      html`<img src=${IMG('logo_small.png')} alt="Sign in screen" width="88" height="32" />`,
+      {
+        className: 'footer-logo',
+      },
+    )}
   </footer>`;
 }
 

@@ -5,7 +5,8 @@ import type { Navigator, Transition } from './screens.ts';
 
 export function installLinkHandling(root: HTMLElement, nav: Navigator, bridge: Bridge): void {
   root.addEventListener('click', (event) => {
-    if (event.defaultPrevented || event.button !== 0 || event.metaKey || event.ctrlKey || event.shiftKey) return;
+    if (event.defaultPrevented || event.button !== 0 || event.metaKey || event.ctrlKey || event.shiftKey)
+      return;
     const link = (event.target as Element).closest?.('a');
     if (!link || !root.contains(link)) return;
     const to = link.dataset.to;

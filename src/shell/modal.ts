@@ -34,7 +34,11 @@ export function createModal(dialog: HTMLDialogElement): Modal {
               <div class="modal-buttons">
                 ${choices.map(
                   (choice) =>
-                    html`<button type="button" class=${choice.primary ? 'primary' : ''} @click=${() => close(choice.value)}>
+                    html`<button
+                      type="button"
+                      class=${choice.primary ? 'primary' : ''}
+                      @click=${() => close(choice.value)}
+                    >
                       ${choice.label}
                     </button>`,
                 )}

@@ -7,7 +7,10 @@ import { nothing, noChange, type TemplateResult } from 'lit-html';
 const ATTRIBUTE_AT_END = /([.?@]?[^\s"'>/=]+)\s*=\s*(["']?)([^"']*)$/;
 
 const escapeHtml = (text: string) =>
-  text.replace(/[&<>"']/g, (c) => ({ '&': '&amp;', '<': '&lt;', '>': '&gt;', '"': '&quot;', "'": '&#39;' })[c]!);
+  text.replace(
+    /[&<>"']/g,
+    (c) => ({ '&': '&amp;', '<': '&lt;', '>': '&gt;', '"': '&quot;', "'": '&#39;' })[c]!,
+  );
 
 function isTemplateResult(value: unknown): value is TemplateResult {
   return typeof value === 'object' && value !== null && '_$litType$' in value && 'strings' in value;
@@ -15,7 +18,9 @@ function isTemplateResult(value: unknown): value is TemplateResult {
 
 /** The text of a bound value; anything but a primitive gives none (the app binds no objects as text). */
 function textOf(value: unknown): string {
-  return typeof value === 'string' || typeof value === 'number' || typeof value === 'boolean' ? String(value) : '';
+  return typeof value === 'string' || typeof value === 'number' || typeof value === 'boolean'
+    ? String(value)
+    : '';
 }
 
 function insideTag(statics: string): boolean {
@@ -65,7 +70,9 @@ export function templateHtml(result: TemplateResult): string {
       return;
     }
     const shown = textOf(value);
-    out += quote ? text + escapeHtml(shown) : `${text.slice(0, text.length - whole.length)}${name}="${escapeHtml(shown)}"`;
+    out += quote
+      ? text + escapeHtml(shown)
+      : `${text.slice(0, text.length - whole.length)}${name}="${escapeHtml(shown)}"`;
   });
   return out;
 }

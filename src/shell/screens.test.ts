@@ -13,7 +13,14 @@ describe('the navigator', () => {
     container = document.createElement('main');
     document.body.replaceChildren(container);
     log = [];
-    nav = createNavigator(container, (def) => html`<h1 data-screen-title tabindex="-1">${def.title}</h1><ul><li id="${def.id}_entry">entry</li></ul>`);
+    nav = createNavigator(
+      container,
+      (def) =>
+        html`<h1 data-screen-title tabindex="-1">${def.title}</h1>
+          <ul>
+            <li id="${def.id}_entry">entry</li>
+          </ul>`,
+    );
     nav.onShow('card', (id) => log.push(`show card ${id}`));
     nav.onShow('century', (id) => log.push(`show century ${id}`));
   });
@@ -39,20 +46,32 @@ describe('the navigator', () => {
     section.querySelector('li')!.remove();
     await nav.moveTo('menu');
     await nav.moveTo('plumbing');
-    expect(log).toEqual(['build 1', 'build 2', 'show card plumbing', 'show century menu', 'show card plumbing']);
+    expect(log).toEqual([
+      'build 1',
+      'build 2',
+      'show card plumbing',
+      'show century menu',
+      'show card plumbing',
+    ]);
     expect(nav.screen('plumbing')).toBe(section);
     expect(section.querySelector('li')).toBeNull();
     expect(container.querySelectorAll('section:not([hidden])')).toHaveLength(1);
   });
 
   it('rebuilds panic from its definition on every visit', async () => {
-    nav.onBuild('panic', (screen) => void log.push(`build panic, ${screen.querySelectorAll('li').length} entries`));
+    nav.onBuild(
+      'panic',
+      (screen) => void log.push(`build panic, ${screen.querySelectorAll('li').length} entries`),
+    );
     await nav.moveTo('panic');
     nav.screen('panic')!.querySelector('li')!.remove();
     await nav.moveTo('menu');
     expect(nav.screen('panic')).toBeNull();
     await nav.moveTo('panic');
-    expect(log.filter((line) => line.startsWith('build'))).toEqual(['build panic, 1 entries', 'build panic, 1 entries']);
+    expect(log.filter((line) => line.startsWith('build'))).toEqual([
+      'build panic, 1 entries',
+      'build panic, 1 entries',
+    ]);
   });
 
   it('does nothing on a move to the shown screen or to an id that names no screen', async () => {

@@ -45,7 +45,8 @@ export function createNavigator(container: HTMLElement, renderScreen: ScreenRend
   /** The first screen may already stand in the page, written there when the app was built. */
   function prerendered(id: string): HTMLElement | null {
     const section = [...container.children].find(
-      (child): child is HTMLElement => child instanceof HTMLElement && child.id === id && child.hasAttribute('data-prerendered'),
+      (child): child is HTMLElement =>
+        child instanceof HTMLElement && child.id === id && child.hasAttribute('data-prerendered'),
     );
     section?.removeAttribute('data-prerendered');
     return section ?? null;

@@ -12,8 +12,14 @@ const settings = exampleSettings as unknown as Settings;
 function scriptedFetch() {
   const pending: { url: string; answer: (body: string) => void }[] = [];
   const fetchImpl = ((url: string) =>
-    new Promise<Response>((resolve) => pending.push({ url, answer: (body) => resolve(new Response(body)) }))) as typeof fetch;
-  return { pending, fetchImpl, urls: () => pending.map((request) => request.url.replace(settings.serviceBase, '')) };
+    new Promise<Response>((resolve) =>
+      pending.push({ url, answer: (body) => resolve(new Response(body)) }),
+    )) as typeof fetch;
+  return {
+    pending,
+    fetchImpl,
+    urls: () => pending.map((request) => request.url.replace(settings.serviceBase, '')),
+  };
 }
 
 describe('the start order', () => {
@@ -22,7 +28,8 @@ describe('the start order', () => {
   let loader: HTMLElement;
 
   function start(later?: () => Promise<readonly SubsystemRegistration[]>) {
-    document.body.innerHTML = '<main id="screens"></main><div id="loader" hidden></div><dialog id="modal"></dialog>';
+    document.body.innerHTML =
+      '<main id="screens"></main><div id="loader" hidden></div><dialog id="modal"></dialog>';
     loader = document.getElementById('loader')!;
     return startApp({
       settings,
@@ -47,15 +54,18 @@ describe('the start order', () => {
   it.each([
     ['after the first screen', true],
     ['before the first screen', false],
-  ])('runs the start-up handler, then the position request, on one device-ready signal %s', async (_name, late) => {
-    const { ctx, firstScreen } = start();
-    if (late) await firstScreen;
-    expect(bridge.calls).toEqual([]);
-    bridge.fireReady();
-    await firstScreen;
-    expect(bridge.calls).toEqual(['hideSplash', 'getPosition']);
-    expect(ctx.nav.current).toBe('login');
-  });
+  ])(
+    'runs the start-up handler, then the position request, on one device-ready signal %s',
+    async (_name, late) => {
+      const { ctx, firstScreen } = start();
+      if (late) await firstScreen;
+      expect(bridge.calls).toEqual([]);
+      bridge.fireReady();
+      await firstScreen;
+      expect(bridge.calls).toEqual(['hideSplash', 'getPosition']);
+      expect(ctx.nav.current).toBe('login');
+    },
+  );
 
   it('shows the loader only for requests made after device ready, and hides it when they end', async () => {
     const { ctx, firstScreen } = start();
@@ -73,7 +83,9 @@ describe('the start order', () => {
   it('checks the module list once the document has loaded, before any sign-in, and fetches the add-on files', async () => {
     const { firstScreen } = start();
     await firstScreen;
-    await vi.waitFor(() => expect(service.urls()).toEqual(['service/user/modules', 'remote.js', 'remote.js.sig']));
+    await vi.waitFor(() =>
+      expect(service.urls()).toEqual(['service/user/modules', 'remote.js', 'remote.js.sig']),
+    );
   });
 
   it('builds later screens only once their code has registered, and stays put when that code fails to load', async () => {

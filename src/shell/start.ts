@@ -26,7 +26,15 @@ export interface Started {
   readonly firstScreen: Promise<void>;
 }
 
-export function startApp({ settings, bridge, elements, subsystems, later, win = window, fetchImpl }: StartOptions): Started {
+export function startApp({
+  settings,
+  bridge,
+  elements,
+  subsystems,
+  later,
+  win = window,
+  fetchImpl,
+}: StartOptions): Started {
   // The shell: navigator, frame, modal messages, HTTP client and form flow.
   const ctx = createApp(settings, bridge, elements, fetchImpl);
 

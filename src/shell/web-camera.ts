@@ -6,7 +6,11 @@ import type { PhotoResult } from './bridge.ts';
 export const PHOTO_MAX_SIDE = 800;
 export const PHOTO_QUALITY = 0.5;
 
-export function fitWithin(width: number, height: number, max = PHOTO_MAX_SIDE): { width: number; height: number } {
+export function fitWithin(
+  width: number,
+  height: number,
+  max = PHOTO_MAX_SIDE,
+): { width: number; height: number } {
   const scale = Math.min(1, max / width, max / height);
   return { width: Math.max(1, Math.round(width * scale)), height: Math.max(1, Math.round(height * scale)) };
 }
