@@ -1,0 +1,43 @@
+// @vitest-environment node
+import { mkdtempSync, readFileSync, rmSync, writeFileSync } from 'node:fs';
+import { tmpdir } from 'node:os';
+import { join } from 'node:path';
+import { afterAll, describe, expect, it } from 'vitest';
+import { buildApp } from './local-settings.ts';
+import { contentSecurityPolicy, loadSettings } from './settings-plugin.ts';
+
+const work = mkdtempSync(join(tmpdir(), 'ambrevo-settings-'));
+afterAll(() => rmSync(work, { recursive: true, force: true }));
+const example = JSON.parse(readFileSync('settings/example.json', 'utf8')) as Record<string, unknown>;
+
+function settingsFile(name: string, content: string): string {
+  const path = join(work, name);
+  writeFileSync(path, content);
+  return path;
+}
+
+describe('build-time settings', () => {
+  it.each([
+    ['a bad value', JSON.stringify({ ...example, mapKey: 'too short' }), /mapKey: must be 39/],
+    ['a missing value', JSON.stringify({ ...example, officeLine: undefined }), /officeLine: missing/],
+    ['a file that is not JSON', '{ "serviceBase": ', /Cannot read the settings file .*APP_SETTINGS/s],
+  ])('stops on %s with a message naming it', (name, content, message) => {
+    expect(() => loadSettings(settingsFile(`${name}.json`, content))).toThrow(message);
+  });
+
+  it('allows the page to reach and frame only the hosts the settings name', () => {
+    const csp = contentSecurityPolicy(loadSettings('settings/example.json'));
+    expect(csp).toContain("connect-src 'self' https://service.example.com https://news.example.com");
+    expect(csp).toContain('frame-src https://maps.example.com https://maps.example.co.za');
+    expect(csp).toMatch(/script-src 'self' blob:;.*object-src 'none'; base-uri 'none'; form-action 'none'/);
+  });
+
+  it('builds the app with the example settings: the policy first in the head, login already in the page', async () => {
+    const outDir = join(work, 'dist');
+    await buildApp('settings/example.json', outDir);
+    const page = readFileSync(join(outDir, 'index.html'), 'utf8');
+    expect(page).toMatch(/<head>\s*<meta http-equiv="Content-Security-Policy"/);
+    expect(page).toMatch(/<main id="screens"><section id="login" class="screen kind-card" data-prerendered>/);
+    expect(page).toContain('id="login_btn"');
+  });
+});
