@@ -181,6 +181,17 @@ describe('registration', () => {
     await shown(page, 'menu').waitFor();
   });
 
+  it('takes a tap on Submit straight from a field whose message appears above the button', async () => {
+    const { page } = await openApp({ hash: '#register' });
+    const form = shown(page, 'register').locator('#registration');
+    await form.locator('#email').fill('not an address');
+    await form.locator('#register_btn').click();
+    // The submission ran: every empty field says so and the first failing one has the focus.
+    await page.locator('#name[aria-invalid="true"]').waitFor();
+    await expect(page.evaluate(() => document.activeElement?.id)).resolves.toBe('name');
+    await expect(form.locator('.field-error:not([hidden])').count()).resolves.toBe(7);
+  });
+
   it('shows every failing field on submit and posts nothing', async () => {
     const { page } = await openApp({ hash: '#register' });
     let posts = 0;

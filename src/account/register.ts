@@ -137,6 +137,30 @@ function availabilityRule(check: AvailabilityCheck, takenMessage: string): Extra
   return async (value) => messages[await check(value)];
 }
 
+/**
+ * Runs work once the tap in progress (if any) has ended. Tapping a control moves the focus out of a
+ * field before the tap is over; a message shown at once above the control would move it from under
+ * the finger, and the tap (Submit, say) would land on nothing.
+ */
+function tapSettler(doc: Document): (work: () => void) => void {
+  let pressed = false;
+  const waiting: (() => void)[] = [];
+  doc.addEventListener('pointerdown', () => (pressed = true), true);
+  const release = () => {
+    pressed = false;
+    // After the tap's own click, which the browser dispatches right after the release.
+    setTimeout(() => {
+      for (const work of waiting.splice(0)) work();
+    }, 0);
+  };
+  doc.addEventListener('pointerup', release, true);
+  doc.addEventListener('pointercancel', release, true);
+  return (work) => {
+    if (pressed) waiting.push(work);
+    else work();
+  };
+}
+
 export function registerRegistration(ctx: AppContext): void {
   ctx.defineContent('register', registerContent);
 
@@ -164,10 +188,13 @@ export function registerRegistration(ctx: AppContext): void {
     }));
     const validator = createValidator(fields, REGISTER_TEXTS);
 
+    const afterTap = tapSettler(screen.ownerDocument);
     for (const { input: field } of fields) {
       // Leaving a field with text in it checks it; a field that has failed is checked while edited.
       field.addEventListener('blur', () => {
-        if (field.value !== '' || validator.hasFailed(field)) void validator.check(field);
+        afterTap(() => {
+          if (field.value !== '' || validator.hasFailed(field)) void validator.check(field);
+        });
       });
       field.addEventListener('input', () => {
         if (validator.hasFailed(field)) void validator.check(field);
