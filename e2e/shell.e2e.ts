@@ -131,10 +131,15 @@ describe('start and the frame', () => {
   });
 
   it.each([
-    ['rebuilds panic on every visit', 'panic', null],
-    ['keeps a built-once screen as it was', 'plumbing', 'yes'],
-  ])('%s', async (_name, id, markAfterReturn) => {
+    ['rebuilds panic on every visit, running its build hook (a module check) each time', 'panic', null, 2],
+    ['keeps a built-once screen as it was', 'plumbing', 'yes', 0],
+  ])('%s', async (_name, id, markAfterReturn, moduleChecks) => {
     const { page } = await openApp({ hash: '#menu' });
+    await page.waitForLoadState('networkidle');
+    let checks = 0;
+    page.on('request', (request) => {
+      if (request.url().endsWith('service/user/modules')) checks += 1;
+    });
     await page.evaluate((target) => (location.hash = target), id);
     await shown(page, id).waitFor();
     await page.evaluate((target) => document.getElementById(target)?.setAttribute('data-visited', 'yes'), id);
@@ -142,6 +147,8 @@ describe('start and the frame', () => {
     await shown(page, 'menu').waitFor();
     await page.evaluate((target) => (location.hash = target), id);
     expect(await shown(page, id).getAttribute('data-visited')).toBe(markAfterReturn);
+    await page.waitForLoadState('networkidle');
+    expect(checks).toBe(moduleChecks);
   });
 
   it('follows the back button between screens', async () => {
