@@ -71,6 +71,8 @@ export function useBrowser() {
     openApp: async (
       options: {
         hash?: string;
+        /** Signs the demo member in through the login screen first (the app shows no member screen before). */
+        signedIn?: boolean;
         geolocation?: { latitude: number; longitude: number };
         init?: () => void;
       } = {},
@@ -98,10 +100,25 @@ export function useBrowser() {
       };
       opened.push(app);
       await page.goto(appUrl + (options.hash ?? ''));
-      await shown(page, options.hash ? options.hash.slice(1) : 'login').waitFor();
+      const target = options.hash ? options.hash.slice(1) : options.signedIn ? 'menu' : 'login';
+      if (options.signedIn) await signInThroughLogin(page, demo, target);
+      else await shown(page, target).waitFor();
       return app;
     },
   };
+}
+
+/** Signs the member in on the login screen and waits for the screen the sign-in goes on to. */
+export async function signInThroughLogin(
+  page: Page,
+  member: { username: string; password: string },
+  then = 'menu',
+): Promise<void> {
+  const login = shown(page, 'login');
+  await login.locator('#username').fill(member.username);
+  await login.locator('#password').fill(member.password);
+  await login.locator('#login_btn').click();
+  await shown(page, then).waitFor();
 }
 
 /** The screen shown now. */

@@ -48,7 +48,7 @@ describe('start and the frame', () => {
   });
 
   it('walks the nine menu tiles and comes back through each header link', async () => {
-    const { page } = await openApp({ hash: '#menu' });
+    const { page } = await openApp({ signedIn: true });
     await shown(page, 'menu').waitFor();
     const tiles = shown(page, 'menu').locator('.tiles a');
     expect(
@@ -112,7 +112,7 @@ describe('start and the frame', () => {
   });
 
   it('moves from menu to terms, Contact Us and login, and does nothing for a move to menu itself', async () => {
-    const { page } = await openApp({ hash: '#menu' });
+    const { page } = await openApp({ signedIn: true });
     const menu = shown(page, 'menu');
     await menu.waitFor();
     const depth = await page.evaluate(() => window.history.length);
@@ -134,7 +134,7 @@ describe('start and the frame', () => {
     ['rebuilds panic on every visit, running its build hook (a module check) each time', 'panic', null, 2],
     ['keeps a built-once screen as it was', 'plumbing', 'yes', 0],
   ])('%s', async (_name, id, markAfterReturn, moduleChecks) => {
-    const { page } = await openApp({ hash: '#menu' });
+    const { page } = await openApp({ signedIn: true });
     await page.waitForLoadState('networkidle');
     let checks = 0;
     page.on('request', (request) => {
@@ -152,7 +152,7 @@ describe('start and the frame', () => {
   });
 
   it('follows the back button between screens', async () => {
-    const { page } = await openApp({ hash: '#menu' });
+    const { page } = await openApp({ signedIn: true });
     await shown(page, 'menu').getByRole('link', { name: 'Lodge a claim' }).click();
     await shown(page, 'Lodgeaclaim').waitFor();
     await page.goBack();
