@@ -4,7 +4,9 @@ import { registerCaptureEntries } from './assist/capture-entries.ts';
 import { registerAssistDirectory } from './assist/directory.ts';
 import { registerClaims } from './claims/capture-screens.ts';
 import { registerPanic } from './emergency/panic.ts';
+import { registerCompetitions } from './lifestyle/competitions.ts';
 import { registerLifestyleMenu } from './lifestyle/menu.ts';
+import { registerOffers } from './lifestyle/offers.ts';
 import type { SubsystemRegistration } from './shell/context.ts';
 
 export const LATER_SUBSYSTEMS: readonly SubsystemRegistration[] = [
@@ -12,6 +14,8 @@ export const LATER_SUBSYSTEMS: readonly SubsystemRegistration[] = [
   registerPanic,
   registerAssistDirectory,
   registerLifestyleMenu,
+  registerOffers,
+  registerCompetitions,
   registerClaims,
   registerCaptureEntries,
 ];
