@@ -7,6 +7,8 @@ import { registerPanic } from './emergency/panic.ts';
 import { registerCompetitions } from './lifestyle/competitions.ts';
 import { registerLifestyleMenu } from './lifestyle/menu.ts';
 import { registerOffers } from './lifestyle/offers.ts';
+import { registerNews } from './news/news.ts';
+import { registerWeather } from './news/weather.ts';
 import type { SubsystemRegistration } from './shell/context.ts';
 
 export const LATER_SUBSYSTEMS: readonly SubsystemRegistration[] = [
@@ -16,6 +18,8 @@ export const LATER_SUBSYSTEMS: readonly SubsystemRegistration[] = [
   registerLifestyleMenu,
   registerOffers,
   registerCompetitions,
+  registerNews,
+  registerWeather,
   registerClaims,
   registerCaptureEntries,
 ];

@@ -1,0 +1,259 @@
+// The news feed and the weather report in a real browser against the local service: the feed read
+// once with its first five items, the weather query, crossing replies, and what a failure leaves.
+import AxeBuilder from '@axe-core/playwright';
+import type { Page, Route } from 'playwright-core';
+import { describe, expect, it } from 'vitest';
+import { serviceBase, shown, useBrowser } from './fixtures.ts';
+
+const { openApp } = useBrowser();
+
+/**
+ * Records each finished fetch (its reply read, or failed) one task later, so that by the time a test
+ * sees it the app's own handler of that reply has run.
+ */
+const recordFetches = () => {
+  const w = window as unknown as { __done: string[] };
+  w.__done = [];
+  const original = window.fetch.bind(window);
+  const mark = (url: string) => {
+    if (/service\/weather|feeds/.test(url)) setTimeout(() => w.__done.push(url), 0);
+  };
+  window.fetch = async (input, init) => {
+    const url = typeof input === 'string' ? input : input instanceof URL ? input.href : input.url;
+    try {
+      const response = await original(input, init);
+      const text = response.text.bind(response);
+      response.text = () => text().finally(() => mark(url));
+      if (!response.ok) mark(url);
+      return response;
+    } catch (error) {
+      mark(url);
+      throw error;
+    }
+  };
+};
+const done = (page: Page) => page.evaluate(() => (window as unknown as { __done: string[] }).__done);
+
+async function go(page: Page, id: string) {
+  await page.evaluate((hash) => (location.hash = hash), id);
+  await shown(page, id).waitFor();
+  return shown(page, id);
+}
+
+const weatherUrl = (query: string) => `${serviceBase}service/weather/index.php?q=${query}`;
+const panel = (page: Page) => shown(page, 'newsweathertraffic_weather').locator('#weather_container');
+
+function deferredRoute() {
+  let release: (route: Route) => void = () => undefined;
+  const held = new Promise<Route>((resolve) => (release = resolve));
+  return { handler: (route: Route) => release(route), held };
+}
+
+describe('weather', () => {
+  it('asks for Johannesburg first, Cape Town as q=Cape%20Town, and nothing for the city already shown', async () => {
+    const { page } = await openApp({ signedIn: true, init: recordFetches });
+    const asked: string[] = [];
+    page.on('request', (r) => {
+      if (r.url().includes('service/weather/')) asked.push(r.url());
+    });
+    const screen = await go(page, 'newsweathertraffic_weather');
+    await expect.poll(() => done(page)).toContain(weatherUrl('Johannesburg'));
+    expect(await panel(page).locator('h2').textContent()).toBe('Johannesburg');
+    // The service's list of days keeps its one-line style, and its pictures from the service load.
+    const menu = panel(page).locator('ul.weather_menu');
+    expect(await menu.evaluate((ul) => getComputedStyle(ul).display)).toBe('flex');
+    expect(await menu.evaluate((ul) => ul.id)).toBe('');
+    const pictures = panel(page).locator('img');
+    expect(await pictures.count()).toBeGreaterThan(0);
+    await expect
+      .poll(() => pictures.evaluateAll((imgs) => imgs.every((i) => (i as HTMLImageElement).naturalWidth > 0)))
+      .toBe(true);
+
+    const picker = screen.locator('select');
+    expect(await picker.inputValue()).toBe('Johannesburg');
+    expect(await picker.locator('option').allTextContents()).toEqual([
+      'Johannesburg',
+      'Cape Town',
+      'Durban',
+      'Bloemfontein',
+      'Pretoria',
+    ]);
+    await picker.selectOption('Johannesburg');
+    await picker.selectOption('Cape Town');
+    await expect.poll(() => done(page)).toContain(weatherUrl('Cape%20Town'));
+    expect(await panel(page).locator('h2').textContent()).toBe('Cape Town');
+    await picker.selectOption('Johannesburg');
+    await expect.poll(() => done(page)).toHaveLength(3);
+    expect(asked).toEqual([
+      weatherUrl('Johannesburg'),
+      weatherUrl('Cape%20Town'),
+      weatherUrl('Johannesburg'),
+    ]);
+
+    // Leaving and coming back shows the last report and choice, and asks for nothing.
+    await go(page, 'newsweathertraffic');
+    await go(page, 'newsweathertraffic_weather');
+    expect(await picker.inputValue()).toBe('Johannesburg');
+    expect(await panel(page).locator('h2').textContent()).toBe('Johannesburg');
+    expect(asked).toHaveLength(3);
+  });
+
+  it('keeps Durban when a slow Johannesburg reply comes after it, and the report when a request fails', async () => {
+    const { page } = await openApp({ signedIn: true, init: recordFetches });
+    const johannesburg = deferredRoute();
+    await page.route(weatherUrl('Johannesburg'), johannesburg.handler);
+    const screen = await go(page, 'newsweathertraffic_weather');
+    const slow = await johannesburg.held;
+    await screen.locator('select').selectOption('Durban');
+    await expect.poll(() => done(page)).toContain(weatherUrl('Durban'));
+    expect(await panel(page).locator('h2').textContent()).toBe('Durban');
+    await slow.fulfill({ contentType: 'text/html', body: '<h3>Johannesburg</h3>' });
+    await expect.poll(() => done(page)).toContain(weatherUrl('Johannesburg'));
+    expect(await panel(page).locator('h2').textContent()).toBe('Durban');
+
+    for (const failure of [(r: Route) => r.abort(), (r: Route) => r.fulfill({ status: 500, body: 'oops' })]) {
+      await page.route(weatherUrl('Bloemfontein'), failure);
+      await screen.locator('select').selectOption('Bloemfontein');
+      await expect
+        .poll(async () => (await done(page)).filter((u) => u.endsWith('Bloemfontein')).length)
+        .toBeGreaterThan(0);
+      expect(await panel(page).locator('h2').textContent()).toBe('Durban');
+      expect(await screen.locator('select').inputValue()).toBe('Bloemfontein');
+      expect(await page.locator('#modal[open]').count()).toBe(0);
+      await page.unroute(weatherUrl('Bloemfontein'));
+      await page.evaluate(() => ((window as unknown as { __done: string[] }).__done = []));
+      await screen.locator('select').selectOption('Durban');
+      await expect.poll(() => done(page)).toContain(weatherUrl('Durban'));
+    }
+  });
+
+  it('is available by name and shows the loader while it is out', async () => {
+    const { page } = await openApp({ signedIn: true, init: recordFetches });
+    await go(page, 'newsweathertraffic_weather');
+    await expect.poll(() => done(page)).toHaveLength(1);
+    const pretoria = deferredRoute();
+    await page.route(weatherUrl('Pretoria'), pretoria.handler);
+    await page.evaluate(() =>
+      (window as unknown as { updateWeather(city: string): void }).updateWeather('Pretoria'),
+    );
+    const route = await pretoria.held;
+    expect(await page.locator('#loader').isVisible()).toBe(true);
+    await route.continue();
+    await expect.poll(() => done(page)).toContain(weatherUrl('Pretoria'));
+    expect(await page.locator('#loader').isHidden()).toBe(true);
+    expect(await panel(page).locator('h2').textContent()).toBe('Pretoria');
+  });
+});
+
+const item = (n: number, link = `https://news.example.com/${n}`) =>
+  `<item><title><![CDATA[Headline ${n} <b>bold</b>]]></title><link>${link}</link>` +
+  `<enclosure url="https://news.example.com/${n}.jpg" type="image/jpeg"/><description>&lt;img src=x&gt;</description></item>`;
+const rss = (items: string[]) =>
+  `<?xml version="1.0"?><rss version="2.0"><channel><title>N</title>${items.join('')}</channel></rss>`;
+
+describe('news', () => {
+  it("shows the local service's feed, its first five items as outside links, loaded once, without cookies", async () => {
+    const { page } = await openApp({ signedIn: true, init: recordFetches });
+    const feeds: { cookie: string | undefined }[] = [];
+    page.on('request', (request) => {
+      if (request.url().endsWith('/feeds/news.xml'))
+        void request.allHeaders().then((headers) => feeds.push({ cookie: headers.cookie }));
+    });
+    const served = await (await fetch(new URL('/feeds/news.xml', serviceBase))).text();
+    const titles = [...served.matchAll(/<item>\s*<title>([^<]*)<\/title>/g)].map((m) => m[1]);
+    expect(titles.length).toBeGreaterThan(5);
+    const screen = await go(page, 'newsweathertraffic_news');
+    const links = screen.locator('#news_feed a');
+    await links.first().waitFor();
+    expect(await links.allTextContents()).toEqual(titles.slice(0, 5));
+    for (const link of await links.all()) {
+      expect(await link.getAttribute('target')).toBe('_blank');
+      expect(await link.getAttribute('rel')).toBe('noopener noreferrer');
+      expect(await link.getAttribute('href')).toMatch(/^https:\/\/news\.example\.com\/articles\//);
+    }
+    await go(page, 'newsweathertraffic');
+    await go(page, 'newsweathertraffic_news');
+    expect(await links.count()).toBe(5);
+    expect(feeds).toEqual([{ cookie: undefined }]);
+  });
+
+  it('shows "Loading..." until the feed arrives, then five of seven items, no pictures, no unsafe links', async () => {
+    const { page } = await openApp({ signedIn: true, init: recordFetches });
+    const feed = deferredRoute();
+    await page.route('**/feeds/news.xml', feed.handler);
+    const screen = await go(page, 'newsweathertraffic_news');
+    expect(await screen.locator('#news_feed').innerText()).toBe('Loading...');
+    const route = await feed.held;
+    await route.fulfill({
+      contentType: 'application/rss+xml',
+      body: rss([
+        item(1),
+        item(2, 'javascript:alert(1)'),
+        item(3, 'data:text/html,&lt;script&gt;alert(1)&lt;/script&gt;'),
+        item(4),
+        item(5),
+        item(6),
+        item(7),
+      ]),
+    });
+    await screen.locator('#news_feed li').first().waitFor();
+    expect(await screen.locator('#news_feed li').allTextContents()).toEqual(
+      [1, 2, 3, 4, 5].map((n) => `Headline ${n} <b>bold</b>`),
+    );
+    expect(
+      await screen.locator('#news_feed a').evaluateAll((as) => as.map((a) => a.getAttribute('href'))),
+    ).toEqual(['https://news.example.com/1', 'https://news.example.com/4', 'https://news.example.com/5']);
+    expect(await screen.locator('#news_feed img, #news_feed b').count()).toBe(0);
+  });
+
+  it('shows all of a short Atom feed', async () => {
+    const { page } = await openApp({ signedIn: true });
+    await page.route('**/feeds/news.xml', (r) =>
+      r.fulfill({
+        contentType: 'application/atom+xml',
+        body:
+          '<feed xmlns="http://www.w3.org/2005/Atom"><title>N</title>' +
+          '<entry><title>First</title><link href="https://news.example.com/a"/></entry>' +
+          '<entry><title>Second</title><link rel="alternate" href="https://news.example.com/b"/></entry></feed>',
+      }),
+    );
+    const screen = await go(page, 'newsweathertraffic_news');
+    await screen.locator('#news_feed a').nth(1).waitFor();
+    expect(await screen.locator('#news_feed a').allTextContents()).toEqual(['First', 'Second']);
+  });
+
+  it.each([
+    ['a feed that is not XML', (r: Route) => r.fulfill({ contentType: 'text/html', body: '<html><p>Oops' })],
+    ['no reply', (r: Route) => r.abort()],
+    ['an error status', (r: Route) => r.fulfill({ status: 404 })],
+  ])('shows one line for %s', async (_, reply) => {
+    const { page } = await openApp({ signedIn: true });
+    await page.route('**/feeds/news.xml', reply);
+    const screen = await go(page, 'newsweathertraffic_news');
+    await expect.poll(() => screen.locator('#news_feed').innerText()).toBe('The news could not be loaded.');
+  });
+});
+
+describe('accessibility of the news screens', () => {
+  it.each(['newsweathertraffic', 'newsweathertraffic_news', 'newsweathertraffic_weather'])(
+    'finds no violations on %s',
+    async (id) => {
+      const { page } = await openApp({ signedIn: true, init: recordFetches });
+      await go(page, id);
+      if (id !== 'newsweathertraffic') await expect.poll(() => done(page)).toHaveLength(1);
+      const before = await page.evaluate(() => (window as unknown as { __csp: string[] }).__csp.length);
+      const audit = await new AxeBuilder({ page }).include(`section#${id}`).analyze();
+      // The audit's own style element is refused by the app's policy; that refusal is the audit's.
+      await page.evaluate((kept) => {
+        const w = window as unknown as { __csp: string[] };
+        w.__csp = [
+          ...w.__csp.slice(0, kept),
+          ...w.__csp.slice(kept).filter((e) => e !== 'style-src-elem inline'),
+        ];
+      }, before);
+      expect(
+        audit.violations.map((v) => `${v.id}: ${v.nodes.map((n) => n.target.join(' ')).join(', ')}`),
+      ).toEqual([]);
+    },
+  );
+});
