@@ -1,10 +1,17 @@
 import { defineConfig } from 'vite';
+import { framePagePlugin } from './tools/frame-page.ts';
 import { settingsPlugin } from './tools/settings-plugin.ts';
 
 export default defineConfig({
   // Relative asset paths: the built app works from any origin and inside the phone's WebView.
   base: './',
   publicDir: 'src/resources/public',
-  plugins: [settingsPlugin()],
-  build: { target: 'es2022', assetsInlineLimit: 0, modulePreload: { polyfill: false } },
+  plugins: [settingsPlugin(), framePagePlugin()],
+  build: {
+    target: 'es2022',
+    assetsInlineLimit: 0,
+    modulePreload: { polyfill: false },
+    // The app, and the page of the traffic map's frame (see tools/frame-page.ts).
+    rollupOptions: { input: { index: 'index.html', 'traffic-map': 'traffic-map.html' } },
+  },
 });

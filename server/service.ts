@@ -2,6 +2,7 @@ import Fastify, { type FastifyInstance, type FastifyReply, type FastifyRequest }
 import type { AddressInfo } from 'node:net';
 import path from 'node:path';
 import { weatherArtwork, type WeatherIcon } from './artwork.ts';
+import { FAKE_MAP_LIBRARY, FAKE_MAP_LIBRARY_PATH } from './fake-map-library.ts';
 import { ADDON_SCRIPT, ADDON_STYLE, newsFeed, signAddon, weatherPanel } from './content.ts';
 import { openDatabase, walFile, type Db } from './db.ts';
 import { FormError, presentFields, singleFields, type Field } from './form.ts';
@@ -64,6 +65,8 @@ export type RunningService = {
   origin: string;
   baseUrl: string;
   newsFeedUrl: string;
+  /** The stand-in map library (see fake-map-library.ts). */
+  mapLibraryUrl: string;
   close(): Promise<void>;
 };
 
@@ -191,6 +194,7 @@ export async function startService(opts: ServiceOptions): Promise<RunningService
       origin,
       baseUrl: `${origin}${BASE_PATH}`,
       newsFeedUrl: `${origin}${NEWS_FEED_PATH}`,
+      mapLibraryUrl: `${origin}${FAKE_MAP_LIBRARY_PATH}`,
       close: async () => {
         await app.close();
         await offload.close();
@@ -573,6 +577,10 @@ function buildApp(
 
   app.get(NEWS_FEED_PATH, async (request, reply) =>
     reply.type('application/rss+xml; charset=utf-8').send(newsFeed(`${selfOrigin()}${NEWS_FEED_PATH}`)),
+  );
+
+  app.get(FAKE_MAP_LIBRARY_PATH, async (_request, reply) =>
+    reply.type('text/javascript; charset=utf-8').send(FAKE_MAP_LIBRARY),
   );
 
   // ---- add-on ----

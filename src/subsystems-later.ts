@@ -8,6 +8,7 @@ import { registerCompetitions } from './lifestyle/competitions.ts';
 import { registerLifestyleMenu } from './lifestyle/menu.ts';
 import { registerOffers } from './lifestyle/offers.ts';
 import { registerNews } from './news/news.ts';
+import { registerTraffic } from './news/traffic.ts';
 import { registerWeather } from './news/weather.ts';
 import type { SubsystemRegistration } from './shell/context.ts';
 
@@ -20,6 +21,7 @@ export const LATER_SUBSYSTEMS: readonly SubsystemRegistration[] = [
   registerCompetitions,
   registerNews,
   registerWeather,
+  registerTraffic,
   registerClaims,
   registerCaptureEntries,
 ];

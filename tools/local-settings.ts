@@ -1,11 +1,12 @@
 // Settings for running the app against the local service: the example values, with the service's
-// address, its news feed and its add-on verification key.
+// address, its news feed, its stand-in map library and its add-on verification key.
 import { readFileSync, writeFileSync } from 'node:fs';
 import { build } from 'vite';
 
 export interface LocalService {
   readonly baseUrl: string;
   readonly newsFeedUrl: string;
+  readonly mapLibraryUrl: string;
   readonly addonVerifyKey: string;
 }
 
@@ -15,6 +16,9 @@ export function writeLocalSettings(path: string, service: LocalService): void {
     ...example,
     serviceBase: service.baseUrl,
     newsFeed: service.newsFeedUrl,
+    // A stand-in library the local service serves: the real one cannot be reached from tests.
+    mapLibrary: service.mapLibraryUrl,
+    mapHosts: [],
     addonVerifyKey: service.addonVerifyKey,
   };
   writeFileSync(path, JSON.stringify(local, null, 2) + '\n');

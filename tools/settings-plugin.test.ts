@@ -28,7 +28,7 @@ describe('build-time settings', () => {
   it('allows the page to reach and frame only the hosts the settings name', () => {
     const csp = contentSecurityPolicy(loadSettings('settings/example.json'));
     expect(csp).toContain("connect-src 'self' https://service.example.com https://news.example.com");
-    expect(csp).toContain('frame-src https://maps.example.com https://maps.example.co.za');
+    expect(csp).toContain("frame-src 'self' https://maps.example.com https://maps.example.co.za");
     expect(csp).toMatch(/script-src 'self' blob:;.*object-src 'none'; base-uri 'none'; form-action 'none'/);
   });
 
@@ -39,5 +39,23 @@ describe('build-time settings', () => {
     expect(page).toMatch(/<head>\s*<meta http-equiv="Content-Security-Policy"/);
     expect(page).toMatch(/<main id="screens"><section id="login" class="screen kind-card" data-prerendered>/);
     expect(page).toContain('id="login_btn"');
+
+    // The traffic map's frame page: its own policy, the library with key and sensor, one classic script.
+    const frame = readFileSync(join(outDir, 'traffic-map.html'), 'utf8');
+    const policy =
+      /<meta charset="utf-8" \/>\s*<meta http-equiv="Content-Security-Policy" content="([^"]*)"/.exec(
+        frame,
+      )?.[1];
+    expect(policy).toMatch(
+      /^default-src 'none'; script-src 'self' https:\/\/maps\.googleapis\.com https:\/\/\*\.googleapis\.com/,
+    );
+    expect(policy).toContain("object-src 'none'; base-uri 'none'; form-action 'none'");
+    expect(frame).toContain(
+      '<meta name="map-library" content="https://maps.googleapis.com/maps/api/js?key=EXAMPLEKEY_0123456789abcdefghijklmnopqr&amp;sensor=false" />',
+    );
+    expect(frame).toMatch(/<script defer src="\.\/assets\/traffic-map-[\w-]+\.js"><\/script>/);
+    expect(frame).not.toMatch(/type="module"|crossorigin/);
+    const script = /src="\.\/(assets\/traffic-map-[\w-]+\.js)"/.exec(frame)?.[1] ?? '';
+    expect(readFileSync(join(outDir, script), 'utf8')).toMatch(/^\(\(\) => \{|^\(\(\)=>\{/);
   });
 });

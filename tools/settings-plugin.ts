@@ -4,6 +4,7 @@
 import { readFileSync } from 'node:fs';
 import { resolve } from 'node:path';
 import type { Plugin } from 'vite';
+import { FRAME_PAGE } from './frame-page.ts';
 import { loginContent } from '../src/account/login.ts';
 import { CATALOGUE, FIRST_SCREEN } from '../src/shell/catalogue.ts';
 import { framedScreen } from '../src/shell/frame.ts';
@@ -47,7 +48,9 @@ export function contentSecurityPolicy(settings: Settings): string {
     'img-src': unique(["'self'", 'data:', 'blob:', service]),
     'font-src': "'self'",
     'connect-src': unique(["'self'", service, settingOrigin(settings.newsFeed)]),
+    // 'self': the traffic map's own frame page.
     'frame-src': unique([
+      "'self'",
       settingOrigin(settings.mapSearchPage),
       settingOrigin(settings.countryMapSearchPage),
     ]),
@@ -59,6 +62,43 @@ export function contentSecurityPolicy(settings: Settings): string {
     .map(([name, value]) => `${name} ${value}`)
     .join('; ');
 }
+
+/**
+ * The policy of the traffic map's frame page, where the map service's library runs: only its own
+ * script and style, the library's host and the map service's hosts. The library builds its styles and
+ * workers at run time and evaluates code of its own, which this page alone allows; the frame's opaque
+ * origin keeps all of that away from the app.
+ */
+export function frameContentSecurityPolicy(settings: Settings): string {
+  const unique = (values: string[]) => [...new Set(values)].join(' ');
+  const map = unique([settingOrigin(settings.mapLibrary), ...settings.mapHosts]);
+  const directives: Record<string, string> = {
+    'default-src': "'none'",
+    'script-src': `'self' ${map} 'unsafe-eval' blob:`,
+    'style-src': `'self' 'unsafe-inline' ${map}`,
+    'img-src': `'self' data: blob: ${map}`,
+    'font-src': map,
+    'connect-src': `${map} data: blob:`,
+    'worker-src': 'blob:',
+    'frame-src': map,
+    'object-src': "'none'",
+    'base-uri': "'none'",
+    'form-action': "'none'",
+  };
+  return Object.entries(directives)
+    .map(([name, value]) => `${name} ${value}`)
+    .join('; ');
+}
+
+/** The library's address as the frame loads it: with the key and "sensor" = "false". */
+export function mapLibraryAddress(settings: Settings): string {
+  const url = new URL(settings.mapLibrary);
+  url.searchParams.set('key', settings.mapKey);
+  url.searchParams.set('sensor', 'false');
+  return url.href;
+}
+
+const attribute = (value: string) => value.replace(/&/g, '&amp;').replace(/"/g, '&quot;');
 
 /**
  * The first screen as markup, written into the page so that it shows as soon as the page is parsed;
@@ -90,6 +130,15 @@ export function settingsPlugin(path = settingsFilePath()): Plugin {
       handler(html, context) {
         // The dev server injects inline scripts of its own, so the policy is written into built pages only.
         if (context.server) return html;
+        if (context.filename.endsWith(FRAME_PAGE)) {
+          const policy = attribute(frameContentSecurityPolicy(current()));
+          // After the charset, which must come within the page's first 1024 bytes; before anything else.
+          return html.replace(
+            /<meta charset="utf-8" \/>/,
+            `<meta charset="utf-8" />\n    <meta http-equiv="Content-Security-Policy" content="${policy}" />` +
+              `\n    <meta name="map-library" content="${attribute(mapLibraryAddress(current()))}" />`,
+          );
+        }
         const csp = contentSecurityPolicy(current()).replace(/"/g, '&quot;');
         return html
           .replace(/<head>/, `<head>\n    <meta http-equiv="Content-Security-Policy" content="${csp}" />`)

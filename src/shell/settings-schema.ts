@@ -36,6 +36,10 @@ export interface Settings {
   readonly officeMapQuery: OfficeMapQuery;
   readonly officeAddress: readonly [string, string, string];
   readonly mapKey: string;
+  /** The address of the map service's scriptable map library (run only inside the traffic map's frame). */
+  readonly mapLibrary: string;
+  /** The hosts the map library loads its parts from (tiles, styles, fonts): the traffic frame's policy admits them. */
+  readonly mapHosts: readonly string[];
   readonly analyticsAppKey: string;
   readonly webAnalyticsPropertyId: string;
   readonly providerLicenceNumber: string;
@@ -105,6 +109,18 @@ const threeLines: Check = (value) =>
     ? null
     : 'must be a list of three non-empty lines';
 
+/** Content-policy host sources: `https://host` or `https://*.host` (http: only for a loopback host). */
+const hostSources: Check = (value) => {
+  if (!Array.isArray(value)) return 'must be a list of host sources';
+  for (const source of value) {
+    if (typeof source !== 'string') return 'must be a list of host sources';
+    const https = /^https:\/\/(\*\.)?[a-z0-9-]+(\.[a-z0-9-]+)+$/.test(source);
+    const loopback = /^http:\/\/[^/*]+$/.test(source) && isLoopbackHost(parseUrl(source)?.hostname ?? '');
+    if (!https && !loopback) return `holds "${source}": each must be https://host or https://*.host`;
+  }
+  return null;
+};
+
 /** Base64 of a P-256 public key in SubjectPublicKeyInfo (DER) form: always 91 bytes. */
 const p256PublicKey: Check = (value) => {
   if (typeof value !== 'string' || !/^[A-Za-z0-9+/]+={0,2}$/.test(value)) return 'must be Base64 text';
@@ -139,6 +155,8 @@ export const SETTING_CHECKS: { readonly [K in SettingName]: Check } = {
   officeMapQuery,
   officeAddress: threeLines,
   mapKey: pattern(/^[A-Za-z0-9_]{39}$/, '39 letters, digits or "_"'),
+  mapLibrary: address,
+  mapHosts: hostSources,
   analyticsAppKey: pattern(/^[A-Z0-9]{20}$/, '20 upper-case letters or digits'),
   webAnalyticsPropertyId: pattern(/^[A-Z]{2}-\d{8}-\d$/, 'of the form XX-12345678-1'),
   providerLicenceNumber: pattern(/^\d+$/, 'digits'),

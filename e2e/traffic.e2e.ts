@@ -1,0 +1,214 @@
+// The traffic map in a real browser: the map library (the local service's stand-in) runs only in a
+// sandboxed frame of an opaque origin, driven by messages; one map per region chosen, with its traffic.
+import AxeBuilder from '@axe-core/playwright';
+import { readFileSync } from 'node:fs';
+import type { Frame, Page } from 'playwright-core';
+import { describe, expect, it } from 'vitest';
+import { shown, useBrowser } from './fixtures.ts';
+
+const { openApp } = useBrowser();
+const settings = JSON.parse(readFileSync('settings/example.json', 'utf8')) as { mapKey: string };
+
+interface FakeMap {
+  center: { lat: number; lng: number };
+  zoom: number;
+  mapTypeId: string;
+  key: string;
+  sensor: string;
+  traffic: boolean;
+}
+
+async function go(page: Page, id: string) {
+  await page.evaluate((hash) => (location.hash = hash), id);
+  await shown(page, id).waitFor();
+  return shown(page, id);
+}
+
+async function mapFrame(page: Page): Promise<Frame> {
+  const element = await shown(page, 'newsweathertraffic_traffic')
+    .locator('#map_canvas > iframe')
+    .elementHandle();
+  const frame = await element?.contentFrame();
+  if (!frame) throw new Error('no map frame');
+  return frame;
+}
+
+const maps = (frame: Frame) =>
+  frame.evaluate(() => (window as unknown as { __fakeMaps?: FakeMap[] }).__fakeMaps ?? []);
+const view = (lat: number, lng: number, zoom: number): Partial<FakeMap> => ({ center: { lat, lng }, zoom });
+
+describe('traffic map', () => {
+  it('shows Gauteng first, one new map per region chosen, each with its traffic layer', async () => {
+    const { page } = await openApp({ signedIn: true });
+    const screen = await go(page, 'newsweathertraffic_traffic');
+    const picker = screen.locator('#trafRegion');
+    expect(await picker.inputValue()).toBe('GAUTENG');
+    expect(await picker.locator('option').allTextContents()).toEqual([
+      'Please Select a Region',
+      'GAUTENG',
+      'KWAZULU-NATAL',
+      'WESTERN CAPE',
+      'FREE STATE',
+      'MPUMALANGA',
+      'EASTERN CAPE',
+      'LIMPOPO',
+      'NORTHERN CAPE',
+      'NORTH WEST',
+    ]);
+    expect(await screen.getByRole('heading', { name: 'Select a Region' }).count()).toBe(1);
+    const box = await screen.locator('#map_canvas').boundingBox();
+    expect(box).toMatchObject({ x: 0, width: 360, height: 400 });
+
+    const frame = await mapFrame(page);
+    await expect.poll(() => maps(frame)).toHaveLength(1);
+    expect((await maps(frame))[0]).toEqual({
+      ...view(-26.140645, 28.124084, 8),
+      mapTypeId: 'roadmap',
+      key: settings.mapKey,
+      sensor: 'false',
+      traffic: true,
+    });
+
+    const expected = [
+      ['EASTERN CAPE', view(-31.615966, 27.332153, 6)],
+      ['NORTH WEST', view(-26.52465, 25.273132, 7)],
+      ['', view(-26.140645, 28.124084, 8)],
+    ] as const;
+    for (const [n, [region, at]] of expected.entries()) {
+      await picker.selectOption(region);
+      await expect.poll(() => maps(frame)).toHaveLength(n + 2);
+      expect((await maps(frame)).at(-1)).toMatchObject({ ...at, traffic: true });
+      // Exactly one map: one frame in the container, one map in the frame.
+      expect(await screen.locator('#map_canvas > *').count()).toBe(1);
+      expect(await frame.locator('#map > *').count()).toBe(1);
+      expect(await frame.locator('.fake-map').count()).toBe(1);
+    }
+
+    // Leaving and coming back shows the map and the region as they were left.
+    await go(page, 'newsweathertraffic');
+    await go(page, 'newsweathertraffic_traffic');
+    expect(await picker.inputValue()).toBe('');
+    expect(await maps(frame)).toHaveLength(4);
+
+    // By name, for any text: unknown regions get the Gauteng view.
+    await page.evaluate(() => (window as unknown as { setMap(r: string): void }).setMap('LIMPOPO'));
+    await expect.poll(() => maps(frame)).toHaveLength(5);
+    expect((await maps(frame)).at(-1)).toMatchObject(view(-23.291811, 29.409485, 7));
+    await page.evaluate(() => (window as unknown as { setMap(r: string): void }).setMap('limpopo'));
+    await expect.poll(() => maps(frame)).toHaveLength(6);
+    expect((await maps(frame)).at(-1)).toMatchObject(view(-26.140645, 28.124084, 8));
+  });
+
+  it("runs the library in an opaque origin that reaches neither the app's page nor the bridge", async () => {
+    const { page } = await openApp({ signedIn: true });
+    await go(page, 'newsweathertraffic_traffic');
+    const frame = await mapFrame(page);
+    await expect.poll(() => maps(frame)).toHaveLength(1);
+    expect(await page.evaluate(() => typeof (window as unknown as { Capacitor?: unknown }).Capacitor)).toBe(
+      'object',
+    );
+    const reach = await frame.evaluate(() => {
+      const attempt = (read: () => unknown) => {
+        try {
+          return String(read());
+        } catch (error) {
+          return (error as Error).name;
+        }
+      };
+      return {
+        origin: origin,
+        parentDocument: attempt(() => window.parent.document.title),
+        parentBridge: attempt(() => (window.parent as unknown as { Capacitor: unknown }).Capacitor),
+        topLocation: attempt(() => window.top?.location.href),
+        ownBridge: typeof (window as unknown as { Capacitor?: unknown }).Capacitor,
+        storage: attempt(() => localStorage.length),
+        cookie: attempt(() => document.cookie),
+      };
+    });
+    expect(reach).toEqual({
+      origin: 'null',
+      parentDocument: 'SecurityError',
+      parentBridge: 'SecurityError',
+      topLocation: 'SecurityError',
+      ownBridge: 'undefined',
+      storage: 'SecurityError',
+      cookie: 'SecurityError',
+    });
+  });
+
+  it('ignores messages from elsewhere and messages of the wrong form', async () => {
+    const { page } = await openApp({ signedIn: true });
+    const screen = await go(page, 'newsweathertraffic_traffic');
+    const frame = await mapFrame(page);
+    await expect.poll(() => maps(frame)).toHaveLength(1);
+    // From inside the frame to itself, and from the app's page with bad views: none is its parent's
+    // well-formed message.
+    await frame.evaluate(() =>
+      window.postMessage(
+        { protocol: 'ambrevo-traffic', kind: 'show', latitude: 1, longitude: 2, zoom: 3 },
+        '*',
+      ),
+    );
+    await page.evaluate(() => {
+      const target = document.querySelector<HTMLIFrameElement>('#map_canvas > iframe')?.contentWindow;
+      for (const bad of [
+        { protocol: 'ambrevo-traffic', kind: 'show', latitude: '1', longitude: 2, zoom: 3 },
+        { protocol: 'ambrevo-traffic', kind: 'show', latitude: 1, longitude: 2, zoom: 3.5 },
+        { protocol: 'ambrevo-traffic', kind: 'show', latitude: 91, longitude: 2, zoom: 3 },
+        { protocol: 'other', kind: 'show', latitude: 1, longitude: 2, zoom: 3 },
+        '<script>',
+        null,
+      ])
+        target?.postMessage(bad, '*');
+      // A "ready" from the app's own page is not the frame's.
+      window.postMessage({ protocol: 'ambrevo-traffic', kind: 'ready' }, '*');
+    });
+    await screen.locator('#trafRegion').selectOption('FREE STATE');
+    await expect.poll(() => maps(frame)).toHaveLength(2);
+    expect((await maps(frame)).at(-1)).toMatchObject(view(-28.294707, 26.760864, 7));
+    expect(await maps(frame)).toHaveLength(2);
+  });
+
+  it.each([
+    ['never loads', 'abort'],
+    ['throws', 'throw'],
+  ] as const)('leaves the screen working when the library %s', async (_, failure) => {
+    const { page, context, errors } = await openApp();
+    await context.route('**/fake-maps/api/js*', (route) =>
+      failure === 'abort'
+        ? route.abort()
+        : route.fulfill({ contentType: 'text/javascript', body: 'throw new Error("library broke")' }),
+    );
+    await page.reload();
+    await shown(page, 'login').waitFor();
+    const { signInThroughLogin, demo } = await import('./fixtures.ts');
+    await signInThroughLogin(page, demo);
+    const screen = await go(page, 'newsweathertraffic_traffic');
+    await screen.locator('#trafRegion').selectOption('MPUMALANGA');
+    const frame = await mapFrame(page);
+    await frame.locator('#map').waitFor({ state: 'attached' });
+    expect(await maps(frame)).toEqual([]);
+    expect(await page.locator('#modal[open]').count()).toBe(0);
+    await go(page, 'newsweathertraffic');
+    // What the library threw stays in its own frame.
+    errors.splice(0, errors.length, ...errors.filter((e) => e !== 'library broke'));
+  });
+
+  it('finds no accessibility violations on the traffic screen', async () => {
+    const { page } = await openApp({ signedIn: true });
+    await go(page, 'newsweathertraffic_traffic');
+    await expect.poll(async () => maps(await mapFrame(page))).toHaveLength(1);
+    const before = await page.evaluate(() => (window as unknown as { __csp: string[] }).__csp.length);
+    const audit = await new AxeBuilder({ page }).include('section#newsweathertraffic_traffic').analyze();
+    await page.evaluate((kept) => {
+      const w = window as unknown as { __csp: string[] };
+      w.__csp = [
+        ...w.__csp.slice(0, kept),
+        ...w.__csp.slice(kept).filter((e) => e !== 'style-src-elem inline'),
+      ];
+    }, before);
+    expect(
+      audit.violations.map((v) => `${v.id}: ${v.nodes.map((n) => n.target.join(' ')).join(', ')}`),
+    ).toEqual([]);
+  });
+});
