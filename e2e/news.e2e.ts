@@ -3,42 +3,12 @@
 import AxeBuilder from '@axe-core/playwright';
 import type { Page, Route } from 'playwright-core';
 import { describe, expect, it } from 'vitest';
+import { finishedFetches, go, recordFetches } from './content-helpers.ts';
 import { serviceBase, shown, useBrowser } from './fixtures.ts';
 
 const { openApp } = useBrowser();
 
-/**
- * Records each finished fetch (its reply read, or failed) one task later, so that by the time a test
- * sees it the app's own handler of that reply has run.
- */
-const recordFetches = () => {
-  const w = window as unknown as { __done: string[] };
-  w.__done = [];
-  const original = window.fetch.bind(window);
-  const mark = (url: string) => {
-    if (/service\/weather|feeds/.test(url)) setTimeout(() => w.__done.push(url), 0);
-  };
-  window.fetch = async (input, init) => {
-    const url = typeof input === 'string' ? input : input instanceof URL ? input.href : input.url;
-    try {
-      const response = await original(input, init);
-      const text = response.text.bind(response);
-      response.text = () => text().finally(() => mark(url));
-      if (!response.ok) mark(url);
-      return response;
-    } catch (error) {
-      mark(url);
-      throw error;
-    }
-  };
-};
-const done = (page: Page) => page.evaluate(() => (window as unknown as { __done: string[] }).__done);
-
-async function go(page: Page, id: string) {
-  await page.evaluate((hash) => (location.hash = hash), id);
-  await shown(page, id).waitFor();
-  return shown(page, id);
-}
+const done = finishedFetches;
 
 const weatherUrl = (query: string) => `${serviceBase}service/weather/index.php?q=${query}`;
 const panel = (page: Page) => shown(page, 'newsweathertraffic_weather').locator('#weather_container');

@@ -1,0 +1,38 @@
+// Helpers for the browser tests of the screens that show outside content.
+import type { Page } from 'playwright-core';
+import { shown } from './fixtures.ts';
+
+/**
+ * An init script: records each finished fetch of the weather or the feed (its reply read, or failed)
+ * one task later, so that by the time a test sees it the app's own handler of that reply has run.
+ */
+export const recordFetches = () => {
+  const w = window as unknown as { __done: string[] };
+  w.__done = [];
+  const original = window.fetch.bind(window);
+  const mark = (url: string) => {
+    if (/service\/weather|feeds/.test(url)) setTimeout(() => w.__done.push(url), 0);
+  };
+  window.fetch = async (input, init) => {
+    const url = typeof input === 'string' ? input : input instanceof URL ? input.href : input.url;
+    try {
+      const response = await original(input, init);
+      const text = response.text.bind(response);
+      response.text = () => text().finally(() => mark(url));
+      if (!response.ok) mark(url);
+      return response;
+    } catch (error) {
+      mark(url);
+      throw error;
+    }
+  };
+};
+
+export const finishedFetches = (page: Page) =>
+  page.evaluate(() => (window as unknown as { __done: string[] }).__done);
+
+export async function go(page: Page, id: string) {
+  await page.evaluate((hash) => (location.hash = hash), id);
+  await shown(page, id).waitFor();
+  return shown(page, id);
+}
