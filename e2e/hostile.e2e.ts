@@ -107,6 +107,10 @@ const loadsRefused = (page: Page) =>
       .map((entry) => `refused ${entry}`);
   });
 
+// The control characters XML 1.0 cannot carry.
+// eslint-disable-next-line no-control-regex
+const XML_UNSAFE = /[\u0000-\u0008\u000B\u000C\u000E-\u001F]/g;
+
 const json = (body: unknown) => ({ contentType: 'application/json', body: JSON.stringify(body) });
 const PNG =
   'iVBORw0KGgoAAAANSUhEUgAAAAEAAAABCAYAAAAfFcSJAAAADUlEQVR42mP8z8BQDwAEhQGAhKmMIQAAAABJRU5ErkJggg==';
@@ -218,11 +222,7 @@ describe('hostile texts', () => {
   );
   const xml = (text: string) =>
     // XML 1.0 cannot carry most control characters; the rest is escaped as any feed would be.
-    text
-      .replace(/[\u0000-\u0008\u000B\u000C\u000E-\u001F]/g, '')
-      .replace(/&/g, '&amp;')
-      .replace(/</g, '&lt;')
-      .replace(/>/g, '&gt;');
+    text.replace(XML_UNSAFE, '').replace(/&/g, '&amp;').replace(/</g, '&lt;').replace(/>/g, '&gt;');
   it.each(groups.map((group, g) => [g + 1, group] as const))(
     'in feed titles and links, group %i',
     async (_, group) => {
@@ -245,10 +245,7 @@ describe('hostile texts', () => {
       for (const [n, { id, text }] of group.entries()) {
         const item = shownItems.nth(n);
         const problems = [...(await dangerIn(item)), ...layout, ...seen];
-        const expected = text
-          .replace(/[\u0000-\u0008\u000B\u000C\u000E-\u001F]/g, '')
-          .replace(/\s+/g, ' ')
-          .trim();
+        const expected = text.replace(XML_UNSAFE, '').replace(/\s+/g, ' ').trim();
         const textShown = await item.textContent();
         const link = await item.evaluate((li) => li.querySelector('a')?.getAttribute('href') ?? null);
         if (textShown !== expected && textShown !== link) problems.push('title not shown as text');
