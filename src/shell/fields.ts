@@ -112,7 +112,7 @@ function inputTemplate(field: InputField, formId: string): TemplateResult {
     autocapitalize=${field.autocapitalize ?? nothing}
     spellcheck=${field.spellcheck === false ? 'false' : nothing}
     aria-describedby=${messageId ?? nothing}
-    aria-label=${field.label === undefined ? (field.placeholder ?? nothing) : nothing}
+    aria-label=${field.label === undefined ? (field.placeholder ?? nothing) : field.stepper ? field.label : nothing}
   />`;
   const stepButton = (stepper: Stepper, step: 'down' | 'up') =>
     html`<button
@@ -123,6 +123,7 @@ function inputTemplate(field: InputField, formId: string): TemplateResult {
     >
       ${step === 'down' ? '-' : '+'}
     </button>`;
+  // The stepper's buttons stand inside the field's label; the field's own name stays its label alone.
   const { stepper } = field;
   const control = !stepper
     ? input
