@@ -242,11 +242,8 @@ describe('Submit and the fetch', () => {
   it('Try again fetches anew; the personal details wait for a fetch that succeeds', async () => {
     await openWith(PERSONAL, null);
     retryOf(PERSONAL).click();
-    expect([app.requests.length, retryOf(PERSONAL).disabled, statusOf(PERSONAL)]).toEqual([
-      2,
-      true,
-      'Loading your details…',
-    ]);
+    retryOf(PERSONAL).click();
+    expect([app.requests.length, statusOf(PERSONAL)]).toEqual([2, 'Loading your details…']);
     await app.answer('{}x');
     expect([submitOf(PERSONAL).disabled, retryOf(PERSONAL).hidden]).toEqual([true, false]);
 

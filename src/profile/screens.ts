@@ -80,11 +80,12 @@ function bindProfileForm(ctx: AppContext, form: ProfileForm, controls: ProfileCo
   };
   submit.disabled = true;
 
+  let loading = false;
   async function load(): Promise<void> {
+    loading = true;
     status.textContent = PROFILE_TEXTS.loading;
-    retry.disabled = true;
     const details = readMemberDetails(await ctx.http.get(ENDPOINTS.userInfo));
-    retry.disabled = false;
+    loading = false;
     if (details) {
       writeMemberDetails(element, details, { noChoicePrompt: PROFILE_TEXTS.noProvince });
       status.textContent = '';
@@ -111,7 +112,11 @@ function bindProfileForm(ctx: AppContext, form: ProfileForm, controls: ProfileCo
     // A submission that does not come from the button (a keyboard, a script) waits as well.
     validate: () => submitAvailable,
   });
-  retry.addEventListener('click', () => void load());
+  // Try again stays enabled while it fetches (a disabled button would drop the focus); a second tap
+  // then sends nothing more.
+  retry.addEventListener('click', () => {
+    if (!loading) void load();
+  });
 }
 
 export const registerProfile: SubsystemRegistration = (ctx) => {
