@@ -25,10 +25,12 @@ export const REQUEST_TEXTS = {
 /** The youngest driver the age stepper steps down to. */
 export const YOUNGEST_DRIVER = 18;
 
-/** The field's text as a number; null for an empty text or one that is no decimal number. */
+const DECIMAL = /^[+-]?(\d+\.?\d*|\.\d+)(e[+-]?\d+)?$/i;
+
+/** The field's text as a number; null for an empty text or one that is no decimal number ("0x10"). */
 function numberIn(text: string): number | null {
   const trimmed = text.trim();
-  if (trimmed === '') return null;
+  if (!DECIMAL.test(trimmed)) return null;
   const value = Number(trimmed);
   return Number.isFinite(value) ? value : null;
 }
