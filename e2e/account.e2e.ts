@@ -16,7 +16,10 @@ async function dismiss(page: Page) {
 async function requestBarrier(page: Page) {
   await Promise.all([
     page.waitForRequest('**/service/user/modules'),
-    page.evaluate((base) => void fetch(`${base}service/user/modules`, { credentials: 'include' }), serviceBase),
+    page.evaluate(
+      (base) => void fetch(`${base}service/user/modules`, { credentials: 'include' }),
+      serviceBase,
+    ),
   ]);
 }
 

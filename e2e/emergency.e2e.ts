@@ -156,10 +156,11 @@ describe('the security company', () => {
       signedIn: true,
       hash: '#panic_security',
       init: () => {
-        const setItem = Storage.prototype.setItem;
-        Storage.prototype.setItem = function (key: string, value: string) {
+        // A full quota, for the app's own keys only.
+        const setItem = Storage.prototype.setItem.bind(localStorage);
+        Storage.prototype.setItem = (key: string, value: string) => {
           if (key.startsWith('CapacitorStorage.')) throw new DOMException('full', 'QuotaExceededError');
-          setItem.call(this, key, value);
+          setItem(key, value);
         };
       },
     });

@@ -1,4 +1,5 @@
 import AxeBuilder from '@axe-core/playwright';
+import type { BrowserContext, Locator, Page } from 'playwright-core';
 import { describe, expect, it } from 'vitest';
 import { CATALOGUE, SIGNED_OUT_SCREENS } from '../src/shell/catalogue.ts';
 import { MENU_TILES } from '../src/shell/menu.ts';
@@ -6,6 +7,26 @@ import { shown, useBrowser } from './fixtures.ts';
 
 const { openApp } = useBrowser();
 const COMPANY_SITE = 'https://www.example.com/';
+
+/** The map pages of the nearby services are answered here, so that nothing goes out. */
+const answerMaps = (context: BrowserContext) =>
+  context.route(/^https:\/\/maps\.example\.(com|co\.za)\//, (route) =>
+    route.fulfill({ contentType: 'text/html', body: '<title>Map</title>' }),
+  );
+
+/**
+ * Waits for the screen; a message some screens show at their first showing (no position fix yet, no
+ * security company number stored) is dismissed first.
+ */
+async function dismissFirstMessage(page: Page, screen: Locator) {
+  const message = page.locator('#modal[open]');
+  await screen.or(message).first().waitFor();
+  if (await message.count()) {
+    await message.locator('.modal-buttons button').click();
+    await message.waitFor({ state: 'detached' });
+  }
+  await screen.waitFor();
+}
 
 describe('start and the frame', () => {
   it('starts on login, with its title, no header link and the add-on script run after its check', async () => {
@@ -67,11 +88,12 @@ describe('start and the frame', () => {
   });
 
   it('reaches every screen by its id, and each header link leads where the catalogue says', async () => {
-    const { page } = await openApp({ signedIn: true });
+    const { page, context } = await openApp({ signedIn: true });
+    await answerMaps(context);
     for (const def of CATALOGUE.values()) {
       await page.evaluate((id) => (location.hash = id), def.id);
       const screen = shown(page, def.id);
-      await screen.waitFor();
+      await dismissFirstMessage(page, screen);
       if (!def.header) continue;
       const link = screen.locator('.header-link');
       expect(await link.textContent()).toBe(def.header.label);
@@ -81,7 +103,8 @@ describe('start and the frame', () => {
   });
 
   it('leads each footer home icon to menu, or to login on the signed-out screens; the logo to login', async () => {
-    const { page } = await openApp({ signedIn: true });
+    const { page, context } = await openApp({ signedIn: true });
+    await answerMaps(context);
     for (const def of CATALOGUE.values()) {
       if (def.id === 'menu') continue;
       for (const [item, target] of [
@@ -89,7 +112,7 @@ describe('start and the frame', () => {
         ['.footer-logo', 'login'],
       ] as const) {
         await page.evaluate((id) => (location.hash = id), def.id);
-        await shown(page, def.id).waitFor();
+        await dismissFirstMessage(page, shown(page, def.id));
         await shown(page, def.id).locator(item).click();
         await shown(page, target).waitFor();
       }
