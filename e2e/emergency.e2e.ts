@@ -57,9 +57,9 @@ const flagPosition = () => {
     );
 };
 
-async function openWithFix(hash?: string): Promise<AppPage> {
+async function openWithFix(hash?: string, mapsReachable = true): Promise<AppPage> {
   const app = await openApp({ signedIn: true, hash, geolocation: CAPE_TOWN, init: flagPosition });
-  await answerMaps(app.context);
+  await answerMaps(app.context, mapsReachable);
   await app.page.waitForFunction(
     () => (window as unknown as { __positionAnswered?: boolean }).__positionAnswered,
   );
@@ -314,9 +314,7 @@ describe('the nearby services', () => {
   });
 
   it('leaves the screen with its link and no error when the map host cannot be reached', async () => {
-    const app = await openApp({ signedIn: true, geolocation: CAPE_TOWN, init: flagPosition });
-    await answerMaps(app.context, false);
-    const { page } = app;
+    const { page } = await openWithFix(undefined, false);
     const failed = page.waitForEvent('requestfailed', (request) => request.url().startsWith('https://maps.'));
     await go(page, 'panic_nearby_fire');
     await shown(page, 'panic_nearby_fire').waitFor();
