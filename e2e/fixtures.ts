@@ -73,6 +73,8 @@ export function useBrowser() {
         hash?: string;
         /** Signs the demo member in through the login screen first (the app shows no member screen before). */
         signedIn?: boolean;
+        /** The screen to wait for, where it is not the one the hash names (a guarded deep link). */
+        waitFor?: string;
         geolocation?: { latitude: number; longitude: number };
         init?: () => void;
       } = {},
@@ -100,7 +102,8 @@ export function useBrowser() {
       };
       opened.push(app);
       await page.goto(appUrl + (options.hash ?? ''));
-      const target = options.hash ? options.hash.slice(1) : options.signedIn ? 'menu' : 'login';
+      const target =
+        options.waitFor ?? (options.hash ? options.hash.slice(1) : options.signedIn ? 'menu' : 'login');
       if (options.signedIn) await signInThroughLogin(page, demo, target);
       else await shown(page, target).waitFor();
       return app;
