@@ -1,8 +1,7 @@
 import AxeBuilder from '@axe-core/playwright';
-import type { BrowserContext, Locator, Page } from 'playwright-core';
 import { describe, expect, it } from 'vitest';
 import { CATALOGUE } from '../src/shell/catalogue.ts';
-import { shown, useBrowser } from './fixtures.ts';
+import { answerMaps, dismissFirstMessage, shown, useBrowser } from './fixtures.ts';
 import { SCREENS } from './screens-table.ts';
 
 const { openApp } = useBrowser();
@@ -19,26 +18,6 @@ const MENU_TILES = [
   ['News, Weather & Traffic', 'newsweathertraffic', 'News, Weather & Traffic'],
   ['concierge Travel & Lifestyle', 'conciergetravellifestyle', 'Lifestyle Benefits'],
 ] as const;
-
-/** The map pages of the nearby services are answered here, so that nothing goes out. */
-const answerMaps = (context: BrowserContext) =>
-  context.route(/^https:\/\/maps\.example\.(com|co\.za)\//, (route) =>
-    route.fulfill({ contentType: 'text/html', body: '<title>Map</title>' }),
-  );
-
-/**
- * Waits for the screen; a message some screens show at their first showing (no position fix yet, no
- * security company number stored) is dismissed first.
- */
-async function dismissFirstMessage(page: Page, screen: Locator) {
-  const message = page.locator('#modal[open]');
-  await screen.or(message).first().waitFor();
-  if (await message.count()) {
-    await message.locator('.modal-buttons button').click();
-    await message.waitFor({ state: 'detached' });
-  }
-  await screen.waitFor();
-}
 
 describe('start and the frame', () => {
   it('starts on login, with its title, no header link and the add-on script run after its check', async () => {
