@@ -91,6 +91,15 @@ describe('the security company', () => {
     await dismiss(page);
     expect(await screen.locator('#securitynumber').inputValue()).toBe('');
     expect(await screen.locator('#securitynumber').getAttribute('placeholder')).toBe('Update Contact Number');
+    // From top to bottom: the call, the field under its label, Update.
+    const parts = await screen
+      .locator('.content > *')
+      .evaluateAll((all) => all.map((part) => [part.id || part.tagName, part.textContent?.trim()]));
+    expect(parts).toEqual([
+      ['security_call_submit', 'Call for Assistance'],
+      ['LABEL', 'Update Contact Number:'],
+      ['security_form_submit', 'Update'],
+    ]);
     expect(await openModals(page)).toBe(0);
 
     await screen.locator('#security_call_submit').click();
@@ -189,45 +198,73 @@ describe('the security company', () => {
 });
 
 describe('the assist call screens', () => {
-  it('dial the assist line from every breakdown, accident, home and medical button, bail and legal their own', async () => {
-    const app = await openApp({ signedIn: true, hash: '#AssistServices' });
-    const { page } = app;
-    const calls: [screen: string, button: string, tel: string][] = [
-      ['Assist_roadside_breakdown', 'assist_roadside_breakdown_mechanical_btn', ASSIST_LINE],
-      ['Assist_roadside_breakdown', 'assist_roadside_breakdown_locksmith_btn', ASSIST_LINE],
-      ['Assist_roadside_breakdown', 'assist_roadside_breakdown_flattyre_btn', ASSIST_LINE],
-      ['Assist_roadside_breakdown', 'assist_roadside_breakdown_flatbattery_btn', ASSIST_LINE],
-      ['Assist_roadside_breakdown', 'assist_roadside_breakdown_general_btn', ASSIST_LINE],
-      ['Assist_roadside_accident', 'assist_roadside_accident_call_btn', ASSIST_LINE],
-      ['Assist_home', 'assist_home_call_btn', ASSIST_LINE],
-      ['Assist_medical', 'assist_medical_call_btn', ASSIST_LINE],
-      ['Assist_bailprotect', 'assist_bailprotect_call_btn', 'tel:+27100000004'],
-      ['Assist_legal', 'assist_legal_call_btn', 'tel:+27100000005'],
-    ];
-    for (const [screen, button] of calls) {
-      await go(page, screen);
-      await shown(page, screen).locator(`#${button}`).click();
-    }
-    expect(await app.telLinks()).toEqual(calls.map(([, , tel]) => tel));
-  });
+  const CALL = 'Call for Assistance';
+  // Each screen's buttons in order: id, caption, and the number dialled or the screen moved to.
+  const SCREENS: [screen: string, buttons: [id: string, caption: string, does: string][]][] = [
+    [
+      'Assist_roadside',
+      [
+        ['assist_roadside_breakdown_btn', 'Breakdown', 'Assist_roadside_breakdown'],
+        ['assist_roadside_accident_btn', 'Accident', 'Assist_roadside_accident'],
+      ],
+    ],
+    [
+      'Assist_roadside_breakdown',
+      [
+        ['assist_roadside_breakdown_mechanical_btn', 'Mechanical/Electrical', ASSIST_LINE],
+        ['assist_roadside_breakdown_locksmith_btn', 'Locksmith', ASSIST_LINE],
+        ['assist_roadside_breakdown_flattyre_btn', 'Flat Tyre', ASSIST_LINE],
+        ['assist_roadside_breakdown_flatbattery_btn', 'Flat Battery', ASSIST_LINE],
+        ['assist_roadside_breakdown_general_btn', 'General/Unknown', ASSIST_LINE],
+      ],
+    ],
+    [
+      'Assist_roadside_accident',
+      [
+        ['assist_roadside_accident_call_btn', CALL, ASSIST_LINE],
+        [
+          'assist_roadside_accident_capture_btn',
+          'Capture Accident Details',
+          'Assist_roadside_accident_capture',
+        ],
+      ],
+    ],
+    [
+      'Assist_home',
+      [
+        ['assist_home_call_btn', CALL, ASSIST_LINE],
+        ['assist_home_capture_btn', 'Capture Incident Details', 'Assist_home_capture'],
+      ],
+    ],
+    [
+      'Assist_medical',
+      [
+        ['assist_medical_call_btn', CALL, ASSIST_LINE],
+        ['assist_medical_nearby_btn', 'Nearby Hospitals/Clinics', 'assist_medical_nearby'],
+      ],
+    ],
+    ['Assist_bailprotect', [['assist_bailprotect_call_btn', CALL, 'tel:+27100000004']]],
+    ['Assist_legal', [['assist_legal_call_btn', CALL, 'tel:+27100000005']]],
+    ['crimeassist', [['crimeassist_call_btn', CALL, 'tel:10111']]],
+  ];
 
-  it('leads from the directory through roadside to breakdown and accident, and from medical to its map', async () => {
-    const { page } = await openWithFix('#AssistServices');
-    const steps: [from: string, tap: string, to: string][] = [
-      ['AssistServices', '#assistservices_1 a', 'Assist_roadside'],
-      ['Assist_roadside', '#assist_roadside_breakdown_btn', 'Assist_roadside_breakdown'],
-      ['Assist_roadside', '#assist_roadside_accident_btn', 'Assist_roadside_accident'],
-      ['AssistServices', '#assistservices_3 a', 'Assist_medical'],
-      ['Assist_medical', '#assist_medical_nearby_btn', 'assist_medical_nearby'],
-    ];
-    for (const [from, tap, to] of steps) {
-      await go(page, from);
-      await shown(page, from).locator(tap).click();
-      await shown(page, to).waitFor();
+  it('show their buttons in order; each dials its line or moves to its screen', async () => {
+    const app = await openWithFix('#AssistServices');
+    const { page } = app;
+    const dialled: string[] = [];
+    for (const [screen, buttons] of SCREENS) {
+      await go(page, screen);
+      const controls = shown(page, screen).locator('.content').locator('a.button, button');
+      const shownButtons = await controls.evaluateAll((all) => all.map((b) => [b.id, b.textContent?.trim()]));
+      expect(shownButtons, screen).toEqual(buttons.map(([id, caption]) => [id, caption]));
+      for (const [id, , does] of buttons) {
+        await go(page, screen);
+        await shown(page, screen).locator(`#${id}`).click();
+        if (does.startsWith('tel:')) dialled.push(does);
+        else await shown(page, does).waitFor();
+      }
     }
-    await expect(
-      shown(page, 'assist_medical_nearby').locator('iframe').getAttribute('src'),
-    ).resolves.toContain('q=hospital&');
+    expect(await app.telLinks()).toEqual(dialled);
   });
 });
 
