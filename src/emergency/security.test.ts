@@ -96,8 +96,16 @@ describe('the stored number', () => {
 });
 
 describe('a phone storage that fails', () => {
-  it('counts a storage that cannot be read as holding nothing, and the screen works on', async () => {
-    bridge.storage.get = () => Promise.reject(new Error('SecurityError'));
+  it.each<[string, () => Promise<string | null>]>([
+    ['refuses the read', () => Promise.reject(new DOMException('denied', 'SecurityError'))],
+    [
+      'throws at once',
+      () => {
+        throw new DOMException('denied', 'SecurityError');
+      },
+    ],
+  ])('counts a storage that %s as holding nothing, and the screen works on', async (_case, read) => {
+    bridge.storage.get = read;
     await open();
     expect(ctx.nav.current).toBe('panic_security');
     expect(modalText()).toBe(MISSING);

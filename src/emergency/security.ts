@@ -48,14 +48,16 @@ export function securityNumber(storage: Bridge['storage']): SecurityNumber {
       return value;
     },
     load() {
-      loaded ??= storage.get(SECURITY_NUMBER_KEY).then(
-        (stored) => {
-          // An Update made while the read was under way is newer than what the read found.
-          value ??= typeof stored === 'string' ? stored : null;
-          return value;
-        },
-        () => value,
-      );
+      loaded ??= Promise.resolve()
+        .then(() => storage.get(SECURITY_NUMBER_KEY))
+        .then(
+          (stored) => {
+            // An Update made while the read was under way is newer than what the read found.
+            value ??= typeof stored === 'string' ? stored : null;
+            return value;
+          },
+          () => value,
+        );
       return loaded;
     },
     async save(text) {
