@@ -8,6 +8,8 @@ import { registerNearby } from './emergency/nearby.ts';
 import { registerPanic } from './emergency/panic.ts';
 import { registerSecurity } from './emergency/security.ts';
 import { registerLifestyleMenu } from './lifestyle/menu.ts';
+import { registerProfile } from './profile/screens.ts';
+import { registerRequests } from './requests/screens.ts';
 import type { SubsystemRegistration } from './shell/context.ts';
 
 export const LATER_SUBSYSTEMS: readonly SubsystemRegistration[] = [
@@ -17,6 +19,8 @@ export const LATER_SUBSYSTEMS: readonly SubsystemRegistration[] = [
   registerLifestyleMenu,
   registerClaims,
   registerCaptureEntries,
+  registerRequests,
+  registerProfile,
   registerSecurity,
   registerNearby,
   registerCallScreens,
