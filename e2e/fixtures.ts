@@ -89,7 +89,12 @@ export function useBrowser() {
         ...(options.geolocation ? { geolocation: options.geolocation, permissions: ['geolocation'] } : {}),
       });
       await context.addInitScript(recorder);
-      if (options.init) await context.addInitScript(options.init);
+      // Init scripts run in every frame; a test's is for the app's own page (in the traffic map's
+      // sandboxed frame, storage and cookies throw).
+      if (options.init)
+        await context.addInitScript({
+          content: `if (window === window.top) (${options.init.toString()})();`,
+        });
       const page = await context.newPage();
       const errors: string[] = [];
       page.on('pageerror', (error) => errors.push(error.message));
