@@ -10,9 +10,9 @@ import './lifestyle.css';
 
 // Each caption holds its own option: answer ids come from the service and repeat across competitions
 // (`choice1` in two of them), so a caption that pointed at an id could choose another one's answer.
+// The question is the group's legend, which names the group without pointing at an id either.
 export function competitionRow(competition: Competition): TemplateResult {
   const { id } = competition;
-  const questionId = `competition${id}_question`;
   return html`<tr class="competition-item">
     <td class="item-picture">
       ${competition.picture ? html`<img src=${competition.picture} alt="" />` : null}
@@ -21,8 +21,8 @@ export function competitionRow(competition: Competition): TemplateResult {
       <form id="competition${id}" class="competition-form" novalidate>
         <p>${competition.description}</p>
         <input type="hidden" name="competition_id" value=${id} />
-        <p id=${questionId}><b>${competition.question}</b></p>
-        <div class="competition-choices" role="radiogroup" aria-labelledby=${questionId}>
+        <fieldset class="competition-choices">
+          <legend><b>${competition.question}</b></legend>
           ${competition.choices.map(
             (choice) =>
               html`<label
@@ -31,7 +31,7 @@ export function competitionRow(competition: Competition): TemplateResult {
                 ></label
               >`,
           )}
-        </div>
+        </fieldset>
         <button type="submit" class="primary" id="conciergetravellifestyle_competitions${id}_submit">
           ${LIFESTYLE_TEXTS.enter}
         </button>
