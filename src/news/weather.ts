@@ -53,7 +53,7 @@ export const registerWeather: SubsystemRegistration = (ctx) => {
   ctx.nav.onBuild(SCREEN, (screen) => {
     const picker = inside<HTMLSelectElement>(screen, 'weather_city');
     let picked: string = WEATHER_CITIES[0];
-    // A change event that names the city already shown (some assistive tools send one) asks nothing.
+    // A change event that names the city already shown (a scripted change can send one) asks nothing.
     picker?.addEventListener('change', () => {
       if (picker.value === picked) return;
       picked = picker.value;
