@@ -147,11 +147,12 @@ export function accountRoutes(ctx: RouteContext): void {
     return OK;
   });
 
-  members.get(servicePath('user/info'), (_request, member) => q.profile.get(member.id), {
+  members.get(servicePath('user/info'), 'any member', (_request, member) => q.profile.get(member.id), {
     refusalStatus: 401,
   });
 
-  members.post(servicePath('user/update'), async (request, member) => {
+  // A member awaiting approval may correct the details the operator will contact them by.
+  members.post(servicePath('user/update'), 'any member', async (request, member) => {
     const fields = fieldsOf(request);
     const changes = presentFieldsOr400(fields, UPDATABLE_KEYS);
     const email = changes.get('email');
