@@ -83,8 +83,15 @@ describe('the start order', () => {
   it('checks the module list once the document has loaded, before any sign-in, and fetches the add-on files', async () => {
     const { firstScreen } = start();
     await firstScreen;
+    // The script and the style sheet are fetched side by side, in no set order.
     await vi.waitFor(() =>
-      expect(service.urls()).toEqual(['service/user/modules', 'remote.js', 'remote.js.sig']),
+      expect(service.urls().sort()).toEqual([
+        'remote.css',
+        'remote.css.sig',
+        'remote.js',
+        'remote.js.sig',
+        'service/user/modules',
+      ]),
     );
   });
 

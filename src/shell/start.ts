@@ -81,7 +81,7 @@ export function startApp({
       void laterSettled.then(() =>
         loadAddonScript(settings.serviceBase, settings.addonVerifyKey, win.document, fetchImpl),
       );
-      void loadAddonStyle(settings.serviceBase, win.document);
+      void loadAddonStyle(settings.serviceBase, settings.addonVerifyKey, win.document, fetchImpl);
     });
     ctx.nav.followHash();
     if (linked && linked !== FIRST_SCREEN) await ctx.nav.moveTo(linked);
