@@ -2,7 +2,7 @@ import AxeBuilder from '@axe-core/playwright';
 import type { Page } from 'playwright-core';
 import { describe, expect, it } from 'vitest';
 import { FORGOT_TEXTS, LOGIN_TEXTS, REGISTER_TEXTS } from '../src/account/texts.ts';
-import { demo, shown, useBrowser } from './fixtures.ts';
+import { demo, serviceBase, shown, useBrowser } from './fixtures.ts';
 
 const { openApp } = useBrowser();
 
@@ -10,6 +10,17 @@ const modal = (page: Page) => page.locator('#modal[open] .modal-text');
 async function dismiss(page: Page) {
   await page.locator('#modal[open] .modal-buttons button').click();
   await page.locator('#modal[open]').waitFor({ state: 'detached' });
+}
+
+/** Sends one request from the page and waits until the browser reports it: a barrier in request order. */
+async function requestBarrier(page: Page) {
+  await Promise.all([
+    page.waitForRequest('**/service/user/modules'),
+    page.evaluate(
+      (base) => void fetch(`${base}service/user/modules`, { credentials: 'include' }),
+      serviceBase,
+    ),
+  ]);
 }
 
 async function signIn(page: Page, username: string, password: string) {
@@ -56,7 +67,8 @@ describe('sign-in', () => {
     await shown(page, 'login').locator('#login_forgotpass').click();
     await shown(page, 'forgotpass').locator('#email_forgot').fill('demo@example.com');
     await shown(page, 'forgotpass').locator('#email_forgot').press('Enter');
-    await page.waitForTimeout(300);
+    // A post from any of those keys would have been sent before this request, which comes after them.
+    await requestBarrier(page);
     expect(posts).toBe(0);
     expect(await page.locator('#modal[open]').count()).toBe(0);
   });
@@ -81,7 +93,8 @@ describe('sign-in', () => {
     await page.route('**/service/user/login', (route) => route.abort('connectionrefused'));
     await signIn(page, demo.username, demo.password);
     await page.locator('#loader').waitFor({ state: 'hidden' });
-    await page.waitForTimeout(200);
+    // The reaction to the failed request runs right after the loader goes, within the same task.
+    await page.evaluate(() => new Promise((resolve) => setTimeout(resolve, 0)));
     expect(await page.locator('#modal[open]').count()).toBe(0);
     await shown(page, 'login').waitFor();
   });
@@ -186,9 +199,10 @@ describe('registration', () => {
     const form = shown(page, 'register').locator('#registration');
     await form.locator('#email').fill('not an address');
     await form.locator('#register_btn').click();
-    // The submission ran: every empty field says so and the first failing one has the focus.
+    // The submission ran: every empty field says so and, once every check has ended, the first
+    // failing one has the focus.
     await page.locator('#name[aria-invalid="true"]').waitFor();
-    await expect(page.evaluate(() => document.activeElement?.id)).resolves.toBe('name');
+    await expect.poll(() => page.evaluate(() => document.activeElement?.id)).toBe('name');
     await expect(form.locator('.field-error:not([hidden])').count()).resolves.toBe(7);
   });
 
@@ -201,7 +215,7 @@ describe('registration', () => {
     const form = shown(page, 'register').locator('#registration');
     await form.locator('#register_btn').click();
     await expect(form.locator('.field-error:not([hidden])').count()).resolves.toBe(8);
-    await expect(page.evaluate(() => document.activeElement?.id)).resolves.toBe('name');
+    await expect.poll(() => page.evaluate(() => document.activeElement?.id)).toBe('name');
     expect(posts).toBe(0);
   });
 });

@@ -71,6 +71,10 @@ export function useBrowser() {
     openApp: async (
       options: {
         hash?: string;
+        /** Signs the demo member in through the login screen first (the app shows no member screen before). */
+        signedIn?: boolean;
+        /** The screen to wait for, where it is not the one the hash names (a guarded deep link). */
+        waitFor?: string;
         geolocation?: { latitude: number; longitude: number };
         init?: () => void;
       } = {},
@@ -98,10 +102,26 @@ export function useBrowser() {
       };
       opened.push(app);
       await page.goto(appUrl + (options.hash ?? ''));
-      await shown(page, options.hash ? options.hash.slice(1) : 'login').waitFor();
+      const target =
+        options.waitFor ?? (options.hash ? options.hash.slice(1) : options.signedIn ? 'menu' : 'login');
+      if (options.signedIn) await signInThroughLogin(page, demo, target);
+      else await shown(page, target).waitFor();
       return app;
     },
   };
+}
+
+/** Signs the member in on the login screen and waits for the screen the sign-in goes on to. */
+export async function signInThroughLogin(
+  page: Page,
+  member: { username: string; password: string },
+  then = 'menu',
+): Promise<void> {
+  const login = shown(page, 'login');
+  await login.locator('#username').fill(member.username);
+  await login.locator('#password').fill(member.password);
+  await login.locator('#login_btn').click();
+  await shown(page, then).waitFor();
 }
 
 /** The screen shown now. */

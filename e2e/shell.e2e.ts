@@ -48,7 +48,7 @@ describe('start and the frame', () => {
   });
 
   it('walks the nine menu tiles and comes back through each header link', async () => {
-    const { page } = await openApp({ hash: '#menu' });
+    const { page } = await openApp({ signedIn: true });
     await shown(page, 'menu').waitFor();
     const tiles = shown(page, 'menu').locator('.tiles a');
     expect(
@@ -67,7 +67,7 @@ describe('start and the frame', () => {
   });
 
   it('reaches every screen by its id, and each header link leads where the catalogue says', async () => {
-    const { page } = await openApp();
+    const { page } = await openApp({ signedIn: true });
     for (const def of CATALOGUE.values()) {
       await page.evaluate((id) => (location.hash = id), def.id);
       const screen = shown(page, def.id);
@@ -81,7 +81,7 @@ describe('start and the frame', () => {
   });
 
   it('leads each footer home icon to menu, or to login on the signed-out screens; the logo to login', async () => {
-    const { page } = await openApp();
+    const { page } = await openApp({ signedIn: true });
     for (const def of CATALOGUE.values()) {
       if (def.id === 'menu') continue;
       for (const [item, target] of [
@@ -97,7 +97,7 @@ describe('start and the frame', () => {
   });
 
   it('opens the company site from the footer without leaving the app screen', async () => {
-    const { page, context } = await openApp();
+    const { page, context } = await openApp({ signedIn: true });
     await context.route(`${COMPANY_SITE}**`, (route) => route.fulfill({ body: '<title>Company</title>' }));
     for (const id of ['login', 'menu']) {
       await page.evaluate((target) => (location.hash = target), id);
@@ -112,7 +112,7 @@ describe('start and the frame', () => {
   });
 
   it('moves from menu to terms, Contact Us and login, and does nothing for a move to menu itself', async () => {
-    const { page } = await openApp({ hash: '#menu' });
+    const { page } = await openApp({ signedIn: true });
     const menu = shown(page, 'menu');
     await menu.waitFor();
     const depth = await page.evaluate(() => window.history.length);
@@ -134,7 +134,7 @@ describe('start and the frame', () => {
     ['rebuilds panic on every visit, running its build hook (a module check) each time', 'panic', null, 2],
     ['keeps a built-once screen as it was', 'plumbing', 'yes', 0],
   ])('%s', async (_name, id, markAfterReturn, moduleChecks) => {
-    const { page } = await openApp({ hash: '#menu' });
+    const { page } = await openApp({ signedIn: true });
     await page.waitForLoadState('networkidle');
     let checks = 0;
     page.on('request', (request) => {
@@ -152,7 +152,7 @@ describe('start and the frame', () => {
   });
 
   it('follows the back button between screens', async () => {
-    const { page } = await openApp({ hash: '#menu' });
+    const { page } = await openApp({ signedIn: true });
     await shown(page, 'menu').getByRole('link', { name: 'Lodge a claim' }).click();
     await shown(page, 'Lodgeaclaim').waitFor();
     await page.goBack();
@@ -162,7 +162,7 @@ describe('start and the frame', () => {
 
 describe('accessibility', () => {
   it.each(['login', 'menu', 'Lodgeaclaim'])('finds no violations on %s', async (id) => {
-    const { page } = await openApp({ hash: `#${id}` });
+    const { page } = await openApp({ hash: `#${id}`, signedIn: id !== 'login' });
     // Screens cannot be zoomed by design (the viewport forbids it), so that one rule is left out.
     const result = await new AxeBuilder({ page }).disableRules(['meta-viewport']).analyze();
     // The audit injects a style element of its own, which the app's content policy rightly refuses.

@@ -84,6 +84,7 @@ describe('sign-in', () => {
 
   it('clears the service cookies through the bridge on Sign Out, then moves to login with the fields kept', async () => {
     type(field('username'), 'demo');
+    app.ctx.session.signIn();
     await app.ctx.nav.moveTo('menu');
     app.ctx.nav.screen('menu')!.querySelector<HTMLElement>('#menu_signout')!.click();
     await settle();

@@ -2,6 +2,7 @@
 // posts them exactly as typed, and the keyboard's confirm key in a field posts nothing.
 import { html } from 'lit-html';
 import { ENDPOINTS } from '../service/endpoints.ts';
+import type { ScreenId } from '../shell/catalogue.ts';
 import type { AppContext } from '../shell/context.ts';
 import { FORGOT_TEXTS, LOGIN_TEXTS } from './texts.ts';
 
@@ -67,6 +68,7 @@ export function registerSignIn(ctx: AppContext): void {
       'click',
       () => void ctx.nav.moveTo('forgotpass', 'slide'),
     );
+    let next: ScreenId = 'menu';
     control(screen, 'login_btn').addEventListener('click', () => {
       void ctx.forms.submit(
         ENDPOINTS.login,
@@ -74,7 +76,15 @@ export function registerSignIn(ctx: AppContext): void {
           ['username', username.value],
           ['password', password.value],
         ],
-        { failureMessage: LOGIN_TEXTS.refused, afterSuccess: ctx.accessControl, next: 'menu' },
+        {
+          failureMessage: LOGIN_TEXTS.refused,
+          afterSuccess: () => {
+            next = ctx.session.signIn();
+            ctx.accessControl();
+          },
+          // The screen a deep link or a move asked for before the sign-in, or `menu`.
+          next: () => next,
+        },
       );
     });
   });

@@ -1,132 +1,128 @@
 // Registration: the form `registration`, checked field by field before anything is posted, with the
 // service asked whether the e-mail address and the user name are still free.
-import { html, nothing } from 'lit-html';
+import { html } from 'lit-html';
 import { ENDPOINTS } from '../service/endpoints.ts';
 import type { AppContext } from '../shell/context.ts';
+import { inside } from '../shell/controls.ts';
+import { formIn, formTemplate, messageIdOf, type FormDef, type InputField } from '../shell/fields.ts';
 import { availabilityCheck, type Availability, type AvailabilityCheck } from './availability.ts';
 import { REGISTER_TEXTS } from './texts.ts';
 import { createValidator, type ExtraRule, type ValidatedField } from './validation.ts';
 
 type Extra = 'email' | 'username' | 'sameAsPassword';
 
-interface RegistrationField {
-  readonly label: string;
-  readonly id: string;
-  readonly name: string;
-  readonly type: 'text' | 'email' | 'password' | 'tel';
-  readonly placeholder: string;
-  readonly minLength?: number;
-  readonly extra?: Extra;
-  readonly autocomplete?: string;
-  readonly inputmode?: string;
-}
-
 const MIN_PASSWORD_LENGTH = 5;
 
+const required = (field: Omit<InputField, 'required' | 'message'>): InputField => ({
+  ...field,
+  required: true,
+  message: true,
+});
+
 /** The form's text fields, in order; every one is required. The newsletter choice follows them. */
-export const REGISTRATION_FIELDS: readonly RegistrationField[] = [
-  {
+export const REGISTRATION_FIELDS: readonly InputField[] = [
+  required({
     label: 'Name*:',
     id: 'name',
     name: 'name',
-    type: 'text',
+    kind: 'text',
     placeholder: 'Name',
     autocomplete: 'given-name',
-  },
-  {
+  }),
+  required({
     label: 'Surname*:',
     id: 'surname',
     name: 'surname',
-    type: 'text',
+    kind: 'text',
     placeholder: 'Surname',
     autocomplete: 'family-name',
-  },
-  {
+  }),
+  required({
     label: 'Email Address*:',
     id: 'email',
     name: 'email',
-    type: 'email',
+    kind: 'email',
     placeholder: 'Email',
-    extra: 'email',
     autocomplete: 'email',
-  },
-  {
+    autocapitalize: 'off',
+  }),
+  required({
     label: 'Username*:',
     id: 'updateduser',
     name: 'username',
-    type: 'text',
+    kind: 'text',
     placeholder: 'Username',
-    extra: 'username',
     autocomplete: 'username',
-  },
-  {
+    autocapitalize: 'off',
+  }),
+  required({
     label: 'Password*:',
     id: 'password',
     name: 'password',
-    type: 'password',
+    kind: 'password',
     placeholder: 'Password',
     minLength: MIN_PASSWORD_LENGTH,
     autocomplete: 'new-password',
-  },
-  {
+    autocapitalize: 'off',
+  }),
+  required({
     label: 'Confirm Password*:',
     id: 'password2',
     name: 'password2',
-    type: 'password',
+    kind: 'password',
     placeholder: 'Confirm Password',
     minLength: MIN_PASSWORD_LENGTH,
-    extra: 'sameAsPassword',
     autocomplete: 'new-password',
-  },
-  {
+    autocapitalize: 'off',
+  }),
+  required({
     label: 'ID Number*:',
     id: 'idnumber',
     name: 'idnumber',
-    type: 'text',
+    kind: 'text',
     placeholder: 'ID Number',
     inputmode: 'numeric',
-  },
-  {
+  }),
+  required({
     label: 'Cellphone Number*:',
     id: 'cellphone',
     name: 'cellphone',
-    type: 'tel',
+    kind: 'tel',
     placeholder: 'Cellphone',
     autocomplete: 'tel',
-  },
+    autocapitalize: 'off',
+  }),
 ];
 
-const messageId = (field: RegistrationField) => `registration_${field.id}_message`;
+/** The checks beyond the browser's own, by field id. */
+const EXTRA_CHECKS: Readonly<Record<string, Extra>> = {
+  email: 'email',
+  updateduser: 'username',
+  password2: 'sameAsPassword',
+};
+
+const REGISTRATION_FORM: FormDef = {
+  id: 'registration',
+  fields: [
+    ...REGISTRATION_FIELDS,
+    {
+      kind: 'choice',
+      id: 'newsletter',
+      name: 'newsletter',
+      label: REGISTER_TEXTS.newsletterLabel,
+      initial: 'yes',
+      options: [
+        { value: 'yes', caption: REGISTER_TEXTS.newsletterYes },
+        { value: 'no', caption: REGISTER_TEXTS.newsletterNo },
+      ],
+    },
+  ],
+};
 
 const registerContent = () =>
-  html`<form id="registration" novalidate>
-    ${REGISTRATION_FIELDS.map(
-      (field) =>
-        html`<label
-            >${field.label}
-            <input
-              type=${field.type}
-              id=${field.id}
-              name=${field.name}
-              placeholder=${field.placeholder}
-              required
-              minlength=${field.minLength ?? nothing}
-              autocomplete=${field.autocomplete ?? nothing}
-              inputmode=${field.inputmode ?? nothing}
-              autocapitalize=${field.type === 'text' && field.extra === undefined ? nothing : 'off'}
-              aria-describedby=${messageId(field)}
-          /></label>
-          <p class="field-error" id=${messageId(field)} aria-live="polite" hidden></p>`,
-    )}
-    <label
-      >${REGISTER_TEXTS.newsletterLabel}
-      <select id="newsletter" name="newsletter">
-        <option value="yes" selected>${REGISTER_TEXTS.newsletterYes}</option>
-        <option value="no">${REGISTER_TEXTS.newsletterNo}</option>
-      </select></label
-    >
-    <button type="submit" id="register_btn" class="primary">${REGISTER_TEXTS.submit}</button>
-  </form>`;
+  formTemplate(REGISTRATION_FORM, {
+    after: html`<button type="submit" id="register_btn" class="primary">${REGISTER_TEXTS.submit}</button>`,
+  });
 
 function availabilityRule(check: AvailabilityCheck, takenMessage: string): ExtraRule {
   const messages: Record<Availability, string | null> = {
@@ -165,9 +161,9 @@ export function registerRegistration(ctx: AppContext): void {
   ctx.defineContent('register', registerContent);
 
   ctx.nav.onBuild('register', (screen) => {
-    const form = screen.querySelector<HTMLFormElement>('#registration');
+    const form = formIn(screen, REGISTRATION_FORM.id);
     if (!form) return;
-    const input = (id: string) => form.querySelector<HTMLInputElement>(`#${id}`)!;
+    const input = (id: string) => inside<HTMLInputElement>(form, id)!;
     // This form's own password field; the one of the same id on `login` plays no part.
     const password = input('password');
     const rules: Record<Extra, ExtraRule> = {
@@ -181,11 +177,14 @@ export function registerRegistration(ctx: AppContext): void {
       ),
       sameAsPassword: (value) => (value === password.value ? null : REGISTER_TEXTS.mismatch),
     };
-    const fields: ValidatedField[] = REGISTRATION_FIELDS.map((field) => ({
-      input: input(field.id),
-      message: form.querySelector<HTMLElement>(`#${messageId(field)}`)!,
-      ...(field.extra ? { extra: rules[field.extra] } : {}),
-    }));
+    const fields: ValidatedField[] = REGISTRATION_FIELDS.map((field) => {
+      const extra = EXTRA_CHECKS[field.id ?? ''];
+      return {
+        input: input(field.id ?? field.name),
+        message: inside(form, messageIdOf(REGISTRATION_FORM.id, field))!,
+        ...(extra ? { extra: rules[extra] } : {}),
+      };
+    });
     const validator = createValidator(fields, REGISTER_TEXTS);
 
     const afterTap = tapSettler(screen.ownerDocument);

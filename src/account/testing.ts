@@ -2,6 +2,7 @@
 // and modal, a fake bridge, and a fetch whose every request waits until the test answers it.
 import { createApp } from '../shell/app.ts';
 import { fakeBridge } from '../shell/bridge-fake.ts';
+import type { ScreenId } from '../shell/catalogue.ts';
 import type { AppContext } from '../shell/context.ts';
 import { settings } from '../shell/settings.ts';
 
@@ -66,7 +67,7 @@ export function testApp(register: (ctx: AppContext) => void) {
       answered.add(request);
       await request.answer(body);
     },
-    control<T extends HTMLElement>(screen: string, id: string): T {
+    control<T extends HTMLElement>(screen: ScreenId, id: string): T {
       return ctx.nav.screen(screen)!.querySelector<T>(`#${id}`)!;
     },
   };

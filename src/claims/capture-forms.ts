@@ -1,40 +1,26 @@
 // The six incident forms as data: their fields in posting order, photo slots, endpoints, messages and
 // variants. One builder (capture-screens.ts) turns every row into its capture and photo screens.
 import type { EndpointName } from '../service/endpoints.ts';
+import type { ButtonScreen } from '../shell/button-screen.ts';
+import type { ScreenId } from '../shell/catalogue.ts';
+import type { Field, InputField, MultilineField, Prefill } from '../shell/fields.ts';
+import { PROVINCES } from '../shell/provinces.ts';
 
-export interface ChoiceOption {
-  readonly value: string;
-  readonly caption: string;
-}
-
-/** What a build hook writes into a field the first time its screen is built. */
-export type Prefill = 'date' | 'location';
-
-export type VisibleField =
-  | {
-      readonly kind: 'text' | 'multiline';
-      readonly name: string;
-      readonly label?: string;
-      readonly placeholder: string;
-      readonly prefill?: Prefill;
-    }
-  | {
-      readonly kind: 'choice';
-      readonly name: string;
-      readonly label: string;
-      readonly options: readonly ChoiceOption[];
-    }
-  /** Fields under one caption (the address lines); each field is named by its placeholder. */
-  | { readonly kind: 'group'; readonly label: string; readonly fields: readonly VisibleField[] };
+/** The six incident forms' screens; each has a photo screen named after it. */
+export type CaptureScreen = Extract<ScreenId, `${string}_capture`>;
+type PhotoScreen = `${CaptureScreen}_photos`;
+// Every capture screen's photo screen is a screen of the catalogue.
+const photoScreensExist: PhotoScreen extends ScreenId ? true : never = true;
+void photoScreensExist;
 
 export interface CaptureForm {
   readonly formId: string;
   /** The capture screen; the photo screen, buttons and slots are named after it. */
-  readonly screen: string;
+  readonly screen: CaptureScreen;
   readonly endpoint: EndpointName;
   /** Captions of the photo buttons; each slot is posted before the visible fields, in this order. */
   readonly photos: readonly string[];
-  readonly fields: readonly VisibleField[];
+  readonly fields: readonly Field[];
   readonly successMessage: string;
   readonly failureMessage: string;
   /** The form's buttons are disabled while its post is in flight. */
@@ -48,31 +34,19 @@ const HOME_CLAIM_THANKS =
 const ISSUE = 'There was an issue';
 const ISSUE_WITH_SUBMISSION = 'There was an issue with the submission.';
 
-export const PROVINCES: readonly ChoiceOption[] = [
-  { value: 'easterncape', caption: 'Eastern Cape' },
-  { value: 'freestate', caption: 'Free State' },
-  { value: 'gauteng', caption: 'Gauteng' },
-  { value: 'kwazulunatal', caption: 'KwaZulu-Natal' },
-  { value: 'limpopo', caption: 'Limpopo' },
-  { value: 'mpumalanga', caption: 'Mpumalanga' },
-  { value: 'northwest', caption: 'North West' },
-  { value: 'northerncape', caption: 'Northern Cape' },
-  { value: 'westerncape', caption: 'Western Cape' },
-];
-
 const text = (
   name: string,
   label: string | undefined,
   placeholder: string,
   prefill?: Prefill,
-): VisibleField => ({
+): InputField => ({
   kind: 'text',
   name,
   ...(label === undefined ? {} : { label }),
   placeholder,
   ...(prefill ? { prefill } : {}),
 });
-const multiline = (name: string, label: string, placeholder: string): VisibleField => ({
+const multiline = (name: string, label: string, placeholder: string): MultilineField => ({
   kind: 'multiline',
   name,
   label,
@@ -85,7 +59,7 @@ const DAMAGE_FIELDS = [
 ];
 const DAMAGE_PHOTOS = ['Damaged area 1', 'Damaged area 2', 'Damaged area 3'];
 
-const accidentFields = (dateLabel: string, makeLabel: string) => [
+const accidentFields = (dateLabel: string, makeLabel: string): Field[] => [
   text('date', dateLabel, 'dd/mm/yyyy hh:mm', 'date'),
   text('location', 'Location:', 'Location', 'location'),
   text('registration', 'Registration:', 'Registration'),
@@ -188,32 +162,29 @@ export const CAPTURE_FORMS: readonly CaptureForm[] = [
 ];
 
 /** The photo screen's id, and its buttons' and slots' names, all derived from the capture screen. */
-export const photoScreenOf = (form: CaptureForm) => `${form.screen}_photos`;
+export const photoScreenOf = (form: CaptureForm): PhotoScreen => `${form.screen}_photos`;
 export const photoButtonId = (form: CaptureForm, index: number) => `${form.screen}_photos_${index + 1}_btn`;
 export const slotName = (buttonId: string) => `${buttonId}_data`;
 
-export type EntryControl =
-  | { readonly id: string; readonly caption: string; readonly to: string }
-  | { readonly id: string; readonly caption: string; readonly dial: 'damageClaimsLine' };
-
-/** The entry screens that lead to the forms, their controls in the order they stand on the screen. */
-export const ENTRY_SCREENS: readonly {
-  readonly screen: string;
-  readonly controls: readonly EntryControl[];
-}[] = [
+/** The entry screens that lead to the forms, their buttons in the order they stand on the screen. */
+export const ENTRY_SCREENS: readonly ButtonScreen[] = [
   {
     screen: 'plumbing',
-    controls: [
-      { id: 'plumbing_call_btn', caption: 'Call for Assistance', dial: 'damageClaimsLine' },
-      { id: 'plumbing_capture_btn', caption: 'Add Incident Details', to: 'plumbing_capture' },
+    buttons: [
+      { id: 'plumbing_call_btn', caption: 'Call for Assistance', action: { dial: 'damageClaimsLine' } },
+      { id: 'plumbing_capture_btn', caption: 'Add Incident Details', action: { to: 'plumbing_capture' } },
     ],
   },
   {
     screen: 'Lodgeaclaim',
-    controls: [
-      { id: 'Lodgeaclaim_vehicles_btn', caption: 'Vehicle', to: 'Lodgeaclaim_vehicles_capture' },
-      { id: 'Lodgeaclaim_windscreen_btn', caption: 'Windscreen', to: 'Lodgeaclaim_windscreens_capture' },
-      { id: 'Lodgeaclaim_home_btn', caption: 'House', to: 'Lodgeaclaim_home_capture' },
+    buttons: [
+      { id: 'Lodgeaclaim_vehicles_btn', caption: 'Vehicle', action: { to: 'Lodgeaclaim_vehicles_capture' } },
+      {
+        id: 'Lodgeaclaim_windscreen_btn',
+        caption: 'Windscreen',
+        action: { to: 'Lodgeaclaim_windscreens_capture' },
+      },
+      { id: 'Lodgeaclaim_home_btn', caption: 'House', action: { to: 'Lodgeaclaim_home_capture' } },
     ],
   },
 ];

@@ -1,6 +1,7 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { createApp } from '../shell/app.ts';
 import { fakeBridge, type FakeBridge } from '../shell/bridge-fake.ts';
+import type { ScreenId } from '../shell/catalogue.ts';
 import type { AppContext } from '../shell/context.ts';
 import { createPositionState, onSuccess, type PositionState } from '../shell/position.ts';
 import { validateSettings } from '../shell/settings-schema.ts';
@@ -66,14 +67,15 @@ beforeEach(() => {
     return new Promise<Response>((resolve) => waiting.push(resolve));
   }) as typeof fetch;
   const ctx = createApp(settings, bridge, { screens, loader, modal }, fetchImpl);
+  ctx.session.signIn();
   createClaims({ position: state, now: () => FIRST_BUILT })(ctx);
   harness = { ctx, bridge, state, posts, answer: (text) => waiting.shift()?.(new Response(text)) };
 });
 
-const section = (id: string) => harness.ctx.nav.screen(id)!;
-const control = <T extends HTMLElement>(screen: string, id: string) =>
+const section = (id: ScreenId) => harness.ctx.nav.screen(id)!;
+const control = <T extends HTMLElement>(screen: ScreenId, id: string) =>
   section(screen).querySelector<T>(`[id="${id}"]`)!;
-const field = (screen: string, name: string) =>
+const field = (screen: ScreenId, name: string) =>
   section(screen).querySelector<HTMLInputElement | HTMLTextAreaElement>(`[name="${name}"]`)!;
 const modalText = () =>
   document.querySelector('dialog')!.open ? document.querySelector('.modal-text')?.textContent : null;
@@ -82,7 +84,7 @@ const dismiss = async () => {
   await settle();
 };
 
-async function submit(screen: string) {
+async function submit(screen: ScreenId) {
   await harness.ctx.nav.moveTo(screen);
   control(screen, `${screen}_submit`).click();
   await settle();
@@ -161,7 +163,7 @@ describe('the capture forms', () => {
       ],
     ],
   ])('%s posts every field untouched, photo slots first', async (screen, endpoint, fields) => {
-    const post = await submit(screen);
+    const post = await submit(screen as ScreenId);
     expect(post.url).toBe(settings.serviceBase + endpoint);
     expect(post.fields).toEqual(fields);
   });
@@ -189,7 +191,7 @@ describe('the capture forms', () => {
     ],
   ])('%s answers %s with its own message', async (screen, reply, message, after) => {
     await harness.ctx.nav.moveTo('Lodgeaclaim');
-    await submit(screen);
+    await submit(screen as ScreenId);
     harness.answer(reply);
     await settle();
     expect(modalText()).toBe(message);
@@ -229,7 +231,7 @@ describe('the photo screens', () => {
   const VEHICLE = 'Lodgeaclaim_vehicles_capture';
 
   async function tap(
-    screen: string,
+    screen: 'Assist_roadside_accident_capture' | 'Lodgeaclaim_vehicles_capture',
     n: number,
     result: { ok: true; base64: string } | { ok: false } | 'reject',
   ) {

@@ -4,7 +4,10 @@
 // and the form's post carries whatever its slots hold.
 import { html, nothing, type TemplateResult } from 'lit-html';
 import { ENDPOINTS } from '../service/endpoints.ts';
+import { defineButtonScreen } from '../shell/button-screen.ts';
 import type { AppContext, SubsystemRegistration } from '../shell/context.ts';
+import { inside } from '../shell/controls.ts';
+import { bindFields, controlNamed, flatFields, formIn, formTemplate } from '../shell/fields.ts';
 import { position as appPosition, positionText, type PositionState } from '../shell/position.ts';
 import {
   CAPTURE_FORMS,
@@ -14,9 +17,6 @@ import {
   photoScreenOf,
   slotName,
   type CaptureForm,
-  type EntryControl,
-  type Prefill,
-  type VisibleField,
 } from './capture-forms.ts';
 import './claims.css';
 
@@ -46,62 +46,11 @@ function createSlots(doc: Document): ReadonlyMap<string, HTMLInputElement> {
   return slots;
 }
 
-function fieldTemplate(field: VisibleField): TemplateResult {
-  switch (field.kind) {
-    case 'text': {
-      const input = html`<input
-        type="text"
-        name=${field.name}
-        placeholder=${field.placeholder}
-        aria-label=${field.label === undefined ? field.placeholder : nothing}
-      />`;
-      return field.label === undefined ? input : html`<label>${field.label}${input}</label>`;
-    }
-    case 'multiline':
-      return html`<label
-        >${field.label}<textarea name=${field.name} rows="4" placeholder=${field.placeholder}></textarea>
-      </label>`;
-    case 'choice':
-      return html`<label
-        >${field.label}<select name=${field.name}>
-          ${field.options.map((option) => html`<option value=${option.value}>${option.caption}</option>`)}
-        </select></label
-      >`;
-    case 'group':
-      return html`<fieldset class="field-group">
-        <legend>${field.label}</legend>
-        ${field.fields.map(fieldTemplate)}
-      </fieldset>`;
-  }
-}
-
-function prefilledFields(fields: readonly VisibleField[]): { name: string; prefill: Prefill }[] {
-  return fields.flatMap((field) => {
-    if (field.kind === 'group') return prefilledFields(field.fields);
-    return field.kind !== 'choice' && field.prefill ? [{ name: field.name, prefill: field.prefill }] : [];
-  });
-}
-
-function entryControl(control: EntryControl, ctx: AppContext): TemplateResult {
-  // A fixed number is a real telephone link: the WebView hands it to the dialler.
-  if ('dial' in control) {
-    return html`<a class="button" id=${control.id} href="tel:${ctx.settings[control.dial]}"
-      >${control.caption}</a
-    >`;
-  }
-  return button(control.id, control.caption);
-}
-
 /** A button; the screen's main action (the form's submit button or the photo screen's upload) stands out. */
 function button(id: string, caption: string, role: 'plain' | 'main' | 'submit' = 'plain'): TemplateResult {
   const type = role === 'submit' ? 'submit' : 'button';
   const look = role === 'plain' ? nothing : 'primary';
   return html`<button type=${type} id=${id} class=${look}>${caption}</button>`;
-}
-
-/** The element with this id inside the screen; ids repeat across screens, so never the document's. */
-function inside<T extends Element>(section: HTMLElement, id: string): T | null {
-  return section.querySelector<T>(`[id="${id}"]`);
 }
 
 export function createClaims(options: ClaimsOptions = {}): SubsystemRegistration {
@@ -113,42 +62,32 @@ export function createClaims(options: ClaimsOptions = {}): SubsystemRegistration
     const slotsOf = (form: CaptureForm) =>
       form.photos.flatMap((_caption, index) => slots.get(slotName(photoButtonId(form, index))) ?? []);
 
-    for (const entry of ENTRY_SCREENS) {
-      ctx.defineContent(
-        entry.screen,
-        () => html`${entry.controls.map((control) => entryControl(control, ctx))}`,
-      );
-      ctx.nav.onBuild(entry.screen, (section) => {
-        for (const control of entry.controls) {
-          if (!('to' in control)) continue;
-          inside(section, control.id)?.addEventListener(
-            'click',
-            () => void ctx.nav.moveTo(control.to, 'slide'),
-          );
-        }
-      });
-    }
+    for (const entry of ENTRY_SCREENS) defineButtonScreen(ctx, entry);
+    // Sign Out leaves no picture behind for the next member.
+    ctx.session.onSignOut(() => {
+      for (const slot of slots.values()) slot.value = '';
+    });
 
     for (const form of CAPTURE_FORMS) {
       const photoScreen = photoScreenOf(form);
 
-      ctx.defineContent(
-        form.screen,
-        () =>
-          html`<form id=${form.formId} class="capture-form">
-            ${slotsOf(form)} ${form.fields.map(fieldTemplate)}
-            ${button(`${form.screen}_photos_btn`, CAPTURE_TEXTS.addPhotos)}
-            ${button(`${form.screen}_submit`, CAPTURE_TEXTS.submit, 'submit')}
-          </form>`,
+      const def = { id: form.formId, className: 'capture-form', fields: form.fields };
+      ctx.defineContent(form.screen, () =>
+        formTemplate(def, {
+          before: slotsOf(form),
+          after: html`${button(`${form.screen}_photos_btn`, CAPTURE_TEXTS.addPhotos)}
+          ${button(`${form.screen}_submit`, CAPTURE_TEXTS.submit, 'submit')}`,
+        }),
       );
       ctx.nav.onBuild(form.screen, (section) => {
-        const element = inside<HTMLFormElement>(section, form.formId);
+        const element = formIn(section, form.formId);
         if (!element) return;
+        bindFields(element, def);
         // Written once, when the screen is first built: neither is renewed on a later visit or send.
-        for (const { name, prefill } of prefilledFields(form.fields)) {
-          const field = element.elements.namedItem(name);
-          if (field instanceof HTMLInputElement)
-            field.value = prefill === 'date' ? dateText(now()) : locationText(state);
+        for (const field of flatFields(form.fields)) {
+          if (field.kind === 'hidden' || field.kind === 'choice' || field.kind === 'multiline') continue;
+          const control = field.prefill ? controlNamed(element, field.name) : null;
+          if (control) control.value = field.prefill === 'date' ? dateText(now()) : locationText(state);
         }
         ctx.forms.bindSubmission(element, {
           endpoint: ENDPOINTS[form.endpoint],

@@ -164,6 +164,7 @@ describe('accessControl', () => {
         paths.push(path);
         return new Promise((resolve) => pending.push(resolve));
       },
+      getOutside: () => Promise.resolve(null),
       post: () => Promise.resolve(null),
       setHooks: () => {},
     };

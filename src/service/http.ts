@@ -1,6 +1,10 @@
 // The one HTTP client of the app. Every request goes to the service under `serviceBase`, carries the
 // service's cookies, and runs the before/after hooks (the loading indicator). A request that fails
-// resolves with null: callers never see a rejection.
+// resolves with null: callers never see a rejection. Every request ends: one that has no reply within
+// the bounded wait is abandoned and counts as no reply, so the loader goes and guarded buttons return.
+
+/** How long a request may take, reply body included, before it counts as no usable reply. */
+export const REQUEST_TIMEOUT_MS = 20_000;
 
 export type FieldValue = string | readonly string[];
 export type Fields = ReadonlyMap<string, FieldValue> | readonly (readonly [string, FieldValue])[];
@@ -28,6 +32,8 @@ export interface HttpClient {
   post(path: string, fields?: Fields): Promise<string | null>;
   /** GET `serviceBase` + path (with its query); the reply text, or null. */
   get(path: string): Promise<string | null>;
+  /** GET an outside address (a news feed) without the service's cookies; the reply text, or null. */
+  getOutside(url: string): Promise<string | null>;
   /** Installs the hooks run around every later request; called once, at device ready. */
   setHooks(hooks: RequestHooks): void;
 }
@@ -35,38 +41,54 @@ export interface HttpClient {
 export function createHttpClient(
   serviceBase: string,
   fetchImpl: typeof fetch = (...a) => fetch(...a),
+  timeoutMs = REQUEST_TIMEOUT_MS,
 ): HttpClient {
   let hooks: RequestHooks | null = null;
 
-  async function send(path: string, init: RequestInit): Promise<string | null> {
+  async function send(url: string, init: RequestInit): Promise<string | null> {
     const active = hooks;
     active?.before();
-    try {
-      const response = await fetchImpl(serviceBase + path, {
+    const abort = new AbortController();
+    let timer: ReturnType<typeof setTimeout> | undefined;
+    // The wait ends the request even where a fetch ignores its signal (a scripted one in tests).
+    const expired = new Promise<null>((resolve) => {
+      timer = setTimeout(() => {
+        abort.abort();
+        resolve(null);
+      }, timeoutMs);
+    });
+    const exchange = (async () => {
+      const response = await fetchImpl(url, {
         ...init,
         mode: 'cors',
-        credentials: 'include',
         cache: 'no-store',
+        signal: abort.signal,
       });
       if (!response.ok) return null;
       return await response.text();
-    } catch {
-      return null;
+    })().catch(() => null);
+    try {
+      return await Promise.race([exchange, expired]);
     } finally {
+      clearTimeout(timer);
       active?.after();
     }
   }
 
   return {
     post(path, fields = []) {
-      return send(path, {
+      return send(serviceBase + path, {
         method: 'POST',
+        credentials: 'include',
         headers: { 'Content-Type': 'application/x-www-form-urlencoded; charset=UTF-8' },
         body: encodeForm(fields),
       });
     },
     get(path) {
-      return send(path, { method: 'GET' });
+      return send(serviceBase + path, { method: 'GET', credentials: 'include' });
+    },
+    getOutside(url) {
+      return send(url, { method: 'GET', credentials: 'omit', referrerPolicy: 'no-referrer' });
     },
     setHooks(next) {
       hooks = next;

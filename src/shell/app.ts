@@ -5,11 +5,14 @@ import { createHttpClient } from '../service/http.ts';
 import type { Bridge } from './bridge.ts';
 import type { AppContext } from './context.ts';
 import { framedScreen } from './frame.ts';
-import { createFormFlow } from './forms.ts';
+import { createFormFlow, serializeObject } from './forms.ts';
 import { installLinkHandling } from './links.ts';
 import { menuScreen } from './menu.ts';
 import { createModal } from './modal.ts';
+import type { ScreenId } from './catalogue.ts';
+import { exposeOperation } from './operations.ts';
 import { createNavigator } from './screens.ts';
+import { createSession } from './session.ts';
 import type { Settings } from './settings-schema.ts';
 
 export interface ShellElements {
@@ -24,7 +27,7 @@ export function createApp(
   elements: ShellElements,
   fetchImpl?: typeof fetch,
 ): AppContext {
-  const contents = new Map<string, () => TemplateResult>();
+  const contents = new Map<ScreenId, () => TemplateResult>();
   const nav = createNavigator(elements.screens, (def) =>
     def.id === 'menu'
       ? menuScreen(settings)
@@ -33,6 +36,11 @@ export function createApp(
   installLinkHandling(elements.screens, nav, bridge);
   const http = createHttpClient(settings.serviceBase, fetchImpl);
   const modal = createModal(elements.modal);
+  const accessControl = createAccessControl(http, elements.screens.ownerDocument);
+  const win = elements.screens.ownerDocument.defaultView ?? window;
+  exposeOperation('openInAppBrowser', (url) => bridge.openInAppBrowser(String(url)), win);
+  exposeOperation('accessControl', () => accessControl(), win);
+  exposeOperation('serializeObject', serializeObject, win);
   return {
     settings,
     bridge,
@@ -40,7 +48,8 @@ export function createApp(
     nav,
     modal,
     forms: createFormFlow({ http, modal, nav }),
-    accessControl: createAccessControl(http, elements.screens.ownerDocument),
+    session: createSession(nav),
+    accessControl,
     defineContent: (id, content) => contents.set(id, content),
   };
 }

@@ -5,11 +5,11 @@ export type ScreenKind = 'card' | 'century';
 
 export interface HeaderLink {
   readonly label: 'back' | 'Home' | 'home';
-  readonly to: string;
+  readonly to: ScreenId;
 }
 
 export interface ScreenDef {
-  readonly id: string;
+  readonly id: ScreenId;
   /** Header bar text; null for `menu`, which has its logo instead of a header bar. */
   readonly title: string | null;
   readonly kind: ScreenKind;
@@ -19,11 +19,17 @@ export interface ScreenDef {
   readonly boldTitle?: boolean;
 }
 
-type Row = readonly [id: string, title: string | null, header: HeaderLink | null];
+// The header links name screens by plain text here: the ids are checked when the table is read into
+// the catalogue below, where every header link must name a row of the table.
+interface RowLink {
+  readonly label: HeaderLink['label'];
+  readonly to: string;
+}
+type Row = readonly [id: string, title: string | null, header: RowLink | null];
 
-const back = (to: string): HeaderLink => ({ label: 'back', to });
-const Home = (to: string): HeaderLink => ({ label: 'Home', to });
-const home = (to: string): HeaderLink => ({ label: 'home', to });
+const back = <T extends string>(to: T) => ({ label: 'back', to }) as const;
+const Home = <T extends string>(to: T) => ({ label: 'Home', to }) as const;
+const home = <T extends string>(to: T) => ({ label: 'home', to }) as const;
 
 const ROWS = [
   ['login', 'Login', null],
@@ -90,16 +96,22 @@ const ROWS = [
   ['find_us', 'Find Us', back('contactus')],
 ] as const satisfies readonly Row[];
 
+/** Every screen's id; a misspelt id anywhere in the app fails the type check. */
 export type ScreenId = (typeof ROWS)[number][0];
 
-const REBUILT_EACH_VISIT: ReadonlySet<string> = new Set([
+// Every header link names a screen of the table.
+type HeaderTargets = Extract<(typeof ROWS)[number][2], RowLink>['to'];
+const headerTargetsAreScreens: HeaderTargets extends ScreenId ? true : never = true;
+void headerTargetsAreScreens;
+
+const REBUILT_EACH_VISIT: ReadonlySet<ScreenId> = new Set<ScreenId>([
   'panic',
   'AssistServices',
   'conciergetravellifestyle',
 ]);
 
 /** Screens whose footer home icon leads back to `login`: the member may not be signed in there. */
-export const SIGNED_OUT_SCREENS: ReadonlySet<string> = new Set([
+export const SIGNED_OUT_SCREENS: ReadonlySet<string> = new Set<ScreenId>([
   'login',
   'register',
   'forgotpass',
@@ -107,7 +119,7 @@ export const SIGNED_OUT_SCREENS: ReadonlySet<string> = new Set([
 ]);
 
 export const CATALOGUE: ReadonlyMap<string, ScreenDef> = new Map(
-  ROWS.map(([id, title, header]): [string, ScreenDef] => [
+  ROWS.map(([id, title, header]): [ScreenId, ScreenDef] => [
     id,
     {
       id,

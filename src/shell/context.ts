@@ -4,7 +4,9 @@ import type { HttpClient } from '../service/http.ts';
 import type { Bridge } from './bridge.ts';
 import type { FormFlow } from './forms.ts';
 import type { Modal } from './modal.ts';
+import type { ScreenId } from './catalogue.ts';
 import type { Navigator } from './screens.ts';
+import type { Session } from './session.ts';
 import type { Settings } from './settings-schema.ts';
 
 export interface AppContext {
@@ -14,10 +16,12 @@ export interface AppContext {
   readonly nav: Navigator;
   readonly modal: Modal;
   readonly forms: FormFlow;
+  /** Whether a member is signed in; the signed-out guard. */
+  readonly session: Session;
   /** Starts one module check: fetches the member's module list and removes the entries it withholds. */
   readonly accessControl: () => void;
   /** Gives a screen its content (inside the shared frame); screens without content show their frame. */
-  defineContent(id: string, content: () => TemplateResult): void;
+  defineContent(id: ScreenId, content: () => TemplateResult): void;
 }
 
 /** A subsystem registers its screens' content and build hooks; it runs once, at start. */

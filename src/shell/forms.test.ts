@@ -114,6 +114,7 @@ describe('the submission flow', () => {
       posted.push([path, [...(fields ?? [])]]);
       return new Promise((resolve) => replies.push(resolve));
     },
+    getOutside: () => Promise.resolve(null),
     get: () => Promise.resolve(null),
     setHooks: () => {},
   };
@@ -136,7 +137,7 @@ describe('the submission flow', () => {
     successMessage: 'Thanks',
     failureMessage: 'There was an issue',
     next: 'menu',
-  };
+  } as const;
 
   beforeEach(() => {
     replies = [];

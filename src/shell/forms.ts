@@ -3,6 +3,7 @@
 import type { HttpClient } from '../service/http.ts';
 import { outcomeOf, type PostOutcome } from '../service/replies.ts';
 import type { Modal } from './modal.ts';
+import type { ScreenId } from './catalogue.ts';
 import type { Navigator } from './screens.ts';
 
 /** An ordered map from field name to one text, or to a list when the name occurs more than once. */
@@ -70,7 +71,7 @@ export interface Reaction {
   readonly successMessage?: string;
   readonly failureMessage: string;
   /** The screen to move to (slide) after a success, once its message is dismissed. */
-  readonly next?: string;
+  readonly next?: ScreenId | (() => ScreenId);
   /** Started on success before the message (the module check after a competition entry or sign-in). */
   readonly afterSuccess?: () => void;
 }
@@ -104,7 +105,8 @@ export function createFormFlow(deps: { http: HttpClient; modal: Modal; nav: Navi
     if (outcome === 'success') {
       reaction.afterSuccess?.();
       if (reaction.successMessage !== undefined) await deps.modal.message(reaction.successMessage);
-      if (reaction.next !== undefined) await deps.nav.moveTo(reaction.next, 'slide');
+      const { next } = reaction;
+      if (next !== undefined) await deps.nav.moveTo(typeof next === 'function' ? next() : next, 'slide');
     } else if (outcome === 'failure') {
       await deps.modal.message(reaction.failureMessage);
     }

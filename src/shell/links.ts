@@ -1,6 +1,7 @@
 // One listener for the app's links: screen links move (with the transition they name) and outside
 // links open in the in-app browser. Both are decided inside the tap, so a new window is never blocked.
 import type { Bridge } from './bridge.ts';
+import { isScreenId } from './catalogue.ts';
 import type { Navigator, Transition } from './screens.ts';
 
 export function installLinkHandling(root: HTMLElement, nav: Navigator, bridge: Bridge): void {
@@ -12,7 +13,8 @@ export function installLinkHandling(root: HTMLElement, nav: Navigator, bridge: B
     const to = link.dataset.to;
     if (to !== undefined) {
       event.preventDefault();
-      void nav.moveTo(to, (link.dataset.transition as Transition | undefined) ?? 'default');
+      if (isScreenId(to))
+        void nav.moveTo(to, (link.dataset.transition as Transition | undefined) ?? 'default');
     } else if (link.hasAttribute('data-external')) {
       event.preventDefault();
       bridge.openInAppBrowser(link.href);

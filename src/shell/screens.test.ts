@@ -1,6 +1,6 @@
 import { html } from 'lit-html';
 import { beforeEach, describe, expect, it } from 'vitest';
-import { CATALOGUE } from './catalogue.ts';
+import { CATALOGUE, type ScreenId } from './catalogue.ts';
 import { createNavigator, type Navigator } from './screens.ts';
 
 describe('the navigator', () => {
@@ -77,7 +77,7 @@ describe('the navigator', () => {
   it('does nothing on a move to the shown screen or to an id that names no screen', async () => {
     await nav.moveTo('menu');
     await nav.moveTo('menu');
-    await expect(nav.moveTo('no_such_screen')).resolves.toBeUndefined();
+    await expect(nav.moveTo('no_such_screen' as ScreenId)).resolves.toBeUndefined();
     expect(log).toEqual(['show century menu']);
     expect(nav.current).toBe('menu');
   });

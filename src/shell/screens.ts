@@ -2,28 +2,40 @@
 // every visit for the screens rebuilt each time), build hooks, show hooks by kind, transitions, and the
 // location hash that mirrors the shown screen so deep links and the back button reach every screen.
 import { render, type TemplateResult } from 'lit-html';
-import { CATALOGUE, type ScreenDef, type ScreenKind } from './catalogue.ts';
+import { CATALOGUE, isScreenId, type ScreenDef, type ScreenId, type ScreenKind } from './catalogue.ts';
 
 export type Transition = 'slide' | 'reverse' | 'default';
 export type BuildHook = (screen: HTMLElement) => void | Promise<void>;
-export type ShowHook = (id: string) => void;
+export type ShowHook = (id: ScreenId) => void;
 /** Renders a screen's whole markup (frame included) from its definition. */
 export type ScreenRenderer = (def: ScreenDef) => TemplateResult;
+/** Decides which screen a move to `id` really shows (the signed-out guard shows `login` instead). */
+export type MoveGuard = (id: ScreenId) => ScreenId;
 
 export interface Navigator {
-  /** Moves to the screen; a move to the shown screen or to an id that names no screen does nothing. */
-  moveTo(id: string, transition?: Transition): Promise<void>;
-  onBuild(id: string, hook: BuildHook): void;
+  /**
+   * Moves to the screen; a move to the shown screen does nothing. Never rejects: a move whose
+   * preparation or build fails leaves the shown screen on show.
+   */
+  moveTo(id: ScreenId, transition?: Transition): Promise<void>;
+  onBuild(id: ScreenId, hook: BuildHook): void;
   /**
    * Runs before a screen is first built (before its content is rendered), e.g. to load the code that
    * defines it. A move whose preparation fails does not happen: the shown screen stays.
    */
-  beforeBuild(hook: (id: string) => void | Promise<void>): void;
+  beforeBuild(hook: (id: ScreenId) => void | Promise<void>): void;
   onShow(kind: ScreenKind, hook: ShowHook): void;
+  /** Every later move goes where the guard says. */
+  guard(guard: MoveGuard): void;
+  /**
+   * Forgets the screens built so far, except those in `keep`: each is built anew, empty, at its next
+   * showing. The shown screen goes when it is left.
+   */
+  dropScreens(keep: ReadonlySet<string>): void;
   /** The id of the screen shown now, or null before the first showing. */
-  readonly current: string | null;
+  readonly current: ScreenId | null;
   /** The screen's element while it is built; controls are looked up inside it. */
-  screen(id: string): HTMLElement | null;
+  screen(id: ScreenId): HTMLElement | null;
   /** Follows the location hash from now on: a change to a screen's id is a move. */
   followHash(): void;
 }
@@ -34,12 +46,31 @@ const TRANSITION_CLASSES: Record<Transition, string> = {
   default: 'enter-fade',
 };
 
+/** The screen a location hash names; null for one that names none or cannot be decoded (`#%`). */
+export function screenOfHash(hash: string): ScreenId | null {
+  let id: string;
+  try {
+    id = decodeURIComponent(hash.replace(/^#/, ''));
+  } catch {
+    return null;
+  }
+  return isScreenId(id) ? id : null;
+}
+
+/** What a failing hook leaves in the console: where it failed and the kind of error, never its text. */
+function report(where: string, error: unknown): void {
+  const kind = error instanceof Error ? error.name : typeof error;
+  console.error(`${where} failed (${kind})`);
+}
+
 export function createNavigator(container: HTMLElement, renderScreen: ScreenRenderer): Navigator {
-  const buildHooks = new Map<string, BuildHook[]>();
-  const preparations: ((id: string) => void | Promise<void>)[] = [];
+  const buildHooks = new Map<ScreenId, BuildHook[]>();
+  const preparations: ((id: ScreenId) => void | Promise<void>)[] = [];
   const showHooks = new Map<ScreenKind, ShowHook[]>();
-  const built = new Map<string, HTMLElement>();
-  let current: string | null = null;
+  const built = new Map<ScreenId, HTMLElement>();
+  const dropOnLeave = new Set<ScreenId>();
+  let guard: MoveGuard = (id) => id;
+  let current: ScreenId | null = null;
   let moves: Promise<unknown> = Promise.resolve();
 
   /** The first screen may already stand in the page, written there when the app was built. */
@@ -52,7 +83,8 @@ export function createNavigator(container: HTMLElement, renderScreen: ScreenRend
     return section ?? null;
   }
 
-  async function build(def: ScreenDef): Promise<HTMLElement> {
+  /** Builds the screen and runs its build hooks; null when a hook failed (nothing half-built is kept). */
+  async function build(def: ScreenDef): Promise<HTMLElement | null> {
     let section = prerendered(def.id);
     if (!section) {
       section = document.createElement('section');
@@ -63,24 +95,38 @@ export function createNavigator(container: HTMLElement, renderScreen: ScreenRend
       container.append(section);
     }
     built.set(def.id, section);
-    for (const hook of buildHooks.get(def.id) ?? []) await hook(section);
+    try {
+      for (const hook of buildHooks.get(def.id) ?? []) await hook(section);
+    } catch (error) {
+      report(`building ${def.id}`, error);
+      drop(def.id);
+      return null;
+    }
     return section;
   }
 
-  function leave(id: string) {
-    const section = built.get(id);
-    if (!section) return;
-    if (CATALOGUE.get(id)?.rebuilt) {
-      section.remove();
-      built.delete(id);
-    } else {
-      section.hidden = true;
-    }
+  function drop(id: ScreenId) {
+    built.get(id)?.remove();
+    built.delete(id);
+    dropOnLeave.delete(id);
   }
 
-  async function show(id: string, transition: Transition, fromHash: boolean): Promise<void> {
+  function leave(id: ScreenId) {
+    const section = built.get(id);
+    if (!section) return;
+    if (CATALOGUE.get(id)?.rebuilt || dropOnLeave.has(id)) drop(id);
+    else section.hidden = true;
+  }
+
+  async function show(asked: ScreenId, transition: Transition, fromHash: boolean): Promise<void> {
+    const id = guard(asked);
     const def = CATALOGUE.get(id);
-    if (!def || id === current) return;
+    if (!def) return;
+    if (id === current) {
+      // A hash that the guard turned away still names a screen that is not on show.
+      if (location.hash !== `#${id}`) history.replaceState(null, '', `#${id}`);
+      return;
+    }
     let section = built.get(id);
     if (!section) {
       try {
@@ -88,9 +134,17 @@ export function createNavigator(container: HTMLElement, renderScreen: ScreenRend
       } catch {
         return;
       }
-      section = await build(def);
+      const fresh = await build(def);
+      if (!fresh) return;
+      section = fresh;
     }
-    for (const hook of showHooks.get(def.kind) ?? []) hook(id);
+    for (const hook of showHooks.get(def.kind) ?? []) {
+      try {
+        hook(id);
+      } catch (error) {
+        report(`a show hook of ${id}`, error);
+      }
+    }
     const previous = current;
     current = id;
     if (previous) leave(previous);
@@ -104,15 +158,20 @@ export function createNavigator(container: HTMLElement, renderScreen: ScreenRend
       window.scrollTo(0, 0);
       section.querySelector<HTMLElement>('[data-screen-title]')?.focus({ preventScroll: true });
     }
-    if (!fromHash && location.hash !== `#${id}`) {
-      if (previous) history.pushState(null, '', `#${id}`);
+    if (location.hash !== `#${id}`) {
+      // A hash the guard turned away is replaced, so Back never leads to it again.
+      if (previous && !fromHash && id === asked) history.pushState(null, '', `#${id}`);
       else history.replaceState(null, '', `#${id}`);
     }
   }
 
-  function enqueue(id: string, transition: Transition, fromHash: boolean): Promise<void> {
-    const move = moves.then(() => show(id, transition, fromHash));
-    moves = move.catch(() => undefined);
+  function enqueue(id: ScreenId, transition: Transition, fromHash: boolean): Promise<void> {
+    const move = moves
+      .then(() => show(id, transition, fromHash))
+      .catch((error: unknown) => {
+        report(`the move to ${id}`, error);
+      });
+    moves = move;
     return move;
   }
 
@@ -131,14 +190,24 @@ export function createNavigator(container: HTMLElement, renderScreen: ScreenRend
       hooks.push(hook);
       showHooks.set(kind, hooks);
     },
+    guard(next) {
+      guard = next;
+    },
+    dropScreens(keep) {
+      for (const id of [...built.keys()]) {
+        if (keep.has(id)) continue;
+        if (id === current) dropOnLeave.add(id);
+        else drop(id);
+      }
+    },
     get current() {
       return current;
     },
     screen: (id) => built.get(id) ?? null,
     followHash() {
       window.addEventListener('hashchange', () => {
-        const id = decodeURIComponent(location.hash.slice(1));
-        if (CATALOGUE.has(id)) void enqueue(id, 'default', true);
+        const id = screenOfHash(location.hash);
+        if (id) void enqueue(id, 'default', true);
       });
     },
   };

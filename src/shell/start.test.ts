@@ -100,6 +100,7 @@ describe('the start order', () => {
     };
     const { ctx, firstScreen } = start(later);
     await firstScreen;
+    ctx.session.signIn();
     await ctx.nav.moveTo('plumbing');
     expect(ctx.nav.current).toBe('login');
     fail = false;

@@ -6,6 +6,7 @@ import { FIRST_SCREEN } from './catalogue.ts';
 import type { AppContext, SubsystemRegistration } from './context.ts';
 import { loaderHooks } from './loader.ts';
 import { positionReadyHandler } from './position.ts';
+import { screenOfHash } from './screens.ts';
 import type { Settings } from './settings-schema.ts';
 
 export interface StartOptions {
@@ -68,7 +69,8 @@ export function startApp({
   // the app's own) are fetched side by side: nothing waits for them, so a slow or silent service host
   // never keeps the member from `login`, and they cost the first screen nothing. Then the location hash
   // is followed, and a deep link at start moves on to the screen it names.
-  const linked = decodeURIComponent(win.location.hash.slice(1));
+  // A hash that cannot be decoded (`#%`) names no screen, like one that names none.
+  const linked = screenOfHash(win.location.hash);
   const firstScreen = (async () => {
     await ctx.nav.moveTo(FIRST_SCREEN);
     win.performance.mark('login-shown');
