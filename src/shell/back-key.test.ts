@@ -30,7 +30,7 @@ describe('the Android back key', () => {
     const started = startApp({
       settings,
       bridge,
-      fetchImpl: (() => new Promise(() => {})) as typeof fetch,
+      fetchImpl: () => new Promise(() => {}),
       subsystems: [],
       elements: {
         screens: document.getElementById('screens')!,
