@@ -1,7 +1,6 @@
 import AxeBuilder from '@axe-core/playwright';
 import type { Page } from 'playwright-core';
 import { describe, expect, it } from 'vitest';
-import { FORGOT_TEXTS, LOGIN_TEXTS, REGISTER_TEXTS } from '../src/account/texts.ts';
 import { demo, serviceBase, shown, useBrowser } from './fixtures.ts';
 
 const { openApp } = useBrowser();
@@ -45,7 +44,7 @@ describe('sign-in', () => {
       if (request.url().endsWith('service/user/login')) posted.push(request.postData() ?? '');
     });
     await signIn(page, ` ${demo.username} `, 'wrong password');
-    await expect(modal(page).textContent()).resolves.toBe(LOGIN_TEXTS.refused);
+    await expect(modal(page).textContent()).resolves.toBe('Incorrect credentials');
     await dismiss(page);
     const login = shown(page, 'login');
     expect([
@@ -119,8 +118,18 @@ describe('sign-in', () => {
 
 describe('password recovery', () => {
   it.each([
-    ['a known e-mail address: the message, then login', 'demo@example.com', FORGOT_TEXTS.sent, 'login'],
-    ['an unknown one: refused, stays', 'nobody@example.com', FORGOT_TEXTS.unknown, 'forgotpass'],
+    [
+      'a known e-mail address: the message, then login',
+      'demo@example.com',
+      'Thank you. Please check your email for login instructions.',
+      'login',
+    ],
+    [
+      'an unknown one: refused, stays',
+      'nobody@example.com',
+      'Details not sent, no such account',
+      'forgotpass',
+    ],
   ])('%s', async (_name, email, message, screen) => {
     const { page } = await openApp();
     await shown(page, 'login').locator('#login_forgotpass').click();
@@ -145,7 +154,7 @@ describe('registration', () => {
     await form.locator('#surname').fill('Nkosi');
     await form.locator('#email').fill('demo@example.com');
     await form.locator('#updateduser').focus();
-    await expect.poll(() => message('email').textContent()).toBe(REGISTER_TEXTS.emailTaken);
+    await expect.poll(() => message('email').textContent()).toBe('Email address is already in use.');
     expect(await form.locator('#updateduser').inputValue()).toBe('demo@example.com');
 
     const email = `thandi.${Date.now()}@example.com`;
@@ -163,7 +172,7 @@ describe('registration', () => {
     await message('password').waitFor({ state: 'hidden' });
     await form.locator('#password2').fill('abcdX');
     await form.locator('#password2').blur();
-    await expect.poll(() => message('password2').textContent()).toBe(REGISTER_TEXTS.mismatch);
+    await expect.poll(() => message('password2').textContent()).toBe('Please enter the same password again.');
     await form.locator('#password2').fill('abcde');
     await message('password2').waitFor({ state: 'hidden' });
     await form.locator('#idnumber').fill('9001015009087');
@@ -186,7 +195,9 @@ describe('registration', () => {
         ['newsletter', 'yes'],
       ]).toString(),
     );
-    await expect(modal(page).textContent()).resolves.toBe(REGISTER_TEXTS.accepted);
+    await expect(modal(page).textContent()).resolves.toBe(
+      'Thank you for registering successfully on the Ambrevo Mobi application. Please note your registration will be confirmed within 24 to 48 working hours.',
+    );
     await dismiss(page);
     await shown(page, 'login').waitFor();
 

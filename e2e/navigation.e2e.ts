@@ -5,8 +5,8 @@ import { readFileSync } from 'node:fs';
 import { join } from 'node:path';
 import type { Page } from 'playwright-core';
 import { describe, expect, inject, it } from 'vitest';
-import { CATALOGUE } from '../src/shell/catalogue.ts';
 import { demo, shown, signInThroughLogin, useBrowser } from './fixtures.ts';
+import { SCREENS } from './screens-table.ts';
 
 const { openApp } = useBrowser();
 
@@ -112,10 +112,10 @@ describe('header titles', () => {
   it('shows every title whole and centred at 360 pixels', async () => {
     const { page } = await openApp({ signedIn: true });
     const faults: string[] = [];
-    for (const def of CATALOGUE.values()) {
-      if (def.title === null) continue;
-      await page.evaluate((id) => (location.hash = id), def.id);
-      const title = shown(page, def.id).locator('.header-bar h1');
+    for (const [id, expected] of SCREENS) {
+      if (expected === null) continue;
+      await page.evaluate((target) => (location.hash = target), id);
+      const title = shown(page, id).locator('.header-bar h1');
       await title.waitFor();
       const fit = await title.evaluate((h1) => {
         const bar = h1.closest('header')!.getBoundingClientRect();
@@ -130,9 +130,9 @@ describe('header titles', () => {
           text: h1.textContent,
         };
       });
-      if (fit.text !== def.title) faults.push(`${def.id}: title ${fit.text}`);
-      if (fit.clipped) faults.push(`${def.id}: clipped`);
-      if (fit.offCentre > 2) faults.push(`${def.id}: ${fit.offCentre.toFixed(1)} px off centre`);
+      if (fit.text !== expected) faults.push(`${id}: title ${fit.text}`);
+      if (fit.clipped) faults.push(`${id}: clipped`);
+      if (fit.offCentre > 2) faults.push(`${id}: ${fit.offCentre.toFixed(1)} px off centre`);
     }
     expect(faults).toEqual([]);
   });

@@ -5,6 +5,8 @@ import { registerAssistDirectory } from './assist/directory.ts';
 import { registerClaims } from './claims/capture-screens.ts';
 import { registerPanic } from './emergency/panic.ts';
 import { registerLifestyleMenu } from './lifestyle/menu.ts';
+import { registerProfile } from './profile/screens.ts';
+import { registerRequests } from './requests/screens.ts';
 import type { SubsystemRegistration } from './shell/context.ts';
 
 export const LATER_SUBSYSTEMS: readonly SubsystemRegistration[] = [
@@ -14,4 +16,6 @@ export const LATER_SUBSYSTEMS: readonly SubsystemRegistration[] = [
   registerLifestyleMenu,
   registerClaims,
   registerCaptureEntries,
+  registerRequests,
+  registerProfile,
 ];
