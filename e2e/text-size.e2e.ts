@@ -36,6 +36,17 @@ function layoutFaults(page: Page, id: string): Promise<string[]> {
         !['TEXTAREA', 'SELECT'].includes(el.tagName)
       )
         faults.push(`${name(el)} cuts its text`);
+      // A word split over two lines is as hard to read as a cut one.
+      for (const node of el.childNodes) {
+        if (node.nodeType !== Node.TEXT_NODE) continue;
+        for (const word of (node.textContent ?? '').matchAll(/\S+/g)) {
+          const range = document.createRange();
+          range.setStart(node, word.index);
+          range.setEnd(node, word.index + word[0].length);
+          const lines = new Set([...range.getClientRects()].map((rect) => Math.round(rect.top)));
+          if (lines.size > 1) faults.push(`${name(el)} splits the word "${word[0]}"`);
+        }
+      }
     }
 
     const controls = visible.filter((el) =>
