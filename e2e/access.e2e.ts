@@ -122,7 +122,11 @@ describe('the entries', () => {
   });
 
   it('open the partner sites outside the app and move to the screens they name', async () => {
-    const { page, context } = await openApp({ signedIn: true });
+    // A stored security company number: its screen then opens with no message over it.
+    const { page, context } = await openApp({
+      signedIn: true,
+      init: () => localStorage.setItem('CapacitorStorage.securitynumber', '+27100000009'),
+    });
     await page.route('**/service/user/modules', (route) =>
       route.fulfill({ contentType: 'application/json', body: '[]' }),
     );

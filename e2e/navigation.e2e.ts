@@ -5,7 +5,7 @@ import { readFileSync } from 'node:fs';
 import { join } from 'node:path';
 import type { Page } from 'playwright-core';
 import { describe, expect, inject, it } from 'vitest';
-import { demo, shown, signInThroughLogin, useBrowser } from './fixtures.ts';
+import { answerMaps, demo, dismissFirstMessage, shown, signInThroughLogin, useBrowser } from './fixtures.ts';
 import { SCREENS } from './screens-table.ts';
 
 const { openApp } = useBrowser();
@@ -110,13 +110,14 @@ describe('requests that never end', () => {
 
 describe('header titles', () => {
   it('shows every title whole and centred at 360 pixels', async () => {
-    const { page } = await openApp({ signedIn: true });
+    const { page, context } = await openApp({ signedIn: true });
+    await answerMaps(context);
     const faults: string[] = [];
     for (const [id, expected] of SCREENS) {
       if (expected === null) continue;
       await page.evaluate((target) => (location.hash = target), id);
+      await dismissFirstMessage(page, shown(page, id));
       const title = shown(page, id).locator('.header-bar h1');
-      await title.waitFor();
       const fit = await title.evaluate((h1) => {
         const bar = h1.closest('header')!.getBoundingClientRect();
         const box = h1.getBoundingClientRect();

@@ -1,7 +1,7 @@
 import AxeBuilder from '@axe-core/playwright';
 import { describe, expect, it } from 'vitest';
 import { CATALOGUE } from '../src/shell/catalogue.ts';
-import { shown, useBrowser } from './fixtures.ts';
+import { answerMaps, dismissFirstMessage, shown, useBrowser } from './fixtures.ts';
 import { SCREENS } from './screens-table.ts';
 
 const { openApp } = useBrowser();
@@ -77,12 +77,13 @@ describe('start and the frame', () => {
   });
 
   it('reaches every screen by its id, with its title, and each header link leads where it should', async () => {
-    const { page } = await openApp({ signedIn: true });
+    const { page, context } = await openApp({ signedIn: true });
+    await answerMaps(context);
     expect(SCREENS.map(([id]) => id)).toEqual([...CATALOGUE.keys()]);
     for (const [id, title, header] of SCREENS) {
       await page.evaluate((target) => (location.hash = target), id);
       const screen = shown(page, id);
-      await screen.waitFor();
+      await dismissFirstMessage(page, screen);
       if (title !== null) expect(await screen.locator('.header-bar h1').textContent()).toBe(title);
       if (!header) continue;
       const link = screen.locator('.header-link');
@@ -93,7 +94,8 @@ describe('start and the frame', () => {
   });
 
   it('leads each footer home icon to menu, or to login on the signed-out screens; the logo to login', async () => {
-    const { page } = await openApp({ signedIn: true });
+    const { page, context } = await openApp({ signedIn: true });
+    await answerMaps(context);
     const signedOut = new Set(['login', 'register', 'forgotpass', 'Footer_info_signedout']);
     for (const def of CATALOGUE.values()) {
       if (def.id === 'menu') continue;
@@ -102,7 +104,7 @@ describe('start and the frame', () => {
         ['.footer-logo', 'login'],
       ] as const) {
         await page.evaluate((id) => (location.hash = id), def.id);
-        await shown(page, def.id).waitFor();
+        await dismissFirstMessage(page, shown(page, def.id));
         await shown(page, def.id).locator(item).click();
         await shown(page, target).waitFor();
       }
