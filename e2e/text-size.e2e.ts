@@ -36,6 +36,8 @@ function layoutFaults(page: Page, id: string): Promise<string[]> {
         !['TEXTAREA', 'SELECT'].includes(el.tagName)
       )
         faults.push(`${name(el)} cuts its text`);
+      else if (hasText && style.display !== 'inline' && el.scrollWidth > el.clientWidth + 1)
+        faults.push(`${name(el)} lets its text run out of its box`);
       // A word split over two lines is as hard to read as a cut one.
       for (const node of el.childNodes) {
         if (node.nodeType !== Node.TEXT_NODE) continue;
@@ -43,8 +45,14 @@ function layoutFaults(page: Page, id: string): Promise<string[]> {
           const range = document.createRange();
           range.setStart(node, word.index);
           range.setEnd(node, word.index + word[0].length);
-          const lines = new Set([...range.getClientRects()].map((rect) => Math.round(rect.top)));
-          if (lines.size > 1) faults.push(`${name(el)} splits the word "${word[0]}"`);
+          const rects = [...range.getClientRects()];
+          const lines = new Set(rects.map((rect) => Math.round(rect.top)));
+          // A word longer than its whole line has to break; any other must stay in one piece, and so
+          // must every word of a screen title, whose bar leaves room for the longest.
+          const wordWidth = rects.reduce((sum, rect) => sum + rect.width, 0);
+          const line = el.clientWidth - parseFloat(style.paddingLeft) - parseFloat(style.paddingRight);
+          if (lines.size > 1 && (wordWidth <= line || el.matches('h1')))
+            faults.push(`${name(el)} splits the word "${word[0]}"`);
         }
       }
     }
@@ -73,6 +81,16 @@ describe('twice the text size', () => {
     const faults: string[] = [];
     for (const id of ids) {
       await page.evaluate((screen) => (location.hash = screen), id);
+      // A screen may first show a message (a map screen without a fix): it must fit too, then it is
+      // dismissed and the screen comes.
+      const message = page.locator('#modal[open]');
+      await shown(page, id).or(message).first().waitFor();
+      if (await message.count()) {
+        const box = await message.boundingBox();
+        if (!box || box.x < 0 || box.x + box.width > 360)
+          faults.push(`${id}: its message spans ${JSON.stringify(box)}`);
+        await message.getByRole('button', { name: 'OK' }).click();
+      }
       await shown(page, id).waitFor();
       // A screen's own request (the module check of the rebuilt menus) covers it with the loader until it ends.
       await page.locator('#loader').waitFor({ state: 'hidden' });
