@@ -59,10 +59,11 @@ describe('the start order', () => {
     async (_name, late) => {
       const { ctx, firstScreen } = start();
       if (late) await firstScreen;
-      expect(bridge.calls).toEqual([]);
+      // The phone's text size is followed from the start, without waiting for device ready.
+      expect(bridge.calls).toEqual(['followPhoneTextSize']);
       bridge.fireReady();
       await firstScreen;
-      expect(bridge.calls).toEqual(['hideSplash', 'getPosition']);
+      expect(bridge.calls).toEqual(['followPhoneTextSize', 'hideSplash', 'getPosition']);
       expect(ctx.nav.current).toBe('login');
     },
   );
