@@ -337,6 +337,48 @@ describe('the camera', () => {
     }
     expect(await slotValue(page, slot(PLUMBING, 1))).toBe('');
   });
+
+  it('shows the picture on its button, keeps it after a failed capture, and counts the pictures on Upload', async () => {
+    const { page } = await openApp();
+    const screen = shown(page, `${PLUMBING}_photos`);
+    await go(page, `${PLUMBING}_photos`);
+    const button = (name: string) => screen.getByRole('button', { name, exact: true });
+    const thumbnail = () => screen.locator(`[id="${PLUMBING}_photos_2_btn"] img`).getAttribute('src');
+    await button('Upload Photo/s No photos added yet').waitFor();
+
+    await choosePicture(page, PLUMBING, 2, LANDSCAPE);
+    await button('Damaged area 2, photo added').waitFor();
+    const first = await thumbnail();
+    expect(first).toMatch(/^data:image\/jpeg;base64,\/9j\//);
+    // The thumbnail shows the picture: a decoded image, not a broken one.
+    const width = await button('Damaged area 2, photo added')
+      .locator('img')
+      .evaluate((img: HTMLImageElement) => img.decode().then(() => img.naturalWidth));
+    expect(width).toBe(800);
+    await button('Upload Photo/s 1 of 3 photos added').waitFor();
+    expect(await button('Damaged area 1').locator('img').count()).toBe(0);
+
+    await choosePicture(page, PLUMBING, 2, NOT_A_PICTURE);
+    expect(await modalSays(page)).toBe('Photo capture failed.');
+    expect(await thumbnail()).toBe(first);
+
+    // A second picture for the same button takes the place of the first.
+    await choosePicture(page, PLUMBING, 2, PORTRAIT);
+    await page.waitForFunction(
+      ([id, before]) => document.querySelector(`[id="${id}"] img`)?.getAttribute('src') !== before,
+      [`${PLUMBING}_photos_2_btn`, first] as const,
+    );
+    await button('Upload Photo/s 1 of 3 photos added').waitFor();
+    const audit = await auditOf(page, `${PLUMBING}_photos`);
+    expect(audit.violations.map((v) => v.id)).toEqual([]);
+
+    // What the button shows is what the form posts.
+    const second = await thumbnail();
+    await button('Upload Photo/s 1 of 3 photos added').click();
+    expect(await modalSays(page)).toBe("Photo's uploaded");
+    await shown(page, PLUMBING).waitFor();
+    expect(`data:image/jpeg;base64,${await slotValue(page, slot(PLUMBING, 2))}`).toBe(second);
+  });
 });
 
 describe('the claims screens', () => {

@@ -2,6 +2,7 @@
 // same global entry points the traffic map uses (`google.maps.Map`, `TrafficLayer`, the `callback`
 // parameter), drawing a plain panel that names the view, and keeping a record of every map made in
 // `window.__fakeMaps`. It never calls anything outside.
+import type { RouteContext } from './routes/shared.ts';
 
 export const FAKE_MAP_LIBRARY_PATH = '/fake-maps/api/js';
 
@@ -43,3 +44,10 @@ export const FAKE_MAP_LIBRARY = `(() => {
   if (callback && typeof window[callback] === 'function') setTimeout(() => window[callback](), 0);
 })();
 `;
+
+/** Serves the stand-in library. */
+export function fakeMapLibraryRoutes({ app }: Pick<RouteContext, 'app'>): void {
+  app.get(FAKE_MAP_LIBRARY_PATH, async (_request, reply) =>
+    reply.type('text/javascript; charset=utf-8').send(FAKE_MAP_LIBRARY),
+  );
+}

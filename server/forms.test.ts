@@ -1,16 +1,15 @@
 import fs from 'node:fs';
-import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { openDatabaseReadOnly } from './db.ts';
+import { beforeAll, describe, expect, it } from 'vitest';
+import { openDatabase, openDatabaseReadOnly } from './db.ts';
 import { formatInbox, readInbox, type InboxEntry } from './inbox.ts';
-import { fakeJpeg, startTestService, type TestService } from './testing.ts';
+import { useTestService } from './test-service.ts';
+import { fakeJpeg } from './testing.ts';
 
-let s: TestService;
+const s = useTestService();
 let cookie: string;
 beforeAll(async () => {
-  s = await startTestService();
   cookie = await s.demoCookie();
 });
-afterAll(() => s.stop());
 
 function inbox(): InboxEntry[] {
   const db = openDatabaseReadOnly(s.dataDir);
@@ -197,5 +196,94 @@ describe('competitions', () => {
       expect(o.title).toBeTruthy();
       expect(o.description).toBeTruthy();
     }
+  });
+});
+
+describe('rights', () => {
+  let pendingCookie: string;
+  let competition: [string, string][];
+  beforeAll(async () => {
+    pendingCookie = await s.signIn(s.setup.pending.username, s.setup.pending.password);
+    const [first] = (await (await fetch(s.url('service/competition/index'))).json()) as {
+      id: number;
+      choices: { id: number }[];
+    }[];
+    competition = [
+      ['competition_id', String(first?.id)],
+      ['answer', String(first?.choices[0]?.id)],
+    ];
+  });
+
+  const photo = (slot: string): [string, string][] => [
+    [slot, fakeJpeg(1000).toString('base64')],
+    ['description', 'x'],
+  ];
+  const withheldFromPending: [string, () => [string, string][]][] = [
+    ['assistroadside/create', () => photo('Assist_roadside_accident_capture_photos_1_btn_data')],
+    ['assisthome/create', () => photo('Assist_home_capture_photos_1_btn_data')],
+    ['competition/create', () => competition],
+    ['geyser/create', () => photo('plumbing_capture_photos_1_btn_data')],
+    ['lodgeclaimvehicle/create', () => photo('Lodgeaclaim_vehicles_capture_photos_1_btn_data')],
+    ['lodgeclaimwindscreen/create', () => photo('Lodgeaclaim_windscreens_capture_photos_1_btn_data')],
+    ['lodgeclaimhome/create', () => photo('Lodgeaclaim_home_capture_photos_1_btn_data')],
+    ['requestalteration/create', () => [['request', 'x']]],
+    ['requestpolicycopy', () => []],
+    ['requestpolicywording', () => []],
+  ];
+
+  it.each(withheldFromPending)(
+    'refuses a pending member’s post to %s and stores nothing, not even a photo',
+    async (endpoint, fields) => {
+      const before = inbox().length;
+      const filesBefore = fs.readdirSync(`${s.dataDir}/photos`).length;
+      const reply = await s.post(`service/${endpoint}`, fields(), { cookie: pendingCookie });
+      expect(reply.status).toBe(200);
+      expect(await reply.json()).toEqual({ success: false });
+      expect(inbox().length).toBe(before);
+      expect(fs.readdirSync(`${s.dataDir}/photos`).length).toBe(filesBefore);
+    },
+  );
+
+  it.each<[string, [string, string][]]>([
+    ['requestquotevehicles/create', [['make', 'x']]],
+    ['requestquotehome/create', [['building_value', '1']]],
+    ['requestinfo/create', [['info_name', 'x']]],
+    ['user/update', [['cellphone', '0825550123']]],
+  ])('takes a pending member’s %s', async (endpoint, fields) => {
+    const reply = await s.post(`service/${endpoint}`, fields, { cookie: pendingCookie });
+    expect(await reply.json()).toEqual({ success: true });
+    expect(inbox().at(-1)).toMatchObject({ kind: endpoint, member: 'pending' });
+  });
+
+  it('follows the module list for an approved member too: a withheld service is refused until granted', async () => {
+    const setStatus = (status: '0' | '1') => {
+      const db = openDatabase(s.dataDir);
+      try {
+        db.prepare(
+          `UPDATE member_modules SET status = ? WHERE elid = 'assistservices_1'
+             AND member_id = (SELECT id FROM members WHERE username = 'demo')`,
+        ).run(status);
+      } finally {
+        db.close();
+      }
+    };
+    const post = async () =>
+      (
+        await s.post(
+          'service/assistroadside/create',
+          [
+            ['location', 'x'],
+            ['description', 'y'],
+          ],
+          { cookie },
+        )
+      ).json();
+    setStatus('0');
+    try {
+      expect(await post()).toEqual({ success: false });
+    } finally {
+      setStatus('1');
+    }
+    expect(await post()).toEqual({ success: true });
   });
 });

@@ -5,10 +5,10 @@ import { execFileSync } from 'node:child_process';
 import { mkdirSync, writeFileSync } from 'node:fs';
 import { join } from 'node:path';
 import { chromium } from 'playwright-core';
+import { FONT, mark } from './artwork.ts';
 import { findChromium } from './chromium.ts';
 
 const OUT = 'src/resources/public/img';
-const FONT = "font-family='DejaVu Sans, Arial, sans-serif'";
 
 const tileIcons: Record<string, string> = {
   panic: `<path d='M120 52 L176 150 H64 Z' fill='none' stroke='#fff' stroke-width='12' stroke-linejoin='round'/><rect x='114' y='86' width='12' height='36' rx='5' fill='#fff'/><circle cx='120' cy='136' r='7' fill='#fff'/>`,
@@ -43,9 +43,6 @@ function tileSvg(icon: string, from: string, to: string, lines: string[]): strin
     .join('');
   return `<svg xmlns='http://www.w3.org/2000/svg' width='240' height='240'><defs><linearGradient id='g' x1='0' y1='0' x2='1' y2='1'><stop offset='0' stop-color='${from}'/><stop offset='1' stop-color='${to}'/></linearGradient></defs><rect width='240' height='240' fill='url(#g)'/><g transform='translate(0 -6)'>${tileIcons[icon]}</g>${text}</svg>`;
 }
-
-const mark = (x: number, y: number, s: number) =>
-  `<g transform='translate(${x} ${y}) scale(${s})'><path d='M20 2 L38 36 H2 Z' fill='#f2a900'/><path d='M20 14 L29 31 H11 Z' fill='#0b3d5c'/></g>`;
 
 const svgs: [file: string, width: number, height: number, svg: string][] = [
   ...tiles.map(([file, icon, from, to, lines]): [string, number, number, string] => [

@@ -237,7 +237,8 @@ describe('the photo screens', () => {
   ) {
     await harness.ctx.nav.moveTo(`${screen}_photos`);
     control(`${screen}_photos`, `${screen}_photos_${n}_btn`).click();
-    expect(harness.bridge.calls.at(-1)).toBe('takePhoto');
+    // The slot is named to the camera, to be remembered should the phone end the app meanwhile.
+    expect(harness.bridge.calls.at(-1)).toBe(`takePhoto ${screen}_photos_${n}_btn_data`);
     if (result === 'reject') harness.bridge.answerPhoto(Promise.reject(new Error('gone')) as never);
     else harness.bridge.answerPhoto(result);
     await settle();
@@ -291,15 +292,139 @@ describe('the photo screens', () => {
     expect(post.fields[0]).toEqual([`${VEHICLE}_photos_1_btn_data`, '/9j/late']);
   });
 
-  it('shows the buttons of each photo screen in order, with the upload button last', async () => {
-    await harness.ctx.nav.moveTo('Lodgeaclaim_home_capture_photos');
-    const captions = [...section('Lodgeaclaim_home_capture_photos').querySelectorAll('.content button')].map(
-      (b) => [b.id, b.textContent],
-    );
-    expect(captions).toEqual([
-      ['Lodgeaclaim_home_capture_photos_1_btn', 'Damage to property'],
-      ['Lodgeaclaim_home_capture_photos_2_btn', 'Forced Entry'],
-      ['Lodgeaclaim_home_capture_photos_submit', 'Upload Photo/s'],
+  /** Each button of the photo screen: id, caption, accessible name and thumbnail, in screen order. */
+  const photoButtons = (screen: ScreenId) =>
+    [...section(screen).querySelectorAll('.content button')].map((b) => ({
+      id: b.id,
+      caption: b.querySelector('.photo-caption')?.textContent,
+      name: b.getAttribute('aria-label') ?? b.textContent?.replace(/\s+/g, ' ').trim(),
+      thumbnail: b.querySelector('img')?.getAttribute('src') ?? null,
+    }));
+
+  it('shows its buttons in order, each marked once its slot holds a picture, and counts them on Upload', async () => {
+    const HOME = 'Lodgeaclaim_home_capture_photos';
+    await harness.ctx.nav.moveTo(HOME);
+    expect(photoButtons(HOME)).toEqual([
+      { id: `${HOME}_1_btn`, caption: 'Damage to property', name: 'Damage to property', thumbnail: null },
+      { id: `${HOME}_2_btn`, caption: 'Forced Entry', name: 'Forced Entry', thumbnail: null },
+      {
+        id: `${HOME}_submit`,
+        caption: 'Upload Photo/s',
+        name: 'Upload Photo/s No photos added yet',
+        thumbnail: null,
+      },
+    ]);
+
+    control(HOME, `${HOME}_2_btn`).click();
+    harness.bridge.answerPhoto({ ok: true, base64: '/9j/first' });
+    await settle();
+    control(HOME, `${HOME}_2_btn`).click();
+    harness.bridge.answerPhoto({ ok: true, base64: '/9j/second' });
+    await settle();
+    control(HOME, `${HOME}_2_btn`).click();
+    harness.bridge.answerPhoto({ ok: false });
+    await settle();
+    await dismiss();
+    expect(photoButtons(HOME)).toEqual([
+      { id: `${HOME}_1_btn`, caption: 'Damage to property', name: 'Damage to property', thumbnail: null },
+      {
+        id: `${HOME}_2_btn`,
+        caption: 'Forced Entry',
+        name: 'Forced Entry, photo added',
+        thumbnail: 'data:image/jpeg;base64,/9j/second',
+      },
+      {
+        id: `${HOME}_submit`,
+        caption: 'Upload Photo/s',
+        name: 'Upload Photo/s 1 of 2 photos added',
+        thumbnail: null,
+      },
     ]);
   });
+
+  it('draws a screen built after its slots were filled with their pictures, and empties them at Sign Out', async () => {
+    const WINDSCREEN = 'Lodgeaclaim_windscreens_capture_photos';
+    harness.bridge.restorePhoto({ slot: `${WINDSCREEN}_1_btn_data`, result: { ok: true, base64: '/9j/a' } });
+    await settle();
+    await dismiss();
+    expect(photoButtons(WINDSCREEN).map((b) => b.name)).toEqual([
+      'Damage to Windscreen 1, photo added',
+      'Damage to Windscreen 2',
+      'Upload Photo/s 1 of 2 photos added',
+    ]);
+    harness.ctx.session.signOut();
+    harness.ctx.session.signIn();
+    await harness.ctx.nav.moveTo(WINDSCREEN);
+    expect(photoButtons(WINDSCREEN).map((b) => b.thumbnail)).toEqual([null, null, null]);
+  });
 });
+
+describe('a picture handed over after the phone ended the app', () => {
+  const VEHICLE = 'Lodgeaclaim_vehicles_capture';
+  const picture = { ok: true as const, base64: '/9j/restored' };
+
+  it("lands in the slot that asked, on that form's photo screen, with a message saying so", async () => {
+    harness.bridge.restorePhoto({ slot: `${VEHICLE}_photos_3_btn_data`, result: picture });
+    await settle();
+    expect(harness.ctx.nav.current).toBe(`${VEHICLE}_photos`);
+    expect(modalText()).toBe('The photo for "Car Registration vehicle 1" was added.');
+    await dismiss();
+    const post = await submit(VEHICLE);
+    expect(post.fields.slice(0, 7).map(([, value]) => value)).toEqual([
+      '',
+      '',
+      '/9j/restored',
+      '',
+      '',
+      '',
+      '',
+    ]);
+  });
+
+  it('waits behind login in a run not yet signed in, and sign-in goes on to the photo screen', async () => {
+    harness.ctx.session.signOut();
+    await harness.ctx.nav.moveTo('login');
+    harness.bridge.restorePhoto({ slot: `${VEHICLE}_photos_7_btn_data`, result: picture });
+    await settle();
+    expect(harness.ctx.nav.current).toBe('login');
+    expect(modalText()).toBe('The photo for "Road condition" was kept. Sign in to go on with your report.');
+    await dismiss();
+    await harness.ctx.nav.moveTo(harness.ctx.session.signIn());
+    expect(harness.ctx.nav.current).toBe(`${VEHICLE}_photos`);
+    expect(control(`${VEHICLE}_photos`, `${VEHICLE}_photos_7_btn`).getAttribute('aria-label')).toBe(
+      'Road condition, photo added',
+    );
+  });
+
+  it('says the capture failed, on the photo screen, when the camera gave no picture', async () => {
+    harness.bridge.restorePhoto({ slot: `${VEHICLE}_photos_1_btn_data`, result: { ok: false } });
+    await settle();
+    expect(harness.ctx.nav.current).toBe(`${VEHICLE}_photos`);
+    expect(modalText()).toBe('Photo capture failed.');
+  });
+
+  it.each([
+    ['no remembered slot', null],
+    ['a slot the app does not know', 'Lodgeaclaim_vehicles_capture_photos_9_btn_data'],
+  ])('is dropped with nothing changed when it comes with %s', async (_name, slot) => {
+    await harness.ctx.nav.moveTo('menu');
+    harness.bridge.restorePhoto({ slot, result: picture });
+    await settle();
+    expect(harness.ctx.nav.current).toBe('menu');
+    expect(modalText()).toBeNull();
+    const post = await submit(VEHICLE);
+    expect(post.fields.slice(0, 7).every(([, value]) => value === '')).toBe(true);
+    // The photo screen works as before.
+    await tapAndAnswer(`${VEHICLE}_photos`, `${VEHICLE}_photos_1_btn`);
+    expect(control(`${VEHICLE}_photos`, `${VEHICLE}_photos_1_btn`).getAttribute('aria-label')).toBe(
+      'Damage to vehicle 1, photo added',
+    );
+  });
+});
+
+async function tapAndAnswer(screen: ScreenId, button: string) {
+  await harness.ctx.nav.moveTo(screen);
+  control(screen, button).click();
+  harness.bridge.answerPhoto({ ok: true, base64: '/9j/new' });
+  await settle();
+}

@@ -1,7 +1,7 @@
 // The claims screens, built from the table of forms: the two entry screens, the six capture screens
-// and their six photo screens. Photo slots are hidden inputs created here, at start, and placed into
-// their form when the capture screen is first built, so a picture can be taken before the form exists
-// and the form's post carries whatever its slots hold.
+// and their six photo screens. The photo slots (photo-slots.ts) are hidden inputs created at start and
+// placed into their form when the capture screen is first built, so a picture can be taken before the
+// form exists and the form's post carries whatever its slots hold.
 import { html, nothing, type TemplateResult } from 'lit-html';
 import { ENDPOINTS } from '../service/endpoints.ts';
 import { defineButtonScreen } from '../shell/button-screen.ts';
@@ -13,11 +13,17 @@ import {
   CAPTURE_FORMS,
   CAPTURE_TEXTS,
   ENTRY_SCREENS,
-  photoButtonId,
   photoScreenOf,
-  slotName,
   type CaptureForm,
 } from './capture-forms.ts';
+import {
+  createPhotoSlots,
+  keepDrawn,
+  photoButtons,
+  restorePhoto,
+  type PhotoSlot,
+  type PhotoSlots,
+} from './photo-slots.ts';
 import './claims.css';
 
 /** The platform's default full date text: Www Mmm DD YYYY hh:mm:ss GMT+hhmm (zone name). */
@@ -29,21 +35,6 @@ export const locationText = (state: PositionState): string =>
 export interface ClaimsOptions {
   readonly position?: PositionState;
   readonly now?: () => Date;
-}
-
-/** Every photo slot of every form, by wire name; they live for the whole run, built or not. */
-function createSlots(doc: Document): ReadonlyMap<string, HTMLInputElement> {
-  const slots = new Map<string, HTMLInputElement>();
-  for (const form of CAPTURE_FORMS) {
-    form.photos.forEach((_caption, index) => {
-      const input = doc.createElement('input');
-      input.type = 'hidden';
-      input.name = slotName(photoButtonId(form, index));
-      input.value = '';
-      slots.set(input.name, input);
-    });
-  }
-  return slots;
 }
 
 /** A button; the screen's main action (the form's submit button or the photo screen's upload) stands out. */
@@ -58,15 +49,13 @@ export function createClaims(options: ClaimsOptions = {}): SubsystemRegistration
   const now = options.now ?? (() => new Date());
 
   return (ctx) => {
-    const slots = createSlots(document);
-    const slotsOf = (form: CaptureForm) =>
-      form.photos.flatMap((_caption, index) => slots.get(slotName(photoButtonId(form, index))) ?? []);
+    const slots = createPhotoSlots(document);
+    const slotsOf = (form: CaptureForm) => slots.of(form).map((slot) => slot.input);
+    ctx.bridge.onRestoredPhoto((restored) => restorePhoto(ctx, slots, restored));
 
     for (const entry of ENTRY_SCREENS) defineButtonScreen(ctx, entry);
     // Sign Out leaves no picture behind for the next member.
-    ctx.session.onSignOut(() => {
-      for (const slot of slots.values()) slot.value = '';
-    });
+    ctx.session.onSignOut(() => slots.clear());
 
     for (const form of CAPTURE_FORMS) {
       const photoScreen = photoScreenOf(form);
@@ -102,33 +91,26 @@ export function createClaims(options: ClaimsOptions = {}): SubsystemRegistration
         );
       });
 
-      ctx.defineContent(
-        photoScreen,
-        () =>
-          html`<div class="photo-buttons">
-            ${form.photos.map((caption, index) => button(photoButtonId(form, index), caption))}
-            ${button(`${photoScreen}_submit`, CAPTURE_TEXTS.uploadPhotos, 'main')}
-          </div>`,
-      );
+      ctx.defineContent(photoScreen, () => html`<div class="photo-buttons"></div>`);
       ctx.nav.onBuild(photoScreen, (section) => {
+        const container = section.querySelector<HTMLElement>('.photo-buttons');
+        if (!container) return;
         // Fitting and encoding a chosen picture takes a moment after the chooser closes; Upload waits
         // for captures still in hand, so a quick Upload and Submit never posts without them.
         const inHand = new Set<Promise<void>>();
-        form.photos.forEach((_caption, index) => {
-          const buttonId = photoButtonId(form, index);
-          inside(section, buttonId)?.addEventListener('click', () => {
-            const capture = takePhotoInto(ctx, slots.get(slotName(buttonId)));
-            inHand.add(capture);
-            void capture.finally(() => inHand.delete(capture));
-          });
-        });
-        inside(section, `${photoScreen}_submit`)?.addEventListener('click', () => {
+        const tap = (slot: PhotoSlot) => {
+          const capture = takePhotoInto(ctx, slots, slot);
+          inHand.add(capture);
+          void capture.finally(() => inHand.delete(capture));
+        };
+        const upload = () => {
           // A chooser that closes without telling (older WebViews send no cancel) must not hold Upload.
           const bounded = new Promise<void>((resolve) => setTimeout(resolve, CAPTURE_WAIT_MS));
           void Promise.race([Promise.all(inHand), bounded])
             .then(() => ctx.modal.message(CAPTURE_TEXTS.photosUploaded))
             .then(() => ctx.nav.moveTo(form.screen, 'slide'));
-        });
+        };
+        keepDrawn(slots, container, () => photoButtons(slots.of(form), `${photoScreen}_submit`, tap, upload));
       });
     }
   };
@@ -141,11 +123,11 @@ const CAPTURE_WAIT_MS = 3000;
  * One picture into one slot. The camera is asked synchronously, inside the tap: the browser opens its
  * file chooser only from a user's gesture. The slot changes only when a picture came back.
  */
-function takePhotoInto(ctx: AppContext, slot: HTMLInputElement | undefined): Promise<void> {
+function takePhotoInto(ctx: AppContext, slots: PhotoSlots, slot: PhotoSlot): Promise<void> {
   const failed = () => ctx.modal.message(CAPTURE_TEXTS.captureFailed);
-  return ctx.bridge.takePhoto().then(
+  return ctx.bridge.takePhoto(slot.input.name).then(
     (result) => {
-      if (result.ok && result.base64 !== '' && slot) slot.value = result.base64;
+      if (result.ok && result.base64 !== '') slots.fill(slot, result.base64);
       else return failed();
     },
     () => failed(),

@@ -1,6 +1,6 @@
 // A scripted bridge for unit tests: every callback the phone would fire is held until the test fires
 // it, in any order, and every call the app makes is recorded.
-import type { Bridge, Fix, PhotoResult } from './bridge.ts';
+import type { Bridge, Fix, PhotoResult, RestoredPhoto } from './bridge.ts';
 
 export interface FakeBridge extends Bridge {
   readonly calls: string[];
@@ -12,12 +12,18 @@ export interface FakeBridge extends Bridge {
   readonly pendingPositions: number;
   /** Answers the oldest pending photo request. */
   answerPhoto(result: PhotoResult): void;
+  /** Hands a picture to this run as the phone does after it had ended the run that asked for it. */
+  restorePhoto(restored: RestoredPhoto): void;
+  /** Presses the Android back key. */
+  pressBackKey(): void;
 }
 
 export function fakeBridge(): FakeBridge {
   const readyHandlers: (() => void)[] = [];
   const positions: { onSuccess: (fix: Fix) => void; onError: () => void }[] = [];
   const photos: ((result: PhotoResult) => void)[] = [];
+  const restoredHandlers: ((restored: RestoredPhoto) => void)[] = [];
+  const backKeyHandlers: (() => void)[] = [];
   const calls: string[] = [];
   const stored = new Map<string, string>();
   let ready = false;
@@ -48,12 +54,30 @@ export function fakeBridge(): FakeBridge {
         else pending.onSuccess(result);
       }
     },
-    takePhoto() {
-      calls.push('takePhoto');
+    takePhoto(slot) {
+      calls.push(slot === undefined ? 'takePhoto' : `takePhoto ${slot}`);
       return new Promise((resolve) => photos.push(resolve));
     },
     answerPhoto(result) {
       photos.shift()?.(result);
+    },
+    onRestoredPhoto(handler) {
+      restoredHandlers.push(handler);
+    },
+    restorePhoto(restored) {
+      for (const handler of restoredHandlers) handler(restored);
+    },
+    followPhoneTextSize() {
+      calls.push('followPhoneTextSize');
+    },
+    onBackKey(handler) {
+      backKeyHandlers.push(handler);
+    },
+    pressBackKey() {
+      for (const handler of backKeyHandlers) handler();
+    },
+    exitApp() {
+      calls.push('exitApp');
     },
     openInAppBrowser(url) {
       calls.push(`openInAppBrowser ${url}`);

@@ -10,14 +10,35 @@ export interface Fix {
 
 export type PhotoResult = { ok: true; base64: string } | { ok: false };
 
+/** A picture the camera delivered to a new run, after the phone had ended the run that asked for it. */
+export interface RestoredPhoto {
+  /** What the asking run gave `takePhoto` to remember, or null when nothing was remembered. */
+  readonly slot: string | null;
+  readonly result: PhotoResult;
+}
+
 export interface Bridge {
   /** Runs the handler when the device is ready, handlers in the order in which they were registered. */
   onReady(handler: () => void): void;
   hideSplash(): void;
   /** One request for the current position, with no options; exactly one of the callbacks runs, or neither. */
   getPosition(onSuccess: (fix: Fix) => void, onError: () => void): void;
-  /** Takes a picture with the camera: JPEG at quality 50, fitted within 800x800, as Base64 text. */
-  takePhoto(): Promise<PhotoResult>;
+  /**
+   * Takes a picture with the camera: JPEG at quality 50, fitted within 800x800, as Base64 text. `slot`
+   * is kept on the phone while the camera is open, for `onRestoredPhoto` should the phone end the app.
+   */
+  takePhoto(slot?: string): Promise<PhotoResult>;
+  /**
+   * On a phone the system may end the app while the camera is open; the picture then arrives in the
+   * restarted app, and the handler gets it with the slot that was remembered. Never in a browser.
+   */
+  onRestoredPhoto(handler: (restored: RestoredPhoto) => void): void;
+  /** Sets the text size from the phone's text size setting, now and each time the app comes back. */
+  followPhoneTextSize(): void;
+  /** The Android back key: the handler replaces the WebView's own history walk. Never in a browser. */
+  onBackKey(handler: () => void): void;
+  /** Leaves the app, as the back key does on a phone's first screens; nothing in a browser. */
+  exitApp(): void;
   /** Opens an https: address in the in-app browser with its location bar; anything else is ignored. */
   openInAppBrowser(url: string): void;
   /** Hands "tel:" and the number to the phone's dialler. */
@@ -84,9 +105,51 @@ export function isNativePlatform(win: Window = window): boolean {
   return runtime?.isNativePlatform?.() === true;
 }
 
+/** The storage key of the slot a camera call was made for, kept until the camera has answered. */
+export const CAMERA_SLOT_KEY = 'cameraSlot';
+
+/** What the App plugin hands a restarted app: the answer of a plugin call the ended run made. */
+export interface RestoredResult {
+  readonly pluginId: string;
+  readonly methodName: string;
+  readonly success: boolean;
+  readonly data?: unknown;
+}
+
+/** A restored camera answer as a picture for its remembered slot; null for other plugins' answers. */
+export async function restoredPhoto(
+  event: RestoredResult,
+  storage: Bridge['storage'],
+): Promise<RestoredPhoto | null> {
+  if (event.pluginId !== 'Camera' || event.methodName !== 'getPhoto') return null;
+  const slot = (await storage.get(CAMERA_SLOT_KEY).catch(() => null)) || null;
+  await storage.set(CAMERA_SLOT_KEY, '').catch(() => undefined);
+  const base64 = (event.data as { base64String?: unknown } | undefined)?.base64String;
+  const result: PhotoResult =
+    event.success && typeof base64 === 'string' && base64 !== '' ? { ok: true, base64 } : { ok: false };
+  return { slot, result };
+}
+
+/** The phone's text size (1 is the standard size) as the WebView's text zoom, in whole percent. */
+async function applyPhoneTextSize(): Promise<void> {
+  const { TextZoom } = await import('@capacitor/text-zoom');
+  const { value } = await TextZoom.getPreferred();
+  if (Number.isFinite(value) && value > 0) await TextZoom.set({ value: Math.round(value * 100) / 100 });
+}
+
 export function capacitorBridge(): Bridge {
   const native = isNativePlatform();
   const onReady = readySignal();
+  const storage: Bridge['storage'] = {
+    async get(key) {
+      const { Preferences } = await import('@capacitor/preferences');
+      return (await Preferences.get({ key })).value;
+    },
+    async set(key, value) {
+      const { Preferences } = await import('@capacitor/preferences');
+      await Preferences.set({ key, value });
+    },
+  };
   return {
     onReady,
     hideSplash() {
@@ -106,9 +169,11 @@ export function capacitorBridge(): Bridge {
         .then(({ Geolocation }) => Geolocation.getCurrentPosition())
         .then(fix, () => onError());
     },
-    async takePhoto() {
+    async takePhoto(slot) {
       // The chooser must open within the tap's activation, so the browser path starts synchronously.
       if (!native) return takeWebPhoto();
+      // Written before the camera opens: a restarted app must know which slot the picture is for.
+      if (slot !== undefined) await storage.set(CAMERA_SLOT_KEY, slot).catch(() => undefined);
       try {
         const { Camera, CameraResultType, CameraSource } = await import('@capacitor/camera');
         const photo = await Camera.getPhoto({
@@ -122,7 +187,38 @@ export function capacitorBridge(): Bridge {
         return photo.base64String ? { ok: true, base64: photo.base64String } : { ok: false };
       } catch {
         return { ok: false };
+      } finally {
+        if (slot !== undefined) void storage.set(CAMERA_SLOT_KEY, '').catch(() => undefined);
       }
+    },
+    onRestoredPhoto(handler) {
+      if (!native) return;
+      void import('@capacitor/app')
+        .then(({ App }) =>
+          // The App plugin keeps the event until a listener is added, so a late listener still gets it.
+          App.addListener('appRestoredResult', (event) => {
+            void restoredPhoto(event, storage).then((restored) => restored && handler(restored));
+          }),
+        )
+        .catch(() => {});
+    },
+    followPhoneTextSize() {
+      // A browser applies its own text settings; on a phone the WebView is told the system's.
+      if (!native) return;
+      void applyPhoneTextSize().catch(() => {});
+      void import('@capacitor/app')
+        .then(({ App }) => App.addListener('resume', () => void applyPhoneTextSize().catch(() => {})))
+        .catch(() => {});
+    },
+    onBackKey(handler) {
+      if (!native) return;
+      void import('@capacitor/app')
+        .then(({ App }) => App.addListener('backButton', () => handler()))
+        .catch(() => {});
+    },
+    exitApp() {
+      if (!native) return;
+      void import('@capacitor/app').then(({ App }) => App.exitApp()).catch(() => {});
     },
     openInAppBrowser(url) {
       if (!isHttpsAddress(url)) return;
@@ -149,15 +245,6 @@ export function capacitorBridge(): Bridge {
         // Nothing more can be done; the move to login goes ahead regardless.
       }
     },
-    storage: {
-      async get(key) {
-        const { Preferences } = await import('@capacitor/preferences');
-        return (await Preferences.get({ key })).value;
-      },
-      async set(key, value) {
-        const { Preferences } = await import('@capacitor/preferences');
-        await Preferences.set({ key, value });
-      },
-    },
+    storage,
   };
 }

@@ -59,10 +59,11 @@ describe('the start order', () => {
     async (_name, late) => {
       const { ctx, firstScreen } = start();
       if (late) await firstScreen;
-      expect(bridge.calls).toEqual([]);
+      // The phone's text size is followed from the start, without waiting for device ready.
+      expect(bridge.calls).toEqual(['followPhoneTextSize']);
       bridge.fireReady();
       await firstScreen;
-      expect(bridge.calls).toEqual(['hideSplash', 'getPosition']);
+      expect(bridge.calls).toEqual(['followPhoneTextSize', 'hideSplash', 'getPosition']);
       expect(ctx.nav.current).toBe('login');
     },
   );
@@ -83,8 +84,15 @@ describe('the start order', () => {
   it('checks the module list once the document has loaded, before any sign-in, and fetches the add-on files', async () => {
     const { firstScreen } = start();
     await firstScreen;
+    // The script and the style sheet are fetched side by side, in no set order.
     await vi.waitFor(() =>
-      expect(service.urls()).toEqual(['service/user/modules', 'remote.js', 'remote.js.sig']),
+      expect(service.urls().sort()).toEqual([
+        'remote.css',
+        'remote.css.sig',
+        'remote.js',
+        'remote.js.sig',
+        'service/user/modules',
+      ]),
     );
   });
 

@@ -1,6 +1,7 @@
 // The start order, over a document and a bridge given to it (the phone's in the app, the scripted fake
 // in tests). Each step runs when the one before has finished, except where it waits for a signal.
 import { createApp, type ShellElements } from './app.ts';
+import { installBackKey } from './back-key.ts';
 import type { Bridge } from './bridge.ts';
 import { FIRST_SCREEN } from './catalogue.ts';
 import type { AppContext, SubsystemRegistration } from './context.ts';
@@ -38,6 +39,9 @@ export function startApp({
 }: StartOptions): Started {
   // The shell: navigator, frame, modal messages, HTTP client and form flow.
   const ctx = createApp(settings, bridge, elements, fetchImpl);
+  // The phone's text size and back key, from the start: neither waits for device ready.
+  bridge.followPhoneTextSize();
+  installBackKey(bridge, ctx.nav, elements.modal, win);
 
   // Device ready runs two handlers, in this order: the start-up handler, then the position request.
   function onDeviceReady(): void {
@@ -81,7 +85,7 @@ export function startApp({
       void laterSettled.then(() =>
         loadAddonScript(settings.serviceBase, settings.addonVerifyKey, win.document, fetchImpl),
       );
-      void loadAddonStyle(settings.serviceBase, win.document);
+      void loadAddonStyle(settings.serviceBase, settings.addonVerifyKey, win.document, fetchImpl);
     });
     ctx.nav.followHash();
     if (linked && linked !== FIRST_SCREEN) await ctx.nav.moveTo(linked);

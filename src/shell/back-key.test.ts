@@ -1,0 +1,89 @@
+import { beforeEach, describe, expect, it } from 'vitest';
+import exampleSettings from '../../settings/example.json';
+import { fakeBridge, type FakeBridge } from './bridge-fake.ts';
+import type { AppContext } from './context.ts';
+import type { Settings } from './settings-schema.ts';
+import { startApp } from './start.ts';
+
+const settings = exampleSettings as unknown as Settings;
+const settle = () => new Promise((resolve) => setTimeout(resolve, 0));
+
+/** The back key, then the hash change that the browser's history walk fires. */
+async function pressBack(bridge: FakeBridge) {
+  const moved = new Promise((resolve) => window.addEventListener('hashchange', resolve, { once: true }));
+  bridge.pressBackKey();
+  await moved;
+  await settle();
+}
+
+describe('the Android back key', () => {
+  let bridge: FakeBridge;
+  let ctx: AppContext;
+  let modal: HTMLDialogElement;
+
+  beforeEach(async () => {
+    history.replaceState(null, '', '#');
+    document.body.innerHTML =
+      '<main id="screens"></main><div id="loader" hidden></div><dialog id="modal"></dialog>';
+    modal = document.getElementById('modal') as HTMLDialogElement;
+    bridge = fakeBridge();
+    const started = startApp({
+      settings,
+      bridge,
+      fetchImpl: () => new Promise(() => {}),
+      subsystems: [],
+      elements: {
+        screens: document.getElementById('screens')!,
+        loader: document.getElementById('loader')!,
+        modal,
+      },
+    });
+    ctx = started.ctx;
+    await started.firstScreen;
+  });
+
+  it('walks back through the screens, and leaves the app on menu and on login', async () => {
+    ctx.session.signIn();
+    await ctx.nav.moveTo('menu');
+    await ctx.nav.moveTo('Lodgeaclaim');
+    await ctx.nav.moveTo('Lodgeaclaim_home_capture');
+    await pressBack(bridge);
+    expect(ctx.nav.current).toBe('Lodgeaclaim');
+    await pressBack(bridge);
+    expect(ctx.nav.current).toBe('menu');
+    bridge.pressBackKey();
+    await settle();
+    expect(ctx.nav.current).toBe('menu');
+    expect(bridge.calls.filter((call) => call === 'exitApp')).toEqual(['exitApp']);
+
+    ctx.session.signOut();
+    await ctx.nav.moveTo('login');
+    bridge.pressBackKey();
+    expect(bridge.calls.filter((call) => call === 'exitApp')).toEqual(['exitApp', 'exitApp']);
+  });
+
+  it('keeps the signed-out guard: back into a member screen after Sign Out shows login', async () => {
+    ctx.session.signIn();
+    await ctx.nav.moveTo('menu');
+    await ctx.nav.moveTo('MyProfile');
+    ctx.session.signOut();
+    await ctx.nav.moveTo('Footer_info_signedout');
+    await pressBack(bridge);
+    expect(ctx.nav.current).toBe('login');
+    expect(bridge.calls).not.toContain('exitApp');
+  });
+
+  it('dismisses an open message first, and stays where it is', async () => {
+    ctx.session.signIn();
+    await ctx.nav.moveTo('menu');
+    await ctx.nav.moveTo('contactus');
+    const dismissed = ctx.modal.message('Hello');
+    await settle();
+    expect(modal.open).toBe(true);
+    bridge.pressBackKey();
+    await dismissed;
+    expect(modal.open).toBe(false);
+    expect(ctx.nav.current).toBe('contactus');
+    expect(bridge.calls).not.toContain('exitApp');
+  });
+});

@@ -1,0 +1,133 @@
+// The phone paths of the Capacitor bridge, over fakes of the plugins: what is asked of each plugin and
+// in which order. The plugins themselves run only on a phone.
+import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
+import { capacitorBridge, type RestoredPhoto } from './bridge.ts';
+
+const plugin = vi.hoisted(() => {
+  const log: string[] = [];
+  const listeners = new Map<string, ((event: unknown) => void)[]>();
+  const preferences = new Map<string, string>();
+  const photo = {
+    answer: (): Promise<{ base64String?: string }> => Promise.resolve({ base64String: '/9j/taken' }),
+  };
+  return { log, listeners, preferences, photo, preferred: { value: 1.3 } };
+});
+
+vi.mock('@capacitor/app', () => ({
+  App: {
+    addListener: (name: string, listener: (event: unknown) => void) => {
+      plugin.listeners.set(name, [...(plugin.listeners.get(name) ?? []), listener]);
+      return Promise.resolve({ remove: () => Promise.resolve() });
+    },
+    exitApp: () => {
+      plugin.log.push('exitApp');
+      return Promise.resolve();
+    },
+  },
+}));
+vi.mock('@capacitor/text-zoom', () => ({
+  TextZoom: {
+    getPreferred: () => Promise.resolve(plugin.preferred),
+    set: ({ value }: { value: number }) => {
+      plugin.log.push(`textZoom ${value}`);
+      return Promise.resolve();
+    },
+  },
+}));
+vi.mock('@capacitor/preferences', () => ({
+  Preferences: {
+    get: ({ key }: { key: string }) => Promise.resolve({ value: plugin.preferences.get(key) ?? null }),
+    set: ({ key, value }: { key: string; value: string }) => {
+      plugin.log.push(`remember ${key}=${value}`);
+      plugin.preferences.set(key, value);
+      return Promise.resolve();
+    },
+  },
+}));
+vi.mock('@capacitor/camera', () => ({
+  CameraResultType: { Base64: 'base64' },
+  CameraSource: { Camera: 'CAMERA' },
+  Camera: {
+    getPhoto: (options: object) => {
+      plugin.log.push(`getPhoto ${JSON.stringify(options)}`);
+      return plugin.photo.answer();
+    },
+  },
+}));
+
+const settle = () => new Promise((resolve) => setTimeout(resolve, 0));
+const fire = async (name: string, event: unknown = {}) => {
+  for (const listener of plugin.listeners.get(name) ?? []) listener(event);
+  await settle();
+};
+
+describe('the bridge on a phone', () => {
+  beforeEach(() => {
+    (window as unknown as { Capacitor: object }).Capacitor = { isNativePlatform: () => true };
+    plugin.log.length = 0;
+    plugin.listeners.clear();
+    plugin.preferences.clear();
+  });
+  afterEach(() => {
+    delete (window as unknown as { Capacitor?: object }).Capacitor;
+  });
+
+  it('sets the text zoom to the phone text size at start and again whenever the app comes back', async () => {
+    const bridge = capacitorBridge();
+    bridge.followPhoneTextSize();
+    await settle();
+    expect(plugin.log).toEqual(['textZoom 1.3']);
+    plugin.preferred.value = 2;
+    await fire('resume');
+    expect(plugin.log).toEqual(['textZoom 1.3', 'textZoom 2']);
+    plugin.preferred.value = 1.3;
+  });
+
+  it('remembers the slot before the camera opens and forgets it once the camera has answered', async () => {
+    const bridge = capacitorBridge();
+    expect(await bridge.takePhoto('plumbing_capture_photos_1_btn_data')).toEqual({
+      ok: true,
+      base64: '/9j/taken',
+    });
+    await settle();
+    expect(plugin.log).toEqual([
+      'remember cameraSlot=plumbing_capture_photos_1_btn_data',
+      'getPhoto {"source":"CAMERA","resultType":"base64","quality":50,"width":800,"height":800,"allowEditing":false}',
+      'remember cameraSlot=',
+    ]);
+  });
+
+  it('hands a restored camera answer to the handler with the slot that was remembered', async () => {
+    const bridge = capacitorBridge();
+    const restored: RestoredPhoto[] = [];
+    bridge.onRestoredPhoto((photo) => restored.push(photo));
+    await settle();
+    plugin.preferences.set('cameraSlot', 'Lodgeaclaim_home_capture_photos_2_btn_data');
+    await fire('appRestoredResult', {
+      pluginId: 'Camera',
+      methodName: 'getPhoto',
+      success: true,
+      data: { base64String: '/9j/late', format: 'jpeg' },
+    });
+    await fire('appRestoredResult', {
+      pluginId: 'Geolocation',
+      methodName: 'getCurrentPosition',
+      success: true,
+    });
+    expect(restored).toEqual([
+      { slot: 'Lodgeaclaim_home_capture_photos_2_btn_data', result: { ok: true, base64: '/9j/late' } },
+    ]);
+  });
+
+  it('gives the back key to the app, and leaves the app when asked', async () => {
+    const bridge = capacitorBridge();
+    const pressed: string[] = [];
+    bridge.onBackKey(() => pressed.push('back'));
+    await settle();
+    await fire('backButton', { canGoBack: true });
+    bridge.exitApp();
+    await settle();
+    expect(pressed).toEqual(['back']);
+    expect(plugin.log).toEqual(['exitApp']);
+  });
+});
