@@ -4,6 +4,7 @@ import { html, render, type TemplateResult } from 'lit-html';
 import { ENDPOINTS } from '../service/endpoints.ts';
 import type { AppContext, SubsystemRegistration } from '../shell/context.ts';
 import { inside } from '../shell/controls.ts';
+import { keepWords } from '../shell/text.ts';
 import { parseCompetitions, type Competition } from './records.ts';
 import { LIFESTYLE_TEXTS } from './texts.ts';
 import './lifestyle.css';
@@ -19,15 +20,15 @@ export function competitionRow(competition: Competition): TemplateResult {
     </td>
     <td>
       <form id="competition${id}" class="competition-form" novalidate>
-        <p>${competition.description}</p>
+        <p>${keepWords(competition.description)}</p>
         <input type="hidden" name="competition_id" value=${id} />
         <fieldset class="competition-choices">
-          <legend><b>${competition.question}</b></legend>
+          <legend><b>${keepWords(competition.question)}</b></legend>
           ${competition.choices.map(
             (choice) =>
               html`<label
                 ><input type="radio" name="answer" id="choice${choice.id}" value=${choice.id} /><span
-                  >${choice.caption}</span
+                  >${keepWords(choice.caption)}</span
                 ></label
               >`,
           )}

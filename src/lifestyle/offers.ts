@@ -4,6 +4,7 @@ import { html, render, type TemplateResult } from 'lit-html';
 import { ENDPOINTS } from '../service/endpoints.ts';
 import type { SubsystemRegistration } from '../shell/context.ts';
 import { inside } from '../shell/controls.ts';
+import { keepWords } from '../shell/text.ts';
 import { LIFESTYLE_TEXTS } from './texts.ts';
 import { parseOffers, type Offer } from './records.ts';
 import './lifestyle.css';
@@ -12,7 +13,7 @@ export function offerRow(offer: Offer): TemplateResult {
   return html`<tr class="offer-item">
     <td class="item-picture">${offer.picture ? html`<img src=${offer.picture} alt="" />` : null}</td>
     <td>
-      <p><b>${offer.title}</b><br />${offer.description}</p>
+      <p><b>${keepWords(offer.title)}</b><br />${keepWords(offer.description)}</p>
     </td>
   </tr>`;
 }

@@ -4,6 +4,7 @@ import { html, render, type TemplateResult } from 'lit-html';
 import type { SubsystemRegistration } from '../shell/context.ts';
 import { inside } from '../shell/controls.ts';
 import { entryList, type Entry } from '../shell/entry-list.ts';
+import { keepWords } from '../shell/text.ts';
 import { parseFeed, type FeedItem } from './feed.ts';
 import { NEWS_ITEMS, NEWS_TEXTS } from './texts.ts';
 import './news.css';
@@ -32,8 +33,10 @@ export const NEWS_MENU: readonly Entry[] = [
 function itemTemplate(item: FeedItem): TemplateResult {
   // A title whose link is not a web address is shown, but leads nowhere.
   const body = item.link
-    ? html`<a href=${item.link} target="_blank" rel="noopener noreferrer">${item.title || item.link}</a>`
-    : html`<span>${item.title}</span>`;
+    ? html`<a href=${item.link} target="_blank" rel="noopener noreferrer"
+        >${keepWords(item.title || item.link)}</a
+      >`
+    : html`<span>${keepWords(item.title)}</span>`;
   return html`<li>${body}</li>`;
 }
 
