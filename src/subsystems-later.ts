@@ -4,6 +4,7 @@ import { registerCaptureEntries } from './assist/capture-entries.ts';
 import { registerAssistDirectory } from './assist/directory.ts';
 import { registerClaims } from './claims/capture-screens.ts';
 import { registerPanic } from './emergency/panic.ts';
+import { registerInfo } from './info/screens.ts';
 import { registerLifestyleMenu } from './lifestyle/menu.ts';
 import type { SubsystemRegistration } from './shell/context.ts';
 
@@ -14,4 +15,5 @@ export const LATER_SUBSYSTEMS: readonly SubsystemRegistration[] = [
   registerLifestyleMenu,
   registerClaims,
   registerCaptureEntries,
+  registerInfo,
 ];
