@@ -46,7 +46,13 @@ export function contentSecurityPolicy(settings: Settings): string {
     'style-src': unique(["'self'", service]),
     'img-src': unique(["'self'", 'data:', 'blob:', service]),
     'font-src': "'self'",
-    'connect-src': unique(["'self'", service, settingOrigin(settings.newsFeed)]),
+    'connect-src': unique([
+      "'self'",
+      service,
+      settingOrigin(settings.newsFeed),
+      settingOrigin(settings.analyticsCollector),
+      settingOrigin(settings.webAnalyticsCollector),
+    ]),
     'frame-src': unique([
       settingOrigin(settings.mapSearchPage),
       settingOrigin(settings.countryMapSearchPage),
