@@ -1,5 +1,6 @@
 import path from 'node:path';
 import { fileURLToPath } from 'node:url';
+import { formatAnalyticsReport, openAnalyticsDatabase, readAnalyticsReport } from './analytics.ts';
 import { openDatabase, openDatabaseReadOnly } from './db.ts';
 import { formatInbox, readInbox } from './inbox.ts';
 import { modulesFor } from './modules.ts';
@@ -12,7 +13,8 @@ const DEFAULT_PORT = 8787;
 const USAGE = `usage:
   cli.ts serve [--host HOST] [--port N] [--data DIR] [--origin ORIGIN ...] [--secure-cookies] [--log]
   cli.ts approve USER [--data DIR]
-  cli.ts inbox [--data DIR]`;
+  cli.ts inbox [--data DIR]
+  cli.ts analytics [--data DIR]`;
 
 type Args = { command: string | undefined; positional: string[]; options: Map<string, string[]> };
 
@@ -114,6 +116,20 @@ function inbox(dataDir: string): void {
   }
 }
 
+function analytics(dataDir: string): void {
+  let db;
+  try {
+    db = openAnalyticsDatabase(dataDir, { readonly: true });
+  } catch {
+    fail(`no analytics collected yet in ${dataDir}`);
+  }
+  try {
+    process.stdout.write(formatAnalyticsReport(readAnalyticsReport(db)));
+  } finally {
+    db.close();
+  }
+}
+
 async function main(): Promise<void> {
   const args = parseArgs(process.argv.slice(2));
   const dataDir = path.resolve(single(args, 'data') ?? DEFAULT_DATA_DIR);
@@ -124,6 +140,8 @@ async function main(): Promise<void> {
       return approve(args, dataDir);
     case 'inbox':
       return inbox(dataDir);
+    case 'analytics':
+      return analytics(dataDir);
     default:
       fail(USAGE);
   }

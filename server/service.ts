@@ -1,5 +1,6 @@
 import Fastify, { type FastifyInstance, type FastifyReply, type FastifyRequest } from 'fastify';
 import type { AddressInfo } from 'node:net';
+import { analyticsCollector } from './analytics.ts';
 import path from 'node:path';
 import { weatherArtwork, type WeatherIcon } from './artwork.ts';
 import { ADDON_SCRIPT, ADDON_STYLE, newsFeed, signAddon, weatherPanel } from './content.ts';
@@ -574,6 +575,8 @@ function buildApp(
   app.get(NEWS_FEED_PATH, async (request, reply) =>
     reply.type('application/rss+xml; charset=utf-8').send(newsFeed(`${selfOrigin()}${NEWS_FEED_PATH}`)),
   );
+
+  void app.register(analyticsCollector, { dataDir: opts.dataDir });
 
   // ---- add-on ----
 
