@@ -16,7 +16,8 @@ export const COLLECTOR_PATHS = { events: '/collect/events', pageViews: '/collect
 /** A full batch of the client (100 events) is about 7 kB. */
 export const COLLECTOR_BODY_LIMIT = 16 * 1024;
 export const MAX_EVENTS_PER_BATCH = 100;
-export const DEFAULT_COLLECTOR_RATE = { perWindow: 120, windowMs: 60_000 } as const;
+/** Posts per client address; many phones may share one address behind a carrier's gateway. */
+export const DEFAULT_COLLECTOR_RATE = { perWindow: 600, windowMs: 60_000 } as const;
 
 /** The application keys and property ids whose posts are taken. */
 export interface AnalyticsKeys {

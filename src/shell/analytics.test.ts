@@ -71,15 +71,15 @@ describe('the analytics client', () => {
     expect(analytics.queued).toBe(0);
   });
 
-  it('keeps at most 500 events while the collector is away, and sends each once when it is back', async () => {
+  it('keeps at most 1000 events while the collector is away, and sends each once when it is back', async () => {
     const collector = scriptedCollector();
     const analytics = client(collector.transport);
     analytics.logEvent('login');
     await settle(1000);
     collector.posts[0]!.answer('unreachable');
     await settle();
-    for (let i = 0; i < 1000; i++) analytics.logEvent(`screen_${i}`);
-    expect(analytics.queued).toBe(500);
+    for (let i = 0; i < 2000; i++) analytics.logEvent(`screen_${i}`);
+    expect(analytics.queued).toBe(1000);
     // Tried again 2 s after the failure, then 4 s after the next: nothing is sent in between.
     await settle(1999);
     expect(collector.posts).toHaveLength(1);
@@ -89,14 +89,14 @@ describe('the analytics client', () => {
     expect(collector.posts).toHaveLength(2);
     await settle(1);
     const received: string[] = [];
-    for (let next = 2; analytics.queued > 0 && next < 10; next++) {
+    for (let next = 2; analytics.queued > 0 && next < 20; next++) {
       const post = collector.posts[next]!;
       received.push(...collector.names(post));
       post.answer('delivered');
       await settle(1000);
     }
-    expect(collector.posts).toHaveLength(7);
-    expect(received).toEqual(Array.from({ length: 500 }, (_, i) => `screen_${i + 500}`));
+    expect(collector.posts).toHaveLength(12);
+    expect(received).toEqual(Array.from({ length: 1000 }, (_, i) => `screen_${i + 1000}`));
   });
 
   it('drops a batch the collector refuses instead of sending it again', async () => {

@@ -45,7 +45,7 @@ export interface AnalyticsOptions {
 }
 
 /** Events kept while the collector cannot be reached; beyond this the oldest are dropped. */
-export const MAX_QUEUED_EVENTS = 500;
+export const MAX_QUEUED_EVENTS = 1000;
 /** Events in one post. */
 export const MAX_BATCH = 100;
 /** How long events gather before they are sent (a full batch goes at once). */
