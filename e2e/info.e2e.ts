@@ -78,12 +78,16 @@ describe('contact and find us', () => {
     const address = findUs.locator('address');
     expect(await address.innerText()).toBe('1 Example Road\nRosebank\n2196');
     expect(await address.evaluate((el) => getComputedStyle(el).textAlign)).toBe('center');
-    // The embedded page takes 40 % of the map area's height.
+    // The embedded page takes the area's full width and 40 % of the height between the bars (740 - 160
+    // pixels here), and the address shows under it without scrolling.
     const [frameBox, areaBox] = await Promise.all([
       frame.boundingBox(),
-      findUs.locator('#fframe .map-frame').boundingBox(),
+      findUs.locator('#fframe').boundingBox(),
     ]);
-    expect(Math.round((frameBox!.height / areaBox!.height) * 100)).toBe(40);
+    expect(frameBox!.height).toBeCloseTo((740 - 160) * 0.4, 0);
+    await expect
+      .poll(() => address.evaluate((el) => el.getBoundingClientRect().bottom))
+      .toBeLessThan(740 - 56);
     expect(frameBox!.width).toBe(areaBox!.width);
   });
 });
