@@ -23,12 +23,13 @@ async function visit(page: Page, screen: string) {
   await page.evaluate((id) => (location.hash = id), screen);
   await shown(page, screen).waitFor();
   await answered;
-  // The removals happen in the reply's handler, right after the response has arrived.
-  await page.waitForTimeout(50);
   return shown(page, screen);
 }
 const entryIds = (screen: ReturnType<typeof shown>) =>
   screen.locator('[data-module-list] > li[id]').evaluateAll((items) => items.map((item) => item.id));
+/** The removals happen in the reply's handler, a moment after the response has arrived. */
+const expectEntries = (screen: ReturnType<typeof shown>, ids: readonly string[]) =>
+  expect.poll(() => entryIds(screen)).toEqual(ids);
 
 async function signIn(page: Page, member: Member) {
   await shown(page, 'login').locator('#username').fill(member.username);
@@ -53,9 +54,9 @@ describe('module access', () => {
   it('gives the approved demo member every entry of the three lists', async () => {
     const { page } = await openApp();
     await signIn(page, demo);
-    expect(await entryIds(await visit(page, 'panic'))).toEqual(PANIC);
-    expect(await entryIds(await visit(page, 'AssistServices'))).toEqual(ASSIST);
-    expect(await entryIds(await visit(page, 'conciergetravellifestyle'))).toEqual(LIFESTYLE);
+    await expectEntries(await visit(page, 'panic'), PANIC);
+    await expectEntries(await visit(page, 'AssistServices'), ASSIST);
+    await expectEntries(await visit(page, 'conciergetravellifestyle'), LIFESTYLE);
     expect(await page.locator('.notice').count()).toBe(0);
   });
 
@@ -64,13 +65,13 @@ describe('module access', () => {
     await signIn(page, pending);
     for (const screen of ['panic', 'AssistServices']) {
       const shownScreen = await visit(page, screen);
-      expect(await entryIds(shownScreen)).toEqual([]);
+      await expectEntries(shownScreen, []);
       await expect(shownScreen.locator('[data-module-list] > .notice').textContent()).resolves.toBe(
         MEMBERS_ONLY_NOTICE,
       );
     }
     const lifestyle = await visit(page, 'conciergetravellifestyle');
-    expect(await entryIds(lifestyle)).toEqual([
+    await expectEntries(lifestyle, [
       'conciergetravellifestyle_1',
       'conciergetravellifestyle_2',
       'conciergetravellifestyle_4',
@@ -79,7 +80,7 @@ describe('module access', () => {
   });
 
   it('brings a withheld entry back on the next visit once the list grants it', async () => {
-    const { page } = await openApp();
+    const { page } = await openApp({ signedIn: true });
     let granted = '0';
     await page.route('**/service/user/modules', (route) =>
       route.fulfill({
@@ -87,23 +88,23 @@ describe('module access', () => {
         body: JSON.stringify({ a: { elid: 'panic_2', status: granted } }),
       }),
     );
-    expect(await entryIds(await visit(page, 'panic'))).toEqual(['panic_1', 'panic_3', 'panic_4']);
+    await expectEntries(await visit(page, 'panic'), ['panic_1', 'panic_3', 'panic_4']);
     granted = '1';
     await page.evaluate(() => (location.hash = 'panic_security'));
     await shown(page, 'panic_security').waitFor();
-    expect(await entryIds(await visit(page, 'panic'))).toEqual(PANIC);
+    await expectEntries(await visit(page, 'panic'), PANIC);
   });
 
   it('changes nothing when the module list cannot be had', async () => {
-    const { page } = await openApp();
+    const { page } = await openApp({ signedIn: true });
     await page.route('**/service/user/modules', (route) => route.fulfill({ status: 503, body: 'down' }));
-    expect(await entryIds(await visit(page, 'AssistServices'))).toEqual(ASSIST);
+    await expectEntries(await visit(page, 'AssistServices'), ASSIST);
   });
 });
 
 describe('the entries', () => {
   it('call the assist line from panic and the lifestyle line from the lifestyle menu', async () => {
-    const app = await openApp();
+    const app = await openApp({ signedIn: true });
     const { page } = app;
     await page.route('**/service/user/modules', (route) =>
       route.fulfill({ contentType: 'application/json', body: '[]' }),
@@ -121,7 +122,11 @@ describe('the entries', () => {
   });
 
   it('open the partner sites outside the app and move to the screens they name', async () => {
-    const { page, context } = await openApp();
+    // A stored security company number: its screen then opens with no message over it.
+    const { page, context } = await openApp({
+      signedIn: true,
+      init: () => localStorage.setItem('CapacitorStorage.securitynumber', '+27100000009'),
+    });
     await page.route('**/service/user/modules', (route) =>
       route.fulfill({ contentType: 'application/json', body: '[]' }),
     );

@@ -1,8 +1,7 @@
 import AxeBuilder from '@axe-core/playwright';
 import type { Page } from 'playwright-core';
 import { describe, expect, it } from 'vitest';
-import { FORGOT_TEXTS, LOGIN_TEXTS, REGISTER_TEXTS } from '../src/account/texts.ts';
-import { demo, shown, useBrowser } from './fixtures.ts';
+import { demo, serviceBase, shown, useBrowser } from './fixtures.ts';
 
 const { openApp } = useBrowser();
 
@@ -10,6 +9,17 @@ const modal = (page: Page) => page.locator('#modal[open] .modal-text');
 async function dismiss(page: Page) {
   await page.locator('#modal[open] .modal-buttons button').click();
   await page.locator('#modal[open]').waitFor({ state: 'detached' });
+}
+
+/** Sends one request from the page and waits until the browser reports it: a barrier in request order. */
+async function requestBarrier(page: Page) {
+  await Promise.all([
+    page.waitForRequest('**/service/user/modules'),
+    page.evaluate(
+      (base) => void fetch(`${base}service/user/modules`, { credentials: 'include' }),
+      serviceBase,
+    ),
+  ]);
 }
 
 async function signIn(page: Page, username: string, password: string) {
@@ -34,7 +44,7 @@ describe('sign-in', () => {
       if (request.url().endsWith('service/user/login')) posted.push(request.postData() ?? '');
     });
     await signIn(page, ` ${demo.username} `, 'wrong password');
-    await expect(modal(page).textContent()).resolves.toBe(LOGIN_TEXTS.refused);
+    await expect(modal(page).textContent()).resolves.toBe('Incorrect credentials');
     await dismiss(page);
     const login = shown(page, 'login');
     expect([
@@ -56,7 +66,8 @@ describe('sign-in', () => {
     await shown(page, 'login').locator('#login_forgotpass').click();
     await shown(page, 'forgotpass').locator('#email_forgot').fill('demo@example.com');
     await shown(page, 'forgotpass').locator('#email_forgot').press('Enter');
-    await page.waitForTimeout(300);
+    // A post from any of those keys would have been sent before this request, which comes after them.
+    await requestBarrier(page);
     expect(posts).toBe(0);
     expect(await page.locator('#modal[open]').count()).toBe(0);
   });
@@ -81,7 +92,8 @@ describe('sign-in', () => {
     await page.route('**/service/user/login', (route) => route.abort('connectionrefused'));
     await signIn(page, demo.username, demo.password);
     await page.locator('#loader').waitFor({ state: 'hidden' });
-    await page.waitForTimeout(200);
+    // The reaction to the failed request runs right after the loader goes, within the same task.
+    await page.evaluate(() => new Promise((resolve) => setTimeout(resolve, 0)));
     expect(await page.locator('#modal[open]').count()).toBe(0);
     await shown(page, 'login').waitFor();
   });
@@ -106,8 +118,18 @@ describe('sign-in', () => {
 
 describe('password recovery', () => {
   it.each([
-    ['a known e-mail address: the message, then login', 'demo@example.com', FORGOT_TEXTS.sent, 'login'],
-    ['an unknown one: refused, stays', 'nobody@example.com', FORGOT_TEXTS.unknown, 'forgotpass'],
+    [
+      'a known e-mail address: the message, then login',
+      'demo@example.com',
+      'Thank you. Please check your email for login instructions.',
+      'login',
+    ],
+    [
+      'an unknown one: refused, stays',
+      'nobody@example.com',
+      'Details not sent, no such account',
+      'forgotpass',
+    ],
   ])('%s', async (_name, email, message, screen) => {
     const { page } = await openApp();
     await shown(page, 'login').locator('#login_forgotpass').click();
@@ -132,7 +154,7 @@ describe('registration', () => {
     await form.locator('#surname').fill('Nkosi');
     await form.locator('#email').fill('demo@example.com');
     await form.locator('#updateduser').focus();
-    await expect.poll(() => message('email').textContent()).toBe(REGISTER_TEXTS.emailTaken);
+    await expect.poll(() => message('email').textContent()).toBe('Email address is already in use.');
     expect(await form.locator('#updateduser').inputValue()).toBe('demo@example.com');
 
     const email = `thandi.${Date.now()}@example.com`;
@@ -150,7 +172,7 @@ describe('registration', () => {
     await message('password').waitFor({ state: 'hidden' });
     await form.locator('#password2').fill('abcdX');
     await form.locator('#password2').blur();
-    await expect.poll(() => message('password2').textContent()).toBe(REGISTER_TEXTS.mismatch);
+    await expect.poll(() => message('password2').textContent()).toBe('Please enter the same password again.');
     await form.locator('#password2').fill('abcde');
     await message('password2').waitFor({ state: 'hidden' });
     await form.locator('#idnumber').fill('9001015009087');
@@ -173,7 +195,9 @@ describe('registration', () => {
         ['newsletter', 'yes'],
       ]).toString(),
     );
-    await expect(modal(page).textContent()).resolves.toBe(REGISTER_TEXTS.accepted);
+    await expect(modal(page).textContent()).resolves.toBe(
+      'Thank you for registering successfully on the Ambrevo Mobi application. Please note your registration will be confirmed within 24 to 48 working hours.',
+    );
     await dismiss(page);
     await shown(page, 'login').waitFor();
 
@@ -186,9 +210,10 @@ describe('registration', () => {
     const form = shown(page, 'register').locator('#registration');
     await form.locator('#email').fill('not an address');
     await form.locator('#register_btn').click();
-    // The submission ran: every empty field says so and the first failing one has the focus.
+    // The submission ran: every empty field says so and, once every check has ended, the first
+    // failing one has the focus.
     await page.locator('#name[aria-invalid="true"]').waitFor();
-    await expect(page.evaluate(() => document.activeElement?.id)).resolves.toBe('name');
+    await expect.poll(() => page.evaluate(() => document.activeElement?.id)).toBe('name');
     await expect(form.locator('.field-error:not([hidden])').count()).resolves.toBe(7);
   });
 
@@ -201,7 +226,7 @@ describe('registration', () => {
     const form = shown(page, 'register').locator('#registration');
     await form.locator('#register_btn').click();
     await expect(form.locator('.field-error:not([hidden])').count()).resolves.toBe(8);
-    await expect(page.evaluate(() => document.activeElement?.id)).resolves.toBe('name');
+    await expect.poll(() => page.evaluate(() => document.activeElement?.id)).toBe('name');
     expect(posts).toBe(0);
   });
 });

@@ -7,10 +7,10 @@ import type { Page } from 'playwright-core';
 import { describe, expect, inject, it } from 'vitest';
 import { openDatabaseReadOnly } from '../server/db.ts';
 import { readInbox, type InboxEntry } from '../server/inbox.ts';
-import { demo, serviceBase, shown, useBrowser } from './fixtures.ts';
+import { demo, serviceBase, shown, signInThroughLogin, useBrowser } from './fixtures.ts';
 
 const browser = useBrowser();
-const openApp: typeof browser.openApp = (options) => browser.openApp(options);
+const openApp: typeof browser.openApp = (options) => browser.openApp({ signedIn: true, ...options });
 
 // ---- pictures: a PNG made here, and the size a JPEG declares in its frame header ----
 
@@ -122,19 +122,7 @@ async function answerPosition(page: Page) {
 }
 
 async function signIn(page: Page) {
-  const reply = await page.evaluate(
-    async ({ base, user }) => {
-      const response = await fetch(`${base}service/user/login`, {
-        method: 'POST',
-        credentials: 'include',
-        headers: { 'Content-Type': 'application/x-www-form-urlencoded' },
-        body: new URLSearchParams({ username: user.username, password: user.password }),
-      });
-      return response.text();
-    },
-    { base: serviceBase, user: demo },
-  );
-  expect(JSON.parse(reply)).toMatchObject({ success: true });
+  if (await shown(page, 'login').count()) await signInThroughLogin(page, demo);
 }
 
 const go = async (page: Page, id: string) => {

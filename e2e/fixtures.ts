@@ -1,6 +1,6 @@
 // What every browser test needs: Chromium at a 360x740 phone size, the app opened on `login`, and a
 // record of page errors, content-policy violations and telephone links followed.
-import { chromium, type Browser, type BrowserContext, type Page } from 'playwright-core';
+import { chromium, type Browser, type BrowserContext, type Locator, type Page } from 'playwright-core';
 import { afterAll, afterEach, beforeAll, expect, inject } from 'vitest';
 
 export const appUrl = inject('appUrl');
@@ -73,6 +73,8 @@ export function useBrowser() {
         hash?: string;
         /** Signs the demo member in through the login screen first (the app shows no member screen before). */
         signedIn?: boolean;
+        /** The screen to wait for, where it is not the one the hash names (a guarded deep link). */
+        waitFor?: string;
         geolocation?: { latitude: number; longitude: number };
         init?: () => void;
       } = {},
@@ -100,7 +102,8 @@ export function useBrowser() {
       };
       opened.push(app);
       await page.goto(appUrl + (options.hash ?? ''));
-      const target = options.hash ? options.hash.slice(1) : options.signedIn ? 'menu' : 'login';
+      const target =
+        options.waitFor ?? (options.hash ? options.hash.slice(1) : options.signedIn ? 'menu' : 'login');
       if (options.signedIn) await signInThroughLogin(page, demo, target);
       else await shown(page, target).waitFor();
       return app;
@@ -124,4 +127,24 @@ export async function signInThroughLogin(
 /** The screen shown now. */
 export function shown(page: Page, id: string) {
   return page.locator(`section.screen#${id}:not([hidden])`);
+}
+
+/** Answers the map service's pages (the nearby services, the office) with a page of the test's own. */
+export const answerMaps = (context: BrowserContext) =>
+  context.route(/^https:\/\/maps\.example\.(com|co\.za)\//, (route) =>
+    route.fulfill({ contentType: 'text/html', body: '<title>Map</title>' }),
+  );
+
+/**
+ * Waits for the screen; a message some screens show at their first showing (no position fix yet, no
+ * security company number stored) is dismissed first.
+ */
+export async function dismissFirstMessage(page: Page, screen: Locator): Promise<void> {
+  const message = page.locator('#modal[open]');
+  await screen.or(message).first().waitFor();
+  if (await message.count()) {
+    await message.locator('.modal-buttons button').click();
+    await message.waitFor({ state: 'detached' });
+  }
+  await screen.waitFor();
 }

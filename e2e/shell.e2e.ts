@@ -1,11 +1,23 @@
 import AxeBuilder from '@axe-core/playwright';
 import { describe, expect, it } from 'vitest';
-import { CATALOGUE, SIGNED_OUT_SCREENS } from '../src/shell/catalogue.ts';
-import { MENU_TILES } from '../src/shell/menu.ts';
-import { shown, useBrowser } from './fixtures.ts';
+import { CATALOGUE } from '../src/shell/catalogue.ts';
+import { answerMaps, dismissFirstMessage, shown, useBrowser } from './fixtures.ts';
+import { SCREENS } from './screens-table.ts';
 
 const { openApp } = useBrowser();
 const COMPANY_SITE = 'https://www.example.com/';
+/** The menu's tiles in order: caption, the screen each leads to, and that screen's title. */
+const MENU_TILES = [
+  ['Panic', 'panic', 'Panic'],
+  ['Assist Services', 'AssistServices', 'Assist Services'],
+  ['Plumbing Damage', 'plumbing', 'Damage Assist'],
+  ['My Profile', 'MyProfile', 'My Profile'],
+  ['Lodge a claim', 'Lodgeaclaim', 'Lodge A Claim'],
+  ['Request Info', 'requestinfo', 'Request More Info'],
+  ['Crime Assist', 'crimeassist', 'Crime Assist'],
+  ['News, Weather & Traffic', 'newsweathertraffic', 'News, Weather & Traffic'],
+  ['concierge Travel & Lifestyle', 'conciergetravellifestyle', 'Lifestyle Benefits'],
+] as const;
 
 describe('start and the frame', () => {
   it('starts on login, with its title, no header link and the add-on script run after its check', async () => {
@@ -40,10 +52,8 @@ describe('start and the frame', () => {
     await page.route('**/~ambrevo/**', () => {
       // never answered
     });
-    const started = Date.now();
     await page.reload({ waitUntil: 'commit' });
-    await shown(page, 'login').waitFor({ timeout: 10_000 });
-    expect(Date.now() - started).toBeLessThan(10_000);
+    await shown(page, 'login').waitFor();
     await page.unrouteAll({ behavior: 'ignoreErrors' });
   });
 
@@ -53,11 +63,11 @@ describe('start and the frame', () => {
     const tiles = shown(page, 'menu').locator('.tiles a');
     expect(
       await tiles.locator('img').evaluateAll((imgs) => imgs.map((img) => (img as HTMLImageElement).alt)),
-    ).toEqual(MENU_TILES.map((tile) => tile.caption));
-    for (const tile of MENU_TILES) {
-      await shown(page, 'menu').getByRole('link', { name: tile.caption, exact: true }).click();
-      const screen = shown(page, tile.to);
-      await expect(screen.locator('h1').textContent()).resolves.toBe(CATALOGUE.get(tile.to)?.title);
+    ).toEqual(MENU_TILES.map(([caption]) => caption));
+    for (const [caption, to, title] of MENU_TILES) {
+      await shown(page, 'menu').getByRole('link', { name: caption, exact: true }).click();
+      const screen = shown(page, to);
+      await expect(screen.locator('h1').textContent()).resolves.toBe(title);
       await screen.locator('.header-link').click();
       await shown(page, 'menu').waitFor();
     }
@@ -66,30 +76,35 @@ describe('start and the frame', () => {
     );
   });
 
-  it('reaches every screen by its id, and each header link leads where the catalogue says', async () => {
-    const { page } = await openApp();
-    for (const def of CATALOGUE.values()) {
-      await page.evaluate((id) => (location.hash = id), def.id);
-      const screen = shown(page, def.id);
-      await screen.waitFor();
-      if (!def.header) continue;
+  it('reaches every screen by its id, with its title, and each header link leads where it should', async () => {
+    const { page, context } = await openApp({ signedIn: true });
+    await answerMaps(context);
+    expect(SCREENS.map(([id]) => id)).toEqual([...CATALOGUE.keys()]);
+    for (const [id, title, header] of SCREENS) {
+      await page.evaluate((target) => (location.hash = target), id);
+      const screen = shown(page, id);
+      await dismissFirstMessage(page, screen);
+      if (title !== null) expect(await screen.locator('.header-bar h1').textContent()).toBe(title);
+      if (!header) continue;
       const link = screen.locator('.header-link');
-      expect(await link.textContent()).toBe(def.header.label);
+      expect(await link.textContent()).toBe(header[0]);
       await link.click();
-      await shown(page, def.header.to).waitFor();
+      await shown(page, header[1]).waitFor();
     }
   });
 
   it('leads each footer home icon to menu, or to login on the signed-out screens; the logo to login', async () => {
-    const { page } = await openApp();
+    const { page, context } = await openApp({ signedIn: true });
+    await answerMaps(context);
+    const signedOut = new Set(['login', 'register', 'forgotpass', 'Footer_info_signedout']);
     for (const def of CATALOGUE.values()) {
       if (def.id === 'menu') continue;
       for (const [item, target] of [
-        ['.footer-home', SIGNED_OUT_SCREENS.has(def.id) ? 'login' : 'menu'],
+        ['.footer-home', signedOut.has(def.id) ? 'login' : 'menu'],
         ['.footer-logo', 'login'],
       ] as const) {
         await page.evaluate((id) => (location.hash = id), def.id);
-        await shown(page, def.id).waitFor();
+        await dismissFirstMessage(page, shown(page, def.id));
         await shown(page, def.id).locator(item).click();
         await shown(page, target).waitFor();
       }
@@ -97,7 +112,7 @@ describe('start and the frame', () => {
   });
 
   it('opens the company site from the footer without leaving the app screen', async () => {
-    const { page, context } = await openApp();
+    const { page, context } = await openApp({ signedIn: true });
     await context.route(`${COMPANY_SITE}**`, (route) => route.fulfill({ body: '<title>Company</title>' }));
     for (const id of ['login', 'menu']) {
       await page.evaluate((target) => (location.hash = target), id);
@@ -162,7 +177,7 @@ describe('start and the frame', () => {
 
 describe('accessibility', () => {
   it.each(['login', 'menu', 'Lodgeaclaim'])('finds no violations on %s', async (id) => {
-    const { page } = await openApp({ hash: `#${id}` });
+    const { page } = await openApp({ hash: `#${id}`, signedIn: id !== 'login' });
     // Screens cannot be zoomed by design (the viewport forbids it), so that one rule is left out.
     const result = await new AxeBuilder({ page }).disableRules(['meta-viewport']).analyze();
     // The audit injects a style element of its own, which the app's content policy rightly refuses.

@@ -1,11 +1,16 @@
 // Every subsystem not needed by the first screen, in the order their build hooks are registered.
 import { registerRegistration } from './account/register.ts';
+import { registerCallScreens } from './assist/call-screens.ts';
 import { registerCaptureEntries } from './assist/capture-entries.ts';
 import { registerAssistDirectory } from './assist/directory.ts';
 import { registerClaims } from './claims/capture-screens.ts';
+import { registerNearby } from './emergency/nearby.ts';
 import { registerPanic } from './emergency/panic.ts';
+import { registerSecurity } from './emergency/security.ts';
 import { registerInfo } from './info/screens.ts';
 import { registerLifestyleMenu } from './lifestyle/menu.ts';
+import { registerProfile } from './profile/screens.ts';
+import { registerRequests } from './requests/screens.ts';
 import type { SubsystemRegistration } from './shell/context.ts';
 
 export const LATER_SUBSYSTEMS: readonly SubsystemRegistration[] = [
@@ -15,5 +20,10 @@ export const LATER_SUBSYSTEMS: readonly SubsystemRegistration[] = [
   registerLifestyleMenu,
   registerClaims,
   registerCaptureEntries,
+  registerRequests,
+  registerProfile,
+  registerSecurity,
+  registerNearby,
+  registerCallScreens,
   registerInfo,
 ];

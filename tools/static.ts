@@ -29,7 +29,14 @@ export async function serveStatic(root: string, port = 0, host = '127.0.0.1'): P
   const base = resolve(root);
   const server: Server = createServer((request, response) => {
     void (async () => {
-      const path = decodeURIComponent(new URL(request.url ?? '/', 'http://x').pathname);
+      let path: string;
+      try {
+        path = decodeURIComponent(new URL(request.url ?? '/', 'http://x').pathname);
+      } catch {
+        // A path that is not valid percent-encoding (`/%`) names no file; the server goes on.
+        response.writeHead(400, { 'Content-Type': 'text/plain' }).end('Bad request');
+        return;
+      }
       const file = normalize(join(base, path.endsWith('/') ? `${path}index.html` : path));
       if (file !== base && !file.startsWith(base + sep)) {
         response.writeHead(404).end();

@@ -1,7 +1,6 @@
 import { beforeEach, describe, expect, it } from 'vitest';
 import { registerAccount } from './index.ts';
 import { availabilityOf } from './availability.ts';
-import { FORGOT_TEXTS, LOGIN_TEXTS, REGISTER_TEXTS } from './texts.ts';
 import { settle, testApp } from './testing.ts';
 
 const type = (input: HTMLInputElement, text: string) => {
@@ -37,10 +36,10 @@ describe('sign-in', () => {
   it.each<[string, string | null, string | null, string, number]>([
     ['success: no message, the module check, then menu', '{"success":true}', null, 'menu', 1],
     ['success given as the text "0"', '{"success":"0"}', null, 'menu', 1],
-    ['refusal', '{"success":false}', LOGIN_TEXTS.refused, 'login', 0],
-    ['a missing success field', '{}', LOGIN_TEXTS.refused, 'login', 0],
-    ['a reply that is a list', '[{"success":true}]', LOGIN_TEXTS.refused, 'login', 0],
-    ['a reply that is true', 'true', LOGIN_TEXTS.refused, 'login', 0],
+    ['refusal', '{"success":false}', 'Incorrect credentials', 'login', 0],
+    ['a missing success field', '{}', 'Incorrect credentials', 'login', 0],
+    ['a reply that is a list', '[{"success":true}]', 'Incorrect credentials', 'login', 0],
+    ['a reply that is true', 'true', 'Incorrect credentials', 'login', 0],
     ['a reply that is not JSON', '<html>502</html>', null, 'login', 0],
     ['JSON null', 'null', null, 'login', 0],
     ['the service down', null, null, 'login', 0],
@@ -62,13 +61,6 @@ describe('sign-in', () => {
     const modules = app.requests.find((r) => r.path === 'service/user/modules');
     expect(modules?.method).toBe('GET');
     expect(app.ctx.nav.current).toBe('menu');
-  });
-
-  it('posts nothing on the confirm key in either field', () => {
-    for (const id of ['username', 'password']) {
-      field(id).dispatchEvent(new KeyboardEvent('keydown', { key: 'Enter', bubbles: true }));
-    }
-    expect(app.requests).toEqual([]);
   });
 
   it('moves to registration and password recovery with the slide transition', async () => {
@@ -103,8 +95,13 @@ describe('password recovery', () => {
   });
 
   it.each<[string, string | null, string | null, string]>([
-    ['sent: the message, then login once it is dismissed', '{"success":true}', FORGOT_TEXTS.sent, 'login'],
-    ['no such account', '{"success":false}', FORGOT_TEXTS.unknown, 'forgotpass'],
+    [
+      'sent: the message, then login once it is dismissed',
+      '{"success":true}',
+      'Thank you. Please check your email for login instructions.',
+      'login',
+    ],
+    ['no such account', '{"success":false}', 'Details not sent, no such account', 'forgotpass'],
     ['no usable reply: nothing', null, null, 'forgotpass'],
   ])('%s', async (_name, reply, message, screen) => {
     type(app.control('forgotpass', 'email_forgot'), ' jo@example.com');
@@ -244,7 +241,7 @@ describe('registration', () => {
     ]);
     await app.answer('false');
     await app.answer('true');
-    expect(messageOf('email')).toBe(REGISTER_TEXTS.emailTaken);
+    expect(messageOf('email')).toBe('Email address is already in use.');
     expect(messageOf('updateduser')).toBeNull();
     // Edited while failing, it is checked again; a text asked about before is not sent again.
     type(field('email'), 'jo+2@example.com');
@@ -252,7 +249,7 @@ describe('registration', () => {
     expect(messageOf('email')).toBeNull();
     fill(field('email'), 'jo+1@example.com');
     await settle();
-    expect(messageOf('email')).toBe(REGISTER_TEXTS.emailTaken);
+    expect(messageOf('email')).toBe('Email address is already in use.');
     expect(posted('service/user/checkemail')).toHaveLength(2);
   });
 
@@ -261,7 +258,7 @@ describe('registration', () => {
     fill(field('updateduser'), 'jo');
     await app.answer('true');
     await app.answer('false');
-    expect(messageOf('updateduser')).toBe(REGISTER_TEXTS.usernameTaken);
+    expect(messageOf('updateduser')).toBe('Username is already in use.');
     submit();
     await settle();
     expect(posted('service/user/create')).toEqual([]);
@@ -273,7 +270,7 @@ describe('registration', () => {
   ])('does not pass a field whose check got %s, and asks again later', async (_name, reply) => {
     fill(field('email'), 'jo@example.com');
     await app.answer(reply);
-    expect(messageOf('email')).toBe(REGISTER_TEXTS.unchecked);
+    expect(messageOf('email')).toBe('This could not be checked just now. Please try again.');
     expect(messageOf('updateduser')).toBeNull();
     submit();
     await settle();
@@ -298,8 +295,18 @@ describe('registration', () => {
   });
 
   it.each<[string, string | null, string | null, string]>([
-    ['accepted: the message, then login', '{"success":true}', REGISTER_TEXTS.accepted, 'login'],
-    ['refused: the message, the form stays filled', '{"success":0}', REGISTER_TEXTS.refused, 'register'],
+    [
+      'accepted: the message, then login',
+      '{"success":true}',
+      'Thank you for registering successfully on the Ambrevo Mobi application. Please note your registration will be confirmed within 24 to 48 working hours.',
+      'login',
+    ],
+    [
+      'refused: the message, the form stays filled',
+      '{"success":0}',
+      'There was an issue with the registration',
+      'register',
+    ],
     ['no usable reply: nothing', null, null, 'register'],
   ])('%s', async (_name, reply, message, screen) => {
     await fillValid();

@@ -4,47 +4,52 @@ import { html } from 'lit-html';
 import { ENDPOINTS } from '../service/endpoints.ts';
 import type { ScreenId } from '../shell/catalogue.ts';
 import type { AppContext } from '../shell/context.ts';
+import { fieldsTemplate, type InputField } from '../shell/fields.ts';
 import { FORGOT_TEXTS, LOGIN_TEXTS } from './texts.ts';
 
+const USERNAME: InputField = {
+  kind: 'text',
+  label: LOGIN_TEXTS.usernameLabel,
+  id: 'username',
+  name: 'username',
+  placeholder: LOGIN_TEXTS.usernamePlaceholder,
+  autocomplete: 'username',
+  autocapitalize: 'off',
+  spellcheck: false,
+};
+const PASSWORD: InputField = {
+  kind: 'password',
+  label: LOGIN_TEXTS.passwordLabel,
+  id: 'password',
+  name: 'password',
+  placeholder: LOGIN_TEXTS.passwordPlaceholder,
+  autocomplete: 'current-password',
+};
+/** A text field that brings up the e-mail keyboard but leaves the text as typed (no browser check). */
+const RECOVERY_EMAIL: InputField = {
+  kind: 'text',
+  label: FORGOT_TEXTS.emailLabel,
+  inputmode: 'email',
+  id: 'email_forgot',
+  name: 'email',
+  placeholder: FORGOT_TEXTS.emailPlaceholder,
+  autocomplete: 'email',
+  autocapitalize: 'off',
+  spellcheck: false,
+};
+
+const fields = (...list: InputField[]) => fieldsTemplate({ id: 'login', fields: list });
+
 export const loginContent = () =>
-  html`<label
-      >${LOGIN_TEXTS.usernameLabel}
-      <input
-        type="text"
-        id="username"
-        name="username"
-        placeholder=${LOGIN_TEXTS.usernamePlaceholder}
-        autocomplete="username"
-        autocapitalize="off"
-        spellcheck="false"
-    /></label>
+  html`${fields(USERNAME)}
     <hr />
-    <label
-      >${LOGIN_TEXTS.passwordLabel}
-      <input
-        type="password"
-        id="password"
-        name="password"
-        placeholder=${LOGIN_TEXTS.passwordPlaceholder}
-        autocomplete="current-password"
-    /></label>
+    ${fields(PASSWORD)}
     <button type="button" id="login_btn" class="primary">${LOGIN_TEXTS.login}</button>
     <button type="button" id="login_register">${LOGIN_TEXTS.register}</button>
     <button type="button" id="login_forgotpass">${LOGIN_TEXTS.forgotPassword}</button>`;
 
 const forgotContent = () =>
-  html`<label
-      >${FORGOT_TEXTS.emailLabel}
-      <input
-        type="text"
-        inputmode="email"
-        id="email_forgot"
-        name="email"
-        placeholder=${FORGOT_TEXTS.emailPlaceholder}
-        autocomplete="email"
-        autocapitalize="off"
-        spellcheck="false"
-    /></label>
+  html`${fields(RECOVERY_EMAIL)}
     <button type="button" id="forgotpass_btn" class="primary">${FORGOT_TEXTS.submit}</button>`;
 
 function control<T extends HTMLElement>(screen: HTMLElement, id: string): T {

@@ -1,13 +1,10 @@
 import { beforeEach, describe, expect, it } from 'vitest';
-import {
-  MEMBERS_ONLY_NOTICE,
-  applyModuleList,
-  createAccessControl,
-  isGranted,
-  parseModuleList,
-} from './access.ts';
+import { applyModuleList, createAccessControl, isGranted, parseModuleList } from './access.ts';
 import type { HttpClient } from './http.ts';
 import type { JsonValue } from './replies.ts';
+
+const MEMBERS_ONLY =
+  'Please note that this service is only available to valid members. Your registration is in the process of being approved - please sign in after 24 hours to access these benefits.';
 
 const PANIC = ['panic_1', 'panic_2', 'panic_3', 'panic_4'];
 const ASSIST = ['assistservices_1', 'assistservices_3', 'assistservices_2'];
@@ -97,7 +94,7 @@ describe('applying a module list', () => {
   it('leaves only the notice on panic when no panic entry is granted, and the other lists untouched', () => {
     applyModuleList(document, list(PANIC.map((id) => [id, '0'])));
     expect(idsIn('#panic_content')).toEqual([]);
-    expect(noticeIn('#panic_content')).toBe(MEMBERS_ONLY_NOTICE);
+    expect(noticeIn('#panic_content')).toBe(MEMBERS_ONLY);
     expect(document.querySelector('#panic_content')!.children).toHaveLength(1);
     expect(idsIn('#assist_content')).toEqual(ASSIST);
     expect(noticeIn('#assist_content')).toBeNull();
@@ -129,7 +126,7 @@ describe('applying a module list', () => {
     applyModuleList(document, list(ASSIST.map((id) => [id, '0'])));
     expect(document.querySelector('#assist_content > .notice')).toBe(notice);
     expect(document.querySelectorAll('#assist_content > *')).toHaveLength(1);
-    expect(noticeIn('#panic_content')).toBe(MEMBERS_ONLY_NOTICE);
+    expect(noticeIn('#panic_content')).toBe(MEMBERS_ONLY);
   });
 
   it('skips names of elements that are no list entries, and of entries not on any screen', () => {

@@ -1,4 +1,4 @@
-import { describe, expect, it } from 'vitest';
+import { describe, expect, it, vi } from 'vitest';
 import { createHttpClient, encodeForm, type Fields } from './http.ts';
 import { isSuccess, outcomeOf, type JsonValue } from './replies.ts';
 
@@ -111,5 +111,41 @@ describe('the HTTP client', () => {
     http.setHooks({ before: () => events.push('before'), after: () => events.push('after') });
     await expect(http.get('service/user/modules')).resolves.toBeNull();
     expect(events).toEqual(['before', 'after']);
+  });
+});
+
+describe('the bounded wait', () => {
+  it('turns a request that never answers into no usable reply, and the loader goes', async () => {
+    vi.useFakeTimers();
+    const signals: AbortSignal[] = [];
+    const silent = ((_url: string, init: RequestInit) => {
+      signals.push(init.signal!);
+      return new Promise<Response>(() => undefined);
+    }) as typeof fetch;
+    const client = createHttpClient('https://service.example.com/~ambrevo/', silent, 20_000);
+    const hooks: string[] = [];
+    client.setHooks({ before: () => hooks.push('before'), after: () => hooks.push('after') });
+    let settled: string | null | undefined;
+    void client.post('service/user/login', [['username', 'demo']]).then((text) => (settled = text));
+    await vi.advanceTimersByTimeAsync(19_999);
+    expect([settled, hooks]).toEqual([undefined, ['before']]);
+    await vi.advanceTimersByTimeAsync(1);
+    expect([settled, hooks, signals[0]?.aborted]).toEqual([null, ['before', 'after'], true]);
+    vi.useRealTimers();
+  });
+
+  it('reads an outside address without the service cookies', async () => {
+    const seen: [string, RequestInit][] = [];
+    const client = createHttpClient('https://service.example.com/~ambrevo/', ((
+      url: string,
+      init: RequestInit,
+    ) => {
+      seen.push([url, init]);
+      return Promise.resolve(new Response('<rss/>'));
+    }) as typeof fetch);
+    expect(await client.getOutside('https://news.example.com/feed.xml')).toBe('<rss/>');
+    expect(seen.map(([url, init]) => [url, init.credentials, init.method])).toEqual([
+      ['https://news.example.com/feed.xml', 'omit', 'GET'],
+    ]);
   });
 });

@@ -19,6 +19,8 @@ export interface Stepper {
   /** Accessible names of the two buttons (their captions are "-" and "+"). */
   readonly downLabel: string;
   readonly upLabel: string;
+  /** "-" before the field and "+" after it (the default), or both after it, "+" first. */
+  readonly placement?: 'around' | 'after';
 }
 
 interface Common {
@@ -110,22 +112,28 @@ function inputTemplate(field: InputField, formId: string): TemplateResult {
     autocapitalize=${field.autocapitalize ?? nothing}
     spellcheck=${field.spellcheck === false ? 'false' : nothing}
     aria-describedby=${messageId ?? nothing}
-    aria-label=${field.label === undefined ? (field.placeholder ?? nothing) : nothing}
+    aria-label=${field.label === undefined ? (field.placeholder ?? nothing) : field.stepper ? field.label : nothing}
   />`;
-  const control = field.stepper
-    ? html`<span class="buttonincrement">
-        <button type="button" class="step step-down" data-step="down" aria-label=${field.stepper.downLabel}>
-          -</button
-        >${input}<button
-          type="button"
-          class="step step-up"
-          data-step="up"
-          aria-label=${field.stepper.upLabel}
-        >
-          +
-        </button>
-      </span>`
-    : input;
+  const stepButton = (stepper: Stepper, step: 'down' | 'up') =>
+    html`<button
+      type="button"
+      class="step step-${step}"
+      data-step=${step}
+      aria-label=${step === 'down' ? stepper.downLabel : stepper.upLabel}
+    >
+      ${step === 'down' ? '-' : '+'}
+    </button>`;
+  // The stepper's buttons stand inside the field's label; the field's own name stays its label alone.
+  const { stepper } = field;
+  const control = !stepper
+    ? input
+    : stepper.placement === 'after'
+      ? html`<span class="buttonincrement"
+          >${input}${stepButton(stepper, 'up')}${stepButton(stepper, 'down')}</span
+        >`
+      : html`<span class="buttonincrement"
+          >${stepButton(stepper, 'down')}${input}${stepButton(stepper, 'up')}</span
+        >`;
   const labelled = field.label === undefined ? control : html`<label>${field.label}${control}</label>`;
   const message = messageId
     ? html`<p class="field-error" id=${messageId} aria-live="polite" hidden></p>`

@@ -1,7 +1,8 @@
 import { html } from 'lit-html';
-import { beforeEach, describe, expect, it } from 'vitest';
+import { beforeEach, describe, expect, it, vi } from 'vitest';
 import { CATALOGUE, type ScreenId } from './catalogue.ts';
-import { createNavigator, type Navigator } from './screens.ts';
+import { createNavigator, screenOfHash, type Navigator } from './screens.ts';
+import { createSession, type Session } from './session.ts';
 
 describe('the navigator', () => {
   let nav: Navigator;
@@ -94,5 +95,108 @@ describe('the navigator', () => {
     window.dispatchEvent(new HashChangeEvent('hashchange'));
     await new Promise((resolve) => setTimeout(resolve, 0));
     expect(nav.current).toBe('myprofile_purchasehistory');
+  });
+
+  it('survives a build hook that throws or rejects: nothing half-built is kept, later moves work', async () => {
+    const errors = vi.spyOn(console, 'error').mockImplementation(() => undefined);
+    let failures = 2;
+    nav.onBuild('plumbing', () => {
+      if (failures-- === 2) throw new Error('member Jo Soap');
+    });
+    nav.onBuild('plumbing', () => (failures >= 0 ? Promise.reject(new TypeError('later')) : undefined));
+    await nav.moveTo('menu');
+    await expect(nav.moveTo('plumbing')).resolves.toBeUndefined();
+    expect([nav.current, nav.screen('plumbing'), container.querySelector('#plumbing')]).toEqual([
+      'menu',
+      null,
+      null,
+    ]);
+    await nav.moveTo('plumbing');
+    expect(nav.current).toBe('menu');
+    await nav.moveTo('plumbing');
+    expect(nav.current).toBe('plumbing');
+    expect(container.querySelectorAll('#plumbing')).toHaveLength(1);
+    // The console learns where it failed and the kind of error, never the error's own text.
+    expect(errors.mock.calls.map((call) => String(call[0]))).toEqual([
+      'building plumbing failed (Error)',
+      'building plumbing failed (TypeError)',
+    ]);
+    errors.mockRestore();
+  });
+
+  it('shows the screen even when a show hook throws', async () => {
+    const errors = vi.spyOn(console, 'error').mockImplementation(() => undefined);
+    nav.onShow('card', () => {
+      throw new Error('analytics down');
+    });
+    await nav.moveTo('plumbing');
+    await nav.moveTo('Lodgeaclaim');
+    expect(nav.current).toBe('Lodgeaclaim');
+    expect(log).toEqual(['show card plumbing', 'show card Lodgeaclaim']);
+    expect(errors).toHaveBeenCalledTimes(2);
+    errors.mockRestore();
+  });
+
+  it('names no screen for a hash that cannot be decoded', () => {
+    expect(['#%', '#%E0%A4%A', '#nowhere', '#menu', '#%6Denu'].map(screenOfHash)).toEqual([
+      null,
+      null,
+      null,
+      'menu',
+      'menu',
+    ]);
+  });
+});
+
+describe('the signed-out guard', () => {
+  let nav: Navigator;
+  let session: Session;
+
+  beforeEach(() => {
+    history.replaceState(null, '', '#');
+    const container = document.createElement('main');
+    document.body.replaceChildren(container);
+    nav = createNavigator(
+      container,
+      (def) =>
+        html`<input name="typed" />
+          <h1>${def.title}</h1>`,
+    );
+    session = createSession(nav);
+  });
+
+  it('shows only the signed-out screens before sign-in and goes on to the screen asked for after it', async () => {
+    for (const id of ['register', 'forgotpass', 'Footer_info_signedout'] as const) {
+      await nav.moveTo(id);
+      expect(nav.current).toBe(id);
+    }
+    await nav.moveTo('MyProfile');
+    expect([nav.current, nav.screen('MyProfile'), location.hash]).toEqual(['login', null, '#login']);
+    expect(session.signIn()).toBe('MyProfile');
+    expect(session.signIn()).toBe('menu');
+  });
+
+  it('drops every screen built while signed in at Sign Out, and runs the sign-out hooks', async () => {
+    const hooks: string[] = [];
+    session.onSignOut(() => {
+      throw new Error('one hook fails');
+    });
+    session.onSignOut(() => hooks.push('slots emptied'));
+    session.signIn();
+    await nav.moveTo('login');
+    nav.screen('login')!.querySelector('input')!.value = 'demo';
+    await nav.moveTo('plumbing');
+    await nav.moveTo('menu');
+    nav.screen('menu')!.querySelector('input')!.value = 'typed on menu';
+    session.signOut();
+    expect(hooks).toEqual(['slots emptied']);
+    expect(nav.screen('plumbing')).toBeNull();
+    await nav.moveTo('login');
+    expect([nav.screen('menu'), nav.screen('login')?.querySelector('input')?.value]).toEqual([null, 'demo']);
+    await nav.moveTo('menu');
+    expect(nav.current).toBe('login');
+    session.signIn();
+    await nav.moveTo('menu');
+    expect(nav.screen('menu')!.querySelector('input')!.value).toBe('');
   });
 });

@@ -19,6 +19,7 @@ describe('settings', () => {
     ['mapKey', 'short', 'mapKey: must be 39'],
     ['travelPartnerSite', 'https://travel.example.com/', 'travelPartnerSite: must carry a query'],
     ['addonVerifyKey', 'bm90IGEga2V5', 'addonVerifyKey: must be an ECDSA P-256 public key'],
+    ['addonVerifyKey', 'AAAAA', 'addonVerifyKey: must be Base64 text'],
     ['officeAddress', ['one line'], 'officeAddress: must be a list of three'],
     ['companySite', undefined, 'companySite: missing'],
     ['unknownSetting', 'x', 'unknownSetting: not a known setting'],

@@ -111,7 +111,9 @@ const threeLines: Check = (value) =>
 
 /** Base64 of a P-256 public key in SubjectPublicKeyInfo (DER) form: always 91 bytes. */
 const p256PublicKey: Check = (value) => {
-  if (typeof value !== 'string' || !/^[A-Za-z0-9+/]+={0,2}$/.test(value)) return 'must be Base64 text';
+  // A length that is not a multiple of four is not Base64 (the decoder would throw on "AAAAA").
+  if (typeof value !== 'string' || !/^[A-Za-z0-9+/]+={0,2}$/.test(value) || value.length % 4 !== 0)
+    return 'must be Base64 text';
   const bytes = atob(value);
   const P256_SPKI_PREFIX = '3059301306072a8648ce3d020106082a8648ce3d030107034200';
   const prefix = [...bytes.slice(0, 26)].map((c) => c.charCodeAt(0).toString(16).padStart(2, '0')).join('');

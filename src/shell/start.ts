@@ -79,11 +79,15 @@ export function startApp({
   const firstScreen = (async () => {
     await ctx.nav.moveTo(FIRST_SCREEN);
     win.performance.mark('login-shown');
+    // The add-on script may call any of the app's operations by name, so it runs only once the rest
+    // of the app (which registers most of them) has registered, or failed to load.
+    const laterSettled = registerLater().catch(() => undefined);
     void import('./addon.ts').then(({ loadAddonScript, loadAddonStyle }) => {
-      void loadAddonScript(settings.serviceBase, settings.addonVerifyKey, win.document, fetchImpl);
+      void laterSettled.then(() =>
+        loadAddonScript(settings.serviceBase, settings.addonVerifyKey, win.document, fetchImpl),
+      );
       void loadAddonStyle(settings.serviceBase, win.document);
     });
-    void registerLater().catch(() => undefined);
     ctx.nav.followHash();
     if (linked && linked !== FIRST_SCREEN) await ctx.nav.moveTo(linked);
   })();

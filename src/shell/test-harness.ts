@@ -1,0 +1,87 @@
+// A whole app over a scripted service, for the screens' unit tests: the real navigator, form flow and
+// modal, a fake bridge, a signed-in session, and a fetch whose every request waits until the test
+// answers it.
+import { createApp } from './app.ts';
+import { fakeBridge } from './bridge-fake.ts';
+import type { ScreenId } from './catalogue.ts';
+import type { AppContext, SubsystemRegistration } from './context.ts';
+import { settings } from './settings.ts';
+
+export interface ScriptedRequest {
+  readonly method: string;
+  /** The address after `serviceBase`. */
+  readonly path: string;
+  readonly body: string;
+}
+
+export const settle = () => new Promise((resolve) => setTimeout(resolve, 0));
+
+export function scriptedApp(register: SubsystemRegistration) {
+  document.body.innerHTML =
+    '<main id="screens"></main><div id="loader" hidden></div><dialog id="modal"></dialog>';
+  history.replaceState(null, '', '#');
+  const requests: ScriptedRequest[] = [];
+  const waiting: { request: ScriptedRequest; reply: (response: Response | null) => void }[] = [];
+  const fetchImpl = ((url: string, init: RequestInit) => {
+    const request = {
+      method: init.method ?? 'GET',
+      path: url.slice(settings.serviceBase.length),
+      body: typeof init.body === 'string' ? init.body : '',
+    };
+    requests.push(request);
+    return new Promise<Response>((resolve, reject) =>
+      waiting.push({
+        request,
+        reply: (response) => (response ? resolve(response) : reject(new TypeError('Failed to fetch'))),
+      }),
+    );
+  }) as typeof fetch;
+  const dialog = document.querySelector('dialog')!;
+  const ctx: AppContext = createApp(
+    settings,
+    fakeBridge(),
+    {
+      screens: document.getElementById('screens')!,
+      loader: document.getElementById('loader')!,
+      modal: dialog,
+    },
+    fetchImpl,
+  );
+  ctx.session.signIn();
+  register(ctx);
+
+  return {
+    ctx,
+    requests,
+    /** Requests still waiting for an answer. */
+    get waiting() {
+      return waiting.length;
+    },
+    /**
+     * Answers a waiting request (the oldest, or the newest): a body (status 200, or the status given),
+     * or no reply at all.
+     */
+    async answer(body: string | null, status = 200, which: 'oldest' | 'newest' = 'oldest') {
+      const next = which === 'oldest' ? waiting.shift() : waiting.pop();
+      if (!next) throw new Error('no request is waiting for an answer');
+      next.reply(body === null ? null : new Response(body, { status }));
+      await settle();
+      await settle();
+    },
+    async moveTo(id: ScreenId) {
+      await ctx.nav.moveTo(id);
+      await settle();
+    },
+    screen: (id: ScreenId) => ctx.nav.screen(id)!,
+    /** The modal's text while it is open, or null. */
+    message: () => (dialog.open ? (dialog.querySelector('.modal-text')?.textContent ?? '') : null),
+    /** Clicks the modal's button of that caption ("OK", "Yes", "No"). */
+    async choose(caption: string) {
+      const button = [...dialog.querySelectorAll('button')].find((b) => b.textContent?.trim() === caption);
+      if (!button) throw new Error(`the modal has no button "${caption}"`);
+      button.click();
+      await settle();
+      await settle();
+    },
+  };
+}
