@@ -66,13 +66,36 @@ async function throttledPage(): Promise<Page> {
   return page;
 }
 
-/** Milliseconds per move, over MOVES moves between two screens already built (no sign-in needed). */
-async function moveTime(origin: string): Promise<number> {
+interface MoveCost {
+  /** Wall-clock milliseconds per move. */
+  readonly ms: number;
+  /** Milliseconds of the page's main thread per move: what the app's own work costs a move. */
+  readonly busyMs: number;
+  readonly heapBefore: number;
+  readonly heapAfter: number;
+}
+
+/**
+ * The cost of `moves` moves between two screens already built (no sign-in needed), and the JS heap
+ * before and after them; the collector refuses connections if `collectorDown`.
+ */
+async function moveCost(origin: string, { moves = MOVES, collectorDown = false } = {}): Promise<MoveCost> {
   const page = await throttledPage();
+  if (collectorDown) await page.context().route('**/collect/**', (route) => route.abort('connectionrefused'));
+  const cdp = await page.context().newCDPSession(page);
+  await cdp.send('Performance.enable');
+  const busy = async () =>
+    (await cdp.send('Performance.getMetrics')).metrics.find((metric) => metric.name === 'TaskDuration')
+      ?.value ?? NaN;
+  const heap = async () => {
+    await cdp.send('HeapProfiler.collectGarbage');
+    return (await cdp.send('Runtime.getHeapUsage')).usedSize;
+  };
   await page.goto(`${origin}/`);
   await page.locator('section#login:not([hidden])').waitFor();
   // Passed as text: the test runner's transform would wrap named functions in a helper the page lacks.
-  const ms = await page.evaluate<number>(`(async () => {
+  const moveAll = (count: number) =>
+    page.evaluate<number>(`(async () => {
     const showing = (id) => new Promise((resolve) => {
       const check = () => {
         const section = document.getElementById(id);
@@ -83,25 +106,46 @@ async function moveTime(origin: string): Promise<number> {
       check();
     });
     const move = async (id) => { location.hash = id; await showing(id); };
-    await move('Footer_info_signedout');
-    await move('login');
     const started = performance.now();
-    for (let i = 0; i < ${MOVES}; i++) await move(i % 2 ? 'login' : 'Footer_info_signedout');
-    return (performance.now() - started) / ${MOVES};
+    for (let i = 0; i < ${count}; i++) await move(i % 2 ? 'login' : 'Footer_info_signedout');
+    return (performance.now() - started) / ${count};
   })()`);
+  await moveAll(2);
+  const heapBefore = await heap();
+  const busyBefore = await busy();
+  const ms = await moveAll(moves);
+  const busyMs = (((await busy()) - busyBefore) * 1000) / moves;
+  const heapAfter = await heap();
   await page.context().close();
-  return ms;
+  return { ms, busyMs, heapBefore, heapAfter };
 }
 
-const on: number[] = [];
-const off: number[] = [];
+const costs = { off: [] as MoveCost[], on: [] as MoveCost[], down: [] as MoveCost[] };
+const variants = [
+  () => moveCost(without.origin).then((cost) => costs.off.push(cost)),
+  () => moveCost(withAnalytics.origin).then((cost) => costs.on.push(cost)),
+  () => moveCost(withAnalytics.origin, { collectorDown: true }).then((cost) => costs.down.push(cost)),
+];
+// The order turns from run to run, so that none of the three always follows another.
 for (let run = 0; run < RUNS; run += 1) {
-  off.push(await moveTime(without.origin));
-  on.push(await moveTime(withAnalytics.origin));
+  for (let i = 0; i < variants.length; i++) await variants[(run + i) % variants.length]?.();
 }
-const [onMs, offMs] = [median(on), median(off)];
+const figure = (variant: keyof typeof costs, key: 'ms' | 'busyMs') =>
+  median(costs[variant].map((cost) => cost[key]));
+const line = (label: string, variant: 'on' | 'down') =>
+  `${label}: ${figure(variant, 'ms').toFixed(2)} ms a move (main thread ${figure(variant, 'busyMs').toFixed(2)} ms), ` +
+  `ratio ${(figure(variant, 'ms') / figure('off', 'ms')).toFixed(3)} (main thread ${(figure(variant, 'busyMs') / figure('off', 'busyMs')).toFixed(3)})`;
 console.log(
-  `a move between screens (4x CPU, 360x740, ${MOVES} moves, median of ${RUNS}): analytics on ${onMs.toFixed(2)} ms, off ${offMs.toFixed(2)} ms, ratio ${(onMs / offMs).toFixed(3)} (target <= 1.05)`,
+  `a move between screens (4x CPU, 360x740, ${MOVES} moves, median of ${RUNS}), against analytics off ` +
+    `${figure('off', 'ms').toFixed(2)} ms (main thread ${figure('off', 'busyMs').toFixed(2)} ms); target <= 1.05`,
+);
+console.log(line('  analytics on', 'on'));
+console.log(line('  analytics on, collector refusing connections', 'down'));
+// A flood with the collector away: the queue holds at most 1000 events, so the heap stays put.
+const flood = await moveCost(withAnalytics.origin, { moves: 1500, collectorDown: true });
+const kB = (bytes: number) => `${(bytes / 1024).toFixed(1)} kB`;
+console.log(
+  `  JS heap over 1500 moves with the collector refusing connections: ${kB(flood.heapBefore)} before, ${kB(flood.heapAfter)} after (+${kB(flood.heapAfter - flood.heapBefore)})`,
 );
 
 await browser.close();
