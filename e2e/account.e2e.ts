@@ -58,7 +58,8 @@ describe('sign-in', () => {
     const { page } = await openApp();
     let posts = 0;
     page.on('request', (request) => {
-      if (request.method() === 'POST') posts += 1;
+      // Posts to the service only: the analytics collectors receive the screens' events meanwhile.
+      if (request.method() === 'POST' && request.url().startsWith(serviceBase)) posts += 1;
     });
     await shown(page, 'login').locator('#username').fill(demo.username);
     await shown(page, 'login').locator('#username').press('Enter');
@@ -221,7 +222,8 @@ describe('registration', () => {
     const { page } = await openApp({ hash: '#register' });
     let posts = 0;
     page.on('request', (request) => {
-      if (request.method() === 'POST') posts += 1;
+      // Posts to the service only: the analytics collectors receive the screens' events meanwhile.
+      if (request.method() === 'POST' && request.url().startsWith(serviceBase)) posts += 1;
     });
     const form = shown(page, 'register').locator('#registration');
     await form.locator('#register_btn').click();

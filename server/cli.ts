@@ -1,6 +1,7 @@
 import fs from 'node:fs';
 import path from 'node:path';
 import { fileURLToPath } from 'node:url';
+import { formatAnalyticsReport, openAnalyticsDatabase, readAnalyticsReport } from './analytics.ts';
 import { openDatabase, openDatabaseReadOnly } from './db.ts';
 import { formatInbox, readInbox } from './inbox.ts';
 import { modulesFor } from './modules.ts';
@@ -14,7 +15,8 @@ const USAGE = `usage:
   cli.ts serve [--host HOST] [--port N] [--data DIR] [--origin ORIGIN ...] [--tls-cert FILE --tls-key FILE]
                [--secure-cookies] [--log]
   cli.ts approve USER [--data DIR]
-  cli.ts inbox [--data DIR]`;
+  cli.ts inbox [--data DIR]
+  cli.ts analytics [--data DIR]`;
 
 type Args = { command: string | undefined; positional: string[]; options: Map<string, string[]> };
 
@@ -124,6 +126,20 @@ function inbox(dataDir: string): void {
   }
 }
 
+function analytics(dataDir: string): void {
+  let db;
+  try {
+    db = openAnalyticsDatabase(dataDir, { readonly: true });
+  } catch {
+    fail(`no analytics collected yet in ${dataDir}`);
+  }
+  try {
+    process.stdout.write(formatAnalyticsReport(readAnalyticsReport(db)));
+  } finally {
+    db.close();
+  }
+}
+
 async function main(): Promise<void> {
   const args = parseArgs(process.argv.slice(2));
   const dataDir = path.resolve(single(args, 'data') ?? DEFAULT_DATA_DIR);
@@ -134,6 +150,8 @@ async function main(): Promise<void> {
       return approve(args, dataDir);
     case 'inbox':
       return inbox(dataDir);
+    case 'analytics':
+      return analytics(dataDir);
     default:
       fail(USAGE);
   }

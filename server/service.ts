@@ -2,6 +2,7 @@ import Fastify, { type FastifyInstance, type FastifyRequest } from 'fastify';
 import type { AddressInfo } from 'node:net';
 import path from 'node:path';
 import { memberRoutes } from './access.ts';
+import { analyticsCollector } from './analytics.ts';
 import { openDatabase, walFile, type Db } from './db.ts';
 import { FAKE_MAP_LIBRARY_PATH, fakeMapLibraryRoutes } from './fake-map-library.ts';
 import { FormError } from './form.ts';
@@ -234,5 +235,6 @@ function buildApp(
   contentRoutes(ctx);
   fileRoutes(ctx);
   fakeMapLibraryRoutes(ctx);
+  void app.register(analyticsCollector, { dataDir: opts.dataDir });
   return app;
 }

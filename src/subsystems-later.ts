@@ -7,6 +7,7 @@ import { registerClaims } from './claims/capture-screens.ts';
 import { registerNearby } from './emergency/nearby.ts';
 import { registerPanic } from './emergency/panic.ts';
 import { registerSecurity } from './emergency/security.ts';
+import { registerInfo } from './info/screens.ts';
 import { registerCompetitions } from './lifestyle/competitions.ts';
 import { registerLifestyleMenu } from './lifestyle/menu.ts';
 import { registerOffers } from './lifestyle/offers.ts';
@@ -34,4 +35,5 @@ export const LATER_SUBSYSTEMS: readonly SubsystemRegistration[] = [
   registerSecurity,
   registerNearby,
   registerCallScreens,
+  registerInfo,
 ];

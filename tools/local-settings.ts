@@ -20,6 +20,9 @@ export function writeLocalSettings(path: string, service: LocalService): void {
     mapLibrary: service.mapLibraryUrl,
     mapHosts: [],
     addonVerifyKey: service.addonVerifyKey,
+    // The local service's own analytics collector.
+    analyticsCollector: new URL('/collect/events', service.baseUrl).href,
+    webAnalyticsCollector: new URL('/collect/pageviews', service.baseUrl).href,
   };
   writeFileSync(path, JSON.stringify(local, null, 2) + '\n');
 }

@@ -48,7 +48,13 @@ export function contentSecurityPolicy(settings: Settings): string {
     'style-src': "'self' blob:",
     'img-src': unique(["'self'", 'data:', 'blob:', service]),
     'font-src': "'self'",
-    'connect-src': unique(["'self'", service, settingOrigin(settings.newsFeed)]),
+    'connect-src': unique([
+      "'self'",
+      service,
+      settingOrigin(settings.newsFeed),
+      settingOrigin(settings.analyticsCollector),
+      settingOrigin(settings.webAnalyticsCollector),
+    ]),
     // 'self': the traffic map's own frame page.
     'frame-src': unique([
       "'self'",

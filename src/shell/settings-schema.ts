@@ -42,6 +42,10 @@ export interface Settings {
   readonly mapHosts: readonly string[];
   readonly analyticsAppKey: string;
   readonly webAnalyticsPropertyId: string;
+  /** Where the app's usage events are posted (the collector of the mobile usage analytics). */
+  readonly analyticsCollector: string;
+  /** Where the page view of each start is posted (the collector of the web analytics). */
+  readonly webAnalyticsCollector: string;
   readonly providerLicenceNumber: string;
   readonly menuTagline: string;
   readonly addonVerifyKey: string;
@@ -161,6 +165,8 @@ export const SETTING_CHECKS: { readonly [K in SettingName]: Check } = {
   mapHosts: hostSources,
   analyticsAppKey: pattern(/^[A-Z0-9]{20}$/, '20 upper-case letters or digits'),
   webAnalyticsPropertyId: pattern(/^[A-Z]{2}-\d{8}-\d$/, 'of the form XX-12345678-1'),
+  analyticsCollector: address,
+  webAnalyticsCollector: address,
   providerLicenceNumber: pattern(/^\d+$/, 'digits'),
   menuTagline: text,
   addonVerifyKey: p256PublicKey,

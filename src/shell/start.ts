@@ -1,5 +1,6 @@
 // The start order, over a document and a bridge given to it (the phone's in the app, the scripted fake
 // in tests). Each step runs when the one before has finished, except where it waits for a signal.
+import { createAppAnalytics, sendStartPageView, startUsageAnalytics } from './analytics.ts';
 import { createApp, type ShellElements } from './app.ts';
 import { installBackKey } from './back-key.ts';
 import type { Bridge } from './bridge.ts';
@@ -42,6 +43,9 @@ export function startApp({
   // The phone's text size and back key, from the start: neither waits for device ready.
   bridge.followPhoneTextSize();
   installBackKey(bridge, ctx.nav, elements.modal, win);
+  // Usage analytics: the session before any screen exists, then one event for every screen shown.
+  const analytics = createAppAnalytics(settings, fetchImpl ?? ((...args) => win.fetch(...args)), win);
+  startUsageAnalytics(analytics, settings, ctx.nav);
 
   // Device ready runs two handlers, in this order: the start-up handler, then the position request.
   function onDeviceReady(): void {
@@ -56,6 +60,7 @@ export function startApp({
   // Every screen's build hooks: the first screen's now; the rest once their code has arrived, which
   // keeps it off the path to the first screen. A failed load is tried again at the next move.
   for (const register of subsystems) register(ctx);
+  sendStartPageView(analytics, settings);
   let laterRegistered: Promise<void> | null = null;
   const registerLater = () =>
     (laterRegistered ??= (later?.() ?? Promise.resolve([])).then(
