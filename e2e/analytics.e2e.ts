@@ -59,11 +59,13 @@ function storedEvents(session: unknown): string[] {
  * collectors answering as `collectors` says (by default they are reached).
  */
 async function freshStart(collectors?: (route: Route) => unknown) {
-  const app = await openApp();
-  const posts = recordCollectorPosts(app.page);
-  if (collectors) await app.context.route('**/collect/**', collectors);
-  await app.page.reload();
-  await shown(app.page, 'login').waitFor();
+  let posts: Post[] = [];
+  const app = await openApp({
+    prepare: async (page, context) => {
+      posts = recordCollectorPosts(page);
+      if (collectors) await context.route('**/collect/**', collectors);
+    },
+  });
   return { ...app, posts };
 }
 

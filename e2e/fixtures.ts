@@ -77,6 +77,8 @@ export function useBrowser() {
         waitFor?: string;
         geolocation?: { latitude: number; longitude: number };
         init?: () => void;
+        /** Runs on the new page before the app is first loaded (routes, request recorders). */
+        prepare?: (page: Page, context: BrowserContext) => unknown;
       } = {},
     ): Promise<AppPage> => {
       const context = await browser.newContext({
@@ -96,6 +98,7 @@ export function useBrowser() {
           content: `if (window === window.top) (${options.init.toString()})();`,
         });
       const page = await context.newPage();
+      await options.prepare?.(page, context);
       const errors: string[] = [];
       page.on('pageerror', (error) => errors.push(error.message));
       const app: AppPage = {

@@ -49,7 +49,7 @@ export const TERMS: readonly TermsSection[] = [
     heading: company,
     body: {
       paragraph: [
-        'The app gives you access to functions of the members’ site of our lifestyle-rewards partner, ',
+        'The app gives you access to functions of the members’ site of our lifestyle rewards partner, ',
         rewards,
         '. Your use of those functions is governed by the terms of use of that site and by the terms of use of our web site, ',
         company,
