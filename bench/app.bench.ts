@@ -143,12 +143,28 @@ const heap = async () => {
   await cdp.send('HeapProfiler.collectGarbage');
   return (await cdp.send('Runtime.getHeapUsage')).usedSize;
 };
+// Nothing leaves the machine: outside pages (the map frames) get an empty page.
+await page.context().route(
+  (url) => !url.href.startsWith(app.origin) && !url.href.startsWith(service.origin),
+  (route) => route.fulfill({ body: '', contentType: 'text/html' }),
+);
 await page.goto(`${app.origin}/`);
-await page.locator('section#login:not([hidden])').waitFor();
+const login = page.locator('section#login:not([hidden])');
+await login.waitFor();
 const afterLogin = await heap();
+await login.locator('#username').fill(setup.demo.username);
+await login.locator('#password').fill(setup.demo.password);
+await login.locator('#login_btn').click();
+await page.locator('section#menu:not([hidden])').waitFor();
+const message = page.locator('#modal[open]');
 for (const id of CATALOGUE.keys()) {
   await page.evaluate((target) => (location.hash = target), id);
-  await page.locator(`section#${id}:not([hidden])`).waitFor();
+  const screen = page.locator(`section#${id}:not([hidden])`);
+  // Some screens greet their first showing with a message (no position yet): dismiss it.
+  await screen.or(message).first().waitFor();
+  if (await message.count()) await message.locator('.modal-buttons button').click();
+  // Visiting login again is not a Sign Out: the member stays signed in.
+  await screen.waitFor();
 }
 const afterAll = await heap();
 console.log(
