@@ -1,6 +1,7 @@
-import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { describe, expect, it } from 'vitest';
 import { MODULE_ENTRIES } from './modules.ts';
-import { startTestService, type TestService } from './testing.ts';
+import { useTestService } from './test-service.ts';
+import type { TestService } from './testing.ts';
 
 const registration = (over: Record<string, string> = {}): [string, string][] =>
   Object.entries({
@@ -24,13 +25,9 @@ async function modules(s: TestService, cookie?: string): Promise<Map<string, str
 }
 
 describe('sign-in and sessions', () => {
-  let s: TestService;
-  beforeAll(async () => {
-    s = await startTestService({
-      limits: { loginPerUser: { maxFailures: 3, windowMs: 60_000, lockMs: 60_000 } },
-    });
+  const s = useTestService({
+    limits: { loginPerUser: { maxFailures: 3, windowMs: 60_000, lockMs: 60_000 } },
   });
-  afterAll(() => s.stop());
 
   it('issues an HttpOnly, SameSite=Lax session cookie that member info then recognises', async () => {
     const reply = await s.post('service/user/login', [
@@ -105,11 +102,7 @@ describe('sign-in and sessions', () => {
 });
 
 describe('module list', () => {
-  let s: TestService;
-  beforeAll(async () => {
-    s = await startTestService();
-  });
-  afterAll(() => s.stop());
+  const s = useTestService();
 
   it('grants nothing to an unknown caller, everything to the approved member', async () => {
     const anonymous = await modules(s);
@@ -129,11 +122,7 @@ describe('module list', () => {
 });
 
 describe('registration', () => {
-  let s: TestService;
-  beforeAll(async () => {
-    s = await startTestService({ limits: { lookups: { perWindow: 12, windowMs: 60_000 } } });
-  });
-  afterAll(() => s.stop());
+  const s = useTestService({ limits: { lookups: { perWindow: 12, windowMs: 60_000 } } });
 
   it('creates a pending member who can sign in, and takes the name and address out of the free pool', async () => {
     const check = (p: string, field: string, value: string) =>
@@ -180,11 +169,7 @@ describe('registration', () => {
 });
 
 describe('profile and password recovery', () => {
-  let s: TestService;
-  beforeAll(async () => {
-    s = await startTestService();
-  });
-  afterAll(() => s.stop());
+  const s = useTestService();
 
   it('updates the keys a form sends, never the ID number', async () => {
     const cookie = await s.demoCookie();

@@ -1,14 +1,11 @@
 import fs from 'node:fs';
 import path from 'node:path';
-import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { describe, expect, it } from 'vitest';
 import { CREDENTIALS_FILE, SIGNING_KEY_FILE, ensureSetup } from './setup.ts';
-import { APP_ORIGIN, startTestService, tempDataDir, type TestService } from './testing.ts';
+import { useTestService } from './test-service.ts';
+import { APP_ORIGIN, tempDataDir } from './testing.ts';
 
-let s: TestService;
-beforeAll(async () => {
-  s = await startTestService();
-});
-afterAll(() => s.stop());
+const s = useTestService();
 
 describe('set-up', () => {
   it('generates the key and passwords once, privately, and returns the same on later calls', () => {

@@ -1,16 +1,15 @@
 import fs from 'node:fs';
-import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { beforeAll, describe, expect, it } from 'vitest';
 import { openDatabaseReadOnly } from './db.ts';
 import { formatInbox, readInbox, type InboxEntry } from './inbox.ts';
-import { fakeJpeg, startTestService, type TestService } from './testing.ts';
+import { useTestService } from './test-service.ts';
+import { fakeJpeg } from './testing.ts';
 
-let s: TestService;
+const s = useTestService();
 let cookie: string;
 beforeAll(async () => {
-  s = await startTestService();
   cookie = await s.demoCookie();
 });
-afterAll(() => s.stop());
 
 function inbox(): InboxEntry[] {
   const db = openDatabaseReadOnly(s.dataDir);

@@ -1,17 +1,11 @@
 import fs from 'node:fs';
 import path from 'node:path';
-import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { beforeAll, describe, expect, it } from 'vitest';
 import { openDatabaseReadOnly } from './db.ts';
 import { encodeForm } from './form.ts';
 import { readInbox, type InboxEntry } from './inbox.ts';
-import {
-  APP_ORIGIN,
-  fakeJpeg,
-  spawnServiceProcess,
-  startTestService,
-  tempDataDir,
-  type TestService,
-} from './testing.ts';
+import { APP_ORIGIN, fakeJpeg, spawnServiceProcess, startTestService, tempDataDir } from './testing.ts';
+import { useTestService } from './test-service.ts';
 
 const SLOTS = Array.from({ length: 7 }, (_, i) => `Lodgeaclaim_vehicles_capture_photos_${i + 1}_btn_data`);
 
@@ -52,11 +46,7 @@ function expectWholeClaims(entries: readonly InboxEntry[]): void {
 }
 
 describe('origins and CORS', () => {
-  let s: TestService;
-  beforeAll(async () => {
-    s = await startTestService();
-  });
-  afterAll(() => s.stop());
+  const s = useTestService();
 
   it('echoes an allowed origin with credentials, and no other', async () => {
     const allowed = await fetch(s.url('service/offer/index'), { headers: { origin: APP_ORIGIN } });
@@ -100,13 +90,11 @@ describe('origins and CORS', () => {
 });
 
 describe('malformed posts', () => {
-  let s: TestService;
+  const s = useTestService();
   let cookie: string;
   beforeAll(async () => {
-    s = await startTestService();
     cookie = await s.demoCookie();
   });
-  afterAll(() => s.stop());
 
   it.each([
     ['JSON', 'application/json', '{"info_name":"x"}', 415],
@@ -170,24 +158,21 @@ describe('malformed posts', () => {
 });
 
 describe('durability', () => {
+  const s = useTestService();
+
   it('stores every acknowledged claim whole when many with seven photos arrive at once', async () => {
-    const s = await startTestService();
-    try {
-      const cookie = await s.demoCookie();
-      const replies = await Promise.all(
-        Array.from({ length: 48 }, (_, i) =>
-          s.post('service/lodgeclaimvehicle/create', claim(`claim ${i}`), { cookie }).then((r) => r.json()),
-        ),
-      );
-      expect(replies.every((r) => JSON.stringify(r) === '{"success":true}')).toBe(true);
-      const entries = inboxOf(s.dataDir);
-      expect(entries.map((e) => e.fields[13]?.value).sort()).toEqual(
-        Array.from({ length: 48 }, (_, i) => `claim ${i}`).sort(),
-      );
-      expectWholeClaims(entries);
-    } finally {
-      await s.stop();
-    }
+    const cookie = await s.demoCookie();
+    const replies = await Promise.all(
+      Array.from({ length: 48 }, (_, i) =>
+        s.post('service/lodgeclaimvehicle/create', claim(`claim ${i}`), { cookie }).then((r) => r.json()),
+      ),
+    );
+    expect(replies.every((r) => JSON.stringify(r) === '{"success":true}')).toBe(true);
+    const entries = inboxOf(s.dataDir);
+    expect(entries.map((e) => e.fields[13]?.value).sort()).toEqual(
+      Array.from({ length: 48 }, (_, i) => `claim ${i}`).sort(),
+    );
+    expectWholeClaims(entries);
   });
 
   it('keeps every acknowledged claim and no half-written one when the process is killed mid-write', async () => {

@@ -78,3 +78,18 @@ export class FailureLockout {
     }
   }
 }
+
+export type ServiceLimits = {
+  /** Availability checks and password-recovery requests per client address. */
+  lookups: { perWindow: number; windowMs: number };
+  /** Failed sign-ins per user name before that name is locked. */
+  loginPerUser: LockoutPolicy;
+  /** Failed sign-ins per client address before that address is locked. */
+  loginPerAddress: LockoutPolicy;
+};
+
+export const DEFAULT_LIMITS: ServiceLimits = {
+  lookups: { perWindow: 30, windowMs: 60_000 },
+  loginPerUser: { maxFailures: 10, windowMs: 15 * 60_000, lockMs: 15 * 60_000 },
+  loginPerAddress: { maxFailures: 100, windowMs: 15 * 60_000, lockMs: 15 * 60_000 },
+};

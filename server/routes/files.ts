@@ -1,0 +1,29 @@
+import { weatherArtwork, type WeatherIcon } from '../artwork.ts';
+import { ADDON_SCRIPT, ADDON_STYLE, signAddon } from '../content.ts';
+import { readSigningKey } from '../setup.ts';
+import { BASE_PATH, REFUSED, type RouteContext } from './shared.ts';
+
+/** Static files: the add-on script, its signature and style sheet, and the weather pictures. */
+export function fileRoutes(ctx: RouteContext): void {
+  const { app } = ctx;
+  const signature = signAddon(ADDON_SCRIPT, readSigningKey(ctx.dataDir));
+  const weatherIcons = new Map(
+    Object.entries(weatherArtwork).map(([name, draw]) => [name as WeatherIcon, draw()] as const),
+  );
+
+  app.get<{ Params: { icon: string } }>(`${BASE_PATH}images/weather/:icon`, async (request, reply) => {
+    const png = weatherIcons.get(request.params.icon.replace(/\.png$/, '') as WeatherIcon);
+    if (!png || !request.params.icon.endsWith('.png')) return reply.code(404).send(REFUSED);
+    return reply.type('image/png').header('Cache-Control', 'public, max-age=86400').send(png);
+  });
+
+  app.get(`${BASE_PATH}remote.js`, async (_request, reply) =>
+    reply.type('text/javascript; charset=utf-8').header('Cache-Control', 'no-cache').send(ADDON_SCRIPT),
+  );
+  app.get(`${BASE_PATH}remote.js.sig`, async (_request, reply) =>
+    reply.type('text/plain; charset=utf-8').header('Cache-Control', 'no-cache').send(signature),
+  );
+  app.get(`${BASE_PATH}remote.css`, async (_request, reply) =>
+    reply.type('text/css; charset=utf-8').header('Cache-Control', 'no-cache').send(ADDON_STYLE),
+  );
+}

@@ -1,0 +1,94 @@
+import { photoSlotNames, removePhotos, savePhotos } from '../photos.ts';
+import { UnsyncedCommitError } from '../store.ts';
+import {
+  OK,
+  REFUSED,
+  fieldsOf,
+  formOf,
+  servicePath,
+  singleFieldsOr400,
+  type RouteContext,
+} from './shared.ts';
+
+/** The forms the app posts, by endpoint, and the photo slots each one carries. */
+const FORM_ENDPOINTS: readonly { path: string; photos?: { screen: string; count: number } }[] = [
+  { path: 'geyser/create', photos: { screen: 'plumbing_capture', count: 3 } },
+  { path: 'assistroadside/create', photos: { screen: 'Assist_roadside_accident_capture', count: 7 } },
+  { path: 'assisthome/create', photos: { screen: 'Assist_home_capture', count: 3 } },
+  { path: 'lodgeclaimvehicle/create', photos: { screen: 'Lodgeaclaim_vehicles_capture', count: 7 } },
+  { path: 'lodgeclaimwindscreen/create', photos: { screen: 'Lodgeaclaim_windscreens_capture', count: 2 } },
+  { path: 'lodgeclaimhome/create', photos: { screen: 'Lodgeaclaim_home_capture', count: 2 } },
+  { path: 'requestquotevehicles/create' },
+  { path: 'requestquotehome/create' },
+  { path: 'requestinfo/create' },
+  { path: 'requestalteration/create' },
+  { path: 'requestpolicycopy' },
+  { path: 'requestpolicywording' },
+];
+
+/** The incident forms, claims, requests and competition entries members post. */
+export function formRoutes(ctx: RouteContext): void {
+  const { db, queue, store, members, photosDir, offload } = ctx;
+  const q = {
+    choiceOf: db.prepare(`SELECT 1 FROM competition_choices WHERE id = ? AND competition_id = ?`).pluck(),
+    insertEntry: db.prepare(
+      `INSERT INTO competition_entries (competition_id, choice_id, member_id, submission_id, entered_at)
+       VALUES (?, ?, ?, ?, ?)`,
+    ),
+  };
+
+  for (const endpoint of FORM_ENDPOINTS) {
+    const photoSlots = endpoint.photos
+      ? [...photoSlotNames(endpoint.photos.screen, endpoint.photos.count)]
+      : [];
+    members.post(
+      servicePath(endpoint.path),
+      async (request, member) => {
+        const { fields, photos, photoRefused } = formOf(request);
+        if (photoRefused) return REFUSED;
+        const saved = await savePhotos(photosDir, photos, (file, data) => offload.writeFile(file, data));
+        const photoPositions = new Set(saved.map((p) => p.position));
+        const stored = fields.map((f, i) => (photoPositions.has(i) ? { name: f.name, value: null } : f));
+        try {
+          await queue.run(
+            () => store.insert({ kind: endpoint.path, memberId: member.id, fields: stored, photos: saved }),
+            saved.length > 0 ? { syncDir: photosDir } : {},
+          );
+        } catch (error) {
+          // Not after a commit whose log fsync failed: its rows name the files.
+          if (!(error instanceof UnsyncedCommitError))
+            await removePhotos(
+              photosDir,
+              saved.map((p) => p.file),
+            );
+          throw error;
+        }
+        return OK;
+      },
+      { photoSlots },
+    );
+  }
+
+  members.post(servicePath('competition/create'), async (request, member) => {
+    const fields = fieldsOf(request);
+    const { competition_id: competitionId, answer } = singleFieldsOr400(fields, ['competition_id', 'answer']);
+    if (!/^\d{1,15}$/.test(competitionId) || !/^\d{1,15}$/.test(answer)) return REFUSED;
+    if (q.choiceOf.get(Number(answer), Number(competitionId)) === undefined) return REFUSED;
+    await queue.run(() => {
+      const submissionId = store.insert({
+        kind: 'competition/create',
+        memberId: member.id,
+        fields,
+        photos: [],
+      });
+      q.insertEntry.run(
+        Number(competitionId),
+        Number(answer),
+        member.id,
+        submissionId,
+        new Date().toISOString(),
+      );
+    });
+    return OK;
+  });
+}

@@ -1,0 +1,67 @@
+import type { FastifyInstance, FastifyRequest } from 'fastify';
+import type { MemberRoutes } from '../access.ts';
+import type { Db } from '../db.ts';
+import { FormError, presentFields, singleFields, type Field } from '../form.ts';
+import { EMPTY_FORM, type DecodedForm, type Offload } from '../offload.ts';
+import type { Sessions } from '../sessions.ts';
+import type { SubmissionStore, WriteQueue } from '../store.ts';
+import type { RateLimiter, ServiceLimits } from '../throttle.ts';
+
+export const BASE_PATH = '/~ambrevo/';
+
+/** What every group of routes works with; one per running service. */
+export type RouteContext = {
+  app: FastifyInstance;
+  db: Db;
+  dataDir: string;
+  photosDir: string;
+  queue: WriteQueue;
+  store: SubmissionStore;
+  sessions: Sessions;
+  offload: Offload;
+  limits: ServiceLimits;
+  /** Availability checks and password recovery share this limit per client address. */
+  lookups: RateLimiter;
+  members: MemberRoutes;
+  secureCookies: boolean;
+  /** scheme://host:port under which this service answers. */
+  selfOrigin: () => string;
+};
+
+export const OK = { success: true } as const;
+export const REFUSED = { success: false } as const;
+
+export const servicePath = (p: string): string => `${BASE_PATH}service/${p}`;
+
+export function httpError(statusCode: number, message: string): Error & { statusCode: number } {
+  return Object.assign(new Error(message), { statusCode });
+}
+
+export function isUniqueViolation(error: unknown): boolean {
+  return (error as { code?: unknown } | null)?.code === 'SQLITE_CONSTRAINT_UNIQUE';
+}
+
+export const formOf = (request: FastifyRequest): DecodedForm =>
+  (request.body as DecodedForm | undefined) ?? EMPTY_FORM;
+export const fieldsOf = (request: FastifyRequest): Field[] => formOf(request).fields;
+
+export function singleFieldsOr400<const K extends string>(
+  fields: readonly Field[],
+  names: readonly K[],
+): Record<K, string> {
+  try {
+    return singleFields(fields, names);
+  } catch (error) {
+    if (error instanceof FormError) throw httpError(400, error.message);
+    throw error;
+  }
+}
+
+export function presentFieldsOr400(fields: readonly Field[], names: readonly string[]): Map<string, string> {
+  try {
+    return presentFields(fields, names);
+  } catch (error) {
+    if (error instanceof FormError) throw httpError(400, error.message);
+    throw error;
+  }
+}
