@@ -122,7 +122,7 @@ describe('module list', () => {
 });
 
 describe('registration', () => {
-  const s = useTestService({ limits: { lookups: { perWindow: 12, windowMs: 60_000 } } });
+  const s = useTestService({ limits: { lookups: { perWindow: 20, windowMs: 60_000 } } });
 
   it('creates a pending member who can sign in, and takes the name and address out of the free pool', async () => {
     const check = (p: string, field: string, value: string) =>
@@ -161,7 +161,7 @@ describe('registration', () => {
 
   it('limits availability checks per client address', async () => {
     const statuses: number[] = [];
-    for (let i = 0; i < 15; i++) {
+    for (let i = 0; i < 25; i++) {
       statuses.push((await s.post('service/user/checkuser', [['username', `u${i}`]])).status);
     }
     expect(statuses).toContain(429);

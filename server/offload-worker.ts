@@ -1,7 +1,9 @@
+import { scryptSync } from 'node:crypto';
 import fs from 'node:fs';
 import { parentPort } from 'node:worker_threads';
 import { FormError, parseFormBody } from './form.ts';
 import type { OffloadReply, OffloadTask } from './offload.ts';
+import { SCRYPT_MAXMEM } from './passwords.ts';
 import { PhotoError, decodeJpegBase64 } from './photos.ts';
 import { READY } from './pool.ts';
 
@@ -18,6 +20,10 @@ function writeDurably(file: string, data: Uint8Array): void {
 }
 
 function perform(task: OffloadTask): { reply: OffloadReply; transfer: ArrayBuffer[] } {
+  if (task.op === 'scrypt') {
+    const key = scryptSync(task.password, task.salt, task.length, { ...task.params, maxmem: SCRYPT_MAXMEM });
+    return { reply: { ok: true, key }, transfer: [] };
+  }
   if (task.op === 'write') {
     writeDurably(task.file, task.data);
     return { reply: { ok: true }, transfer: [] };

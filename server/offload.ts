@@ -3,6 +3,7 @@ import { createRequire } from 'node:module';
 import { fileURLToPath } from 'node:url';
 import { Worker } from 'node:worker_threads';
 import { FormError, type Field } from './form.ts';
+import type { Derive, ScryptParams } from './passwords.ts';
 import { WorkerPool } from './pool.ts';
 
 /** Work the service hands to worker threads, so that its event loop only does I/O. */
@@ -13,11 +14,13 @@ export type OffloadTask =
       /** Fields whose values are photos: decoded from Base64 and checked in the thread. */
       photoSlots: readonly string[];
     }
-  | { op: 'write'; file: string; data: Uint8Array };
+  | { op: 'write'; file: string; data: Uint8Array }
+  | { op: 'scrypt'; password: string; salt: Uint8Array; length: number; params: ScryptParams };
 
 export type OffloadReply =
   | { ok: true; fields: Field[]; photos: { position: number; data: Uint8Array }[] }
   | { ok: true }
+  | { ok: true; key: Uint8Array }
   | { ok: false; reason: 'form' | 'photo' | 'failed'; message: string; code?: string };
 
 export type DecodedForm = {
@@ -53,12 +56,30 @@ const WORKER_FILE = fileURLToPath(new URL('./offload-worker.ts', import.meta.url
 const TSX_CJS = createRequire(import.meta.url).resolve('tsx/cjs/api');
 const BOOTSTRAP = `require(${JSON.stringify(TSX_CJS)}).register(); require(${JSON.stringify(WORKER_FILE)});`;
 
+/**
+ * Password hashing gets threads of its own: scrypt in libuv's pool would share its four threads
+ * with the fsyncs every acknowledged post waits for, so a flood of sign-ins would stall them.
+ */
+export const HASHING_THREADS = 2;
+
+const startWorker = () => new Worker(BOOTSTRAP, { eval: true, execArgv: [] });
+
 export class Offload {
   private readonly pool: WorkerPool;
+  private readonly hashing: WorkerPool;
 
   constructor(threads = defaultThreadCount()) {
-    this.pool = new WorkerPool(threads, () => new Worker(BOOTSTRAP, { eval: true, execArgv: [] }));
+    this.pool = new WorkerPool(threads, startWorker);
+    this.hashing = new WorkerPool(HASHING_THREADS, startWorker);
   }
+
+  /** scrypt on the hashing threads; waits its turn behind the checks already queued. */
+  readonly derive: Derive = async (password, salt, length, params) => {
+    const task: OffloadTask = { op: 'scrypt', password, salt: new Uint8Array(salt), length, params };
+    const reply = (await this.hashing.run(task)) as OffloadReply;
+    if (!reply.ok || !('key' in reply)) throw new Error(reply.ok ? 'unexpected reply' : reply.message);
+    return Buffer.from(reply.key.buffer, reply.key.byteOffset, reply.key.byteLength);
+  };
 
   /**
    * Parses a form body and decodes its photos in a worker thread. Throws `FormError` for a
@@ -93,7 +114,7 @@ export class Offload {
     if (!reply.ok) throw Object.assign(new Error(reply.message), { code: reply.code });
   }
 
-  close(): Promise<void> {
-    return this.pool.close();
+  async close(): Promise<void> {
+    await Promise.all([this.pool.close(), this.hashing.close()]);
   }
 }

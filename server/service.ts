@@ -9,11 +9,12 @@ import { accountRoutes } from './routes/account.ts';
 import { NEWS_FEED_PATH, contentRoutes } from './routes/content.ts';
 import { fileRoutes } from './routes/files.ts';
 import { formRoutes } from './routes/forms.ts';
+import { signInRoutes } from './routes/sign-in.ts';
 import { BASE_PATH, REFUSED, httpError, type RouteContext } from './routes/shared.ts';
 import { Sessions } from './sessions.ts';
 import { PHOTOS_DIR, ensureSetup } from './setup.ts';
 import { SubmissionStore, WriteQueue, sweepOrphanPhotos } from './store.ts';
-import { DEFAULT_LIMITS, RateLimiter, type ServiceLimits } from './throttle.ts';
+import { ConcurrencyLimit, DEFAULT_LIMITS, RateLimiter, type ServiceLimits } from './throttle.ts';
 
 export { BASE_PATH, NEWS_FEED_PATH, DEFAULT_LIMITS, type ServiceLimits };
 /** Seven 800x800 photos as Base64 come to 1–2 MiB; anything beyond this is refused with 413. */
@@ -195,10 +196,12 @@ function buildApp(
     offload,
     limits,
     lookups: new RateLimiter(limits.lookups.perWindow, limits.lookups.windowMs),
+    passwordChecks: new ConcurrencyLimit(limits.passwordChecks.perAddress, limits.passwordChecks.overall),
     members,
     secureCookies: opts.secureCookies ?? false,
     selfOrigin,
   };
+  signInRoutes(ctx);
   accountRoutes(ctx);
   formRoutes(ctx);
   contentRoutes(ctx);

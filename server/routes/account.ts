@@ -1,9 +1,7 @@
 import type { FastifyReply, FastifyRequest } from 'fastify';
 import { ALL_MODULES, UNKNOWN_CALLER_MODULES, modulesFor, type ModuleStatus } from '../modules.ts';
-import { DECOY_HASH, hashPassword, verifyPassword } from '../passwords.ts';
-import { SESSION_COOKIE, readCookie, sessionCookie } from '../sessions.ts';
+import { hashPassword } from '../passwords.ts';
 import type { StoredField } from '../store.ts';
-import { FailureLockout } from '../throttle.ts';
 import {
   OK,
   REFUSED,
@@ -48,15 +46,10 @@ const CREDENTIAL_FIELDS: ReadonlySet<string> = new Set(['password', 'password2']
 const EMAIL = /^[^\s@]+@[^\s@]+\.[^\s@]+$/;
 const MIN_PASSWORD_LENGTH = 5;
 
-type MemberRow = { id: number; password_hash: string };
-
-/** Sign-in, registration, availability checks, password recovery, member details and modules. */
+/** Registration, availability checks, password recovery, member details and modules. */
 export function accountRoutes(ctx: RouteContext): void {
-  const { app, db, queue, store, sessions, members, lookups, limits } = ctx;
-  const userLockout = new FailureLockout(limits.loginPerUser);
-  const addressLockout = new FailureLockout(limits.loginPerAddress);
+  const { app, db, queue, store, members, lookups, offload, passwordChecks } = ctx;
   const q = {
-    memberByName: db.prepare(`SELECT id, password_hash FROM members WHERE username = ?`),
     memberIdByEmail: db.prepare(`SELECT id FROM members WHERE email = ?`).pluck(),
     usernameTaken: db.prepare(`SELECT 1 FROM members WHERE username = ?`).pluck(),
     emailTaken: db.prepare(`SELECT 1 FROM members WHERE email = ?`).pluck(),
@@ -79,26 +72,6 @@ export function accountRoutes(ctx: RouteContext): void {
     const rows = q.modules.all(member.id) as ModuleStatus[];
     const byId = new Map(rows.map((r) => [r.elid, r.status]));
     return reply.send(ALL_MODULES.map((elid) => ({ elid, status: byId.get(elid) ?? '0' })));
-  });
-
-  app.post(servicePath('user/login'), async (request, reply) => {
-    const { username, password } = singleFieldsOr400(fieldsOf(request), ['username', 'password']);
-    const userKey = `user:${username.toLowerCase()}`;
-    const addressKey = `address:${request.ip}`;
-    if (username === '' || password === '') return REFUSED;
-    if (userLockout.isLocked(userKey) || addressLockout.isLocked(addressKey)) return REFUSED;
-    const member = q.memberByName.get(username) as MemberRow | undefined;
-    const matches = await verifyPassword(password, member?.password_hash ?? DECOY_HASH);
-    if (!member || !matches) {
-      userLockout.fail(userKey);
-      addressLockout.fail(addressKey);
-      return REFUSED;
-    }
-    userLockout.clear(userKey);
-    const previous = readCookie(request.headers.cookie, SESSION_COOKIE);
-    const token = await queue.run(() => sessions.create(member.id, previous));
-    void reply.header('Set-Cookie', sessionCookie(token, ctx.secureCookies));
-    return OK;
   });
 
   app.post(servicePath('user/forgotpassword'), async (request, reply) => {
@@ -133,7 +106,10 @@ export function accountRoutes(ctx: RouteContext): void {
     availability((v) => q.usernameTaken.get(v) !== undefined, 'username', 'usernames'),
   );
 
-  app.post(servicePath('user/create'), async (request) => {
+  // Registration tells a taken name from a free one like the checks do, and costs a hash: it
+  // shares their limit, and its hashing the sign-ins' bound.
+  app.post(servicePath('user/create'), async (request, reply) => {
+    if (!lookups.take(request.ip)) return reply.code(429).send(REFUSED);
     const fields = fieldsOf(request);
     const r = singleFieldsOr400(fields, REGISTRATION_KEYS);
     const required = REGISTRATION_KEYS.filter((k) => k !== 'newsletter');
@@ -145,7 +121,14 @@ export function accountRoutes(ctx: RouteContext): void {
     ) {
       return REFUSED;
     }
-    const passwordHash = await hashPassword(r.password);
+    const leave = passwordChecks.enter(request.ip);
+    if (leave === undefined) return reply.code(429).send(REFUSED);
+    let passwordHash: string;
+    try {
+      passwordHash = await hashPassword(r.password, offload.derive);
+    } finally {
+      leave();
+    }
     const stored: StoredField[] = fields.map((f) =>
       CREDENTIAL_FIELDS.has(f.name) ? { name: f.name, value: null, redacted: true } : f,
     );

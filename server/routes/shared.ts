@@ -5,7 +5,7 @@ import { FormError, presentFields, singleFields, type Field } from '../form.ts';
 import { EMPTY_FORM, type DecodedForm, type Offload } from '../offload.ts';
 import type { Sessions } from '../sessions.ts';
 import type { SubmissionStore, WriteQueue } from '../store.ts';
-import type { RateLimiter, ServiceLimits } from '../throttle.ts';
+import type { ConcurrencyLimit, RateLimiter, ServiceLimits } from '../throttle.ts';
 
 export const BASE_PATH = '/~ambrevo/';
 
@@ -22,6 +22,8 @@ export type RouteContext = {
   limits: ServiceLimits;
   /** Availability checks and password recovery share this limit per client address. */
   lookups: RateLimiter;
+  /** Password checks (sign-ins, registrations) in progress, bounded per client address and overall. */
+  passwordChecks: ConcurrencyLimit;
   members: MemberRoutes;
   secureCookies: boolean;
   /** scheme://host:port under which this service answers. */
