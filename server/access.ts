@@ -32,7 +32,7 @@ export type MemberRoutes = {
   post(url: string, handler: MemberHandler, options?: MemberRouteOptions): void;
   get(url: string, handler: MemberHandler, options?: MemberRouteOptions): void;
   /** The member of a request to a route open to everyone, if it carries a valid session. */
-  memberOf(request: FastifyRequest): Member | undefined;
+  memberOf(request: FastifyRequest): Promise<Member | undefined>;
 };
 
 /**
@@ -41,8 +41,8 @@ export type MemberRoutes = {
  * the member, so it has nothing to check and nothing to forget.
  */
 export function memberRoutes(app: FastifyInstance, sessions: Sessions): MemberRoutes {
-  const memberOf = (request: FastifyRequest): Member | undefined => {
-    const id = sessions.memberOf(readCookie(request.headers.cookie, SESSION_COOKIE));
+  const memberOf = async (request: FastifyRequest): Promise<Member | undefined> => {
+    const id = await sessions.memberOf(readCookie(request.headers.cookie, SESSION_COOKIE));
     return id === undefined ? undefined : { id };
   };
 
@@ -50,7 +50,7 @@ export function memberRoutes(app: FastifyInstance, sessions: Sessions): MemberRo
   app.addHook('onRequest', async (request, reply) => {
     const rule = request.routeOptions.config.member;
     if (rule === undefined || reply.sent) return undefined;
-    request.member = memberOf(request);
+    request.member = await memberOf(request);
     if (request.member === undefined) return reply.code(rule.refusalStatus).send(REFUSED);
     return undefined;
   });

@@ -1,12 +1,12 @@
 import { weatherArtwork, type WeatherIcon } from '../artwork.ts';
 import { ADDON_SCRIPT, ADDON_STYLE, signAddon } from '../content.ts';
-import { readSigningKey } from '../setup.ts';
+import { createPrivateKey } from 'node:crypto';
 import { BASE_PATH, REFUSED, type RouteContext } from './shared.ts';
 
 /** Static files: the add-on script, its signature and style sheet, and the weather pictures. */
 export function fileRoutes(ctx: RouteContext): void {
   const { app } = ctx;
-  const signature = signAddon(ADDON_SCRIPT, readSigningKey(ctx.dataDir));
+  const signature = signAddon(ADDON_SCRIPT, createPrivateKey(ctx.signingKey));
   const weatherIcons = new Map(
     Object.entries(weatherArtwork).map(([name, draw]) => [name as WeatherIcon, draw()] as const),
   );
