@@ -37,17 +37,31 @@ function copyPlain(raw: Buffer, from: number, to: number, out: Buffer, n: number
   return n + part.length;
 }
 
+/** Reused for decoding components up to this size; a larger one (rare) gets its own buffer. */
+const SCRATCH_LIMIT = 1024 * 1024;
+let scratch = Buffer.allocUnsafeSlow(0);
+
+/** Room for `length` decoded bytes. The result is only read before the next call. */
+function workspace(length: number): Buffer {
+  if (length > SCRATCH_LIMIT) return Buffer.allocUnsafeSlow(length);
+  if (scratch.length < length)
+    scratch = Buffer.allocUnsafeSlow(Math.min(SCRATCH_LIMIT, Math.max(length, 2 * scratch.length)));
+  return scratch;
+}
+
 /**
  * Decodes one name or value on the bytes, without a string round trip: runs between escapes are
  * copied natively and only the escapes are decoded one by one; the result becomes text once.
  * Photos arrive as 100 kB of Base64 with an escape every few dozen bytes, so this is most of the
- * work of a claim post (a loop over every byte took four times as long).
+ * work of a claim post (a loop over every byte took four times as long). The decoded bytes go to a
+ * reused buffer, since they only live until they become text: a fresh buffer per photo is memory
+ * that a worker thread's collector reclaims only late.
  */
 function decodeComponent(raw: Buffer): string {
   const plus = raw.indexOf(PLUS) !== -1;
   let escape = raw.indexOf(PERCENT);
   if (escape === -1 && !plus) return text(raw);
-  const out = Buffer.allocUnsafe(raw.length);
+  const out = workspace(raw.length);
   let n = 0;
   let from = 0;
   for (; escape !== -1; escape = raw.indexOf(PERCENT, from)) {

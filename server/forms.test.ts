@@ -199,3 +199,90 @@ describe('competitions', () => {
     }
   });
 });
+
+describe('rights', () => {
+  let pendingCookie: string;
+  let competition: [string, string][];
+  beforeAll(async () => {
+    pendingCookie = await s.signIn(s.setup.pending.username, s.setup.pending.password);
+    const [first] = (await (await fetch(s.url('service/competition/index'))).json()) as {
+      id: number;
+      choices: { id: number }[];
+    }[];
+    competition = [
+      ['competition_id', String(first?.id)],
+      ['answer', String(first?.choices[0]?.id)],
+    ];
+  });
+
+  const photo = (slot: string): [string, string][] => [
+    [slot, fakeJpeg(1000).toString('base64')],
+    ['description', 'x'],
+  ];
+  const withheldFromPending: [string, () => [string, string][]][] = [
+    ['assistroadside/create', () => photo('Assist_roadside_accident_capture_photos_1_btn_data')],
+    ['assisthome/create', () => photo('Assist_home_capture_photos_1_btn_data')],
+    ['competition/create', () => competition],
+    ['geyser/create', () => photo('plumbing_capture_photos_1_btn_data')],
+    ['lodgeclaimvehicle/create', () => photo('Lodgeaclaim_vehicles_capture_photos_1_btn_data')],
+    ['lodgeclaimwindscreen/create', () => photo('Lodgeaclaim_windscreens_capture_photos_1_btn_data')],
+    ['lodgeclaimhome/create', () => photo('Lodgeaclaim_home_capture_photos_1_btn_data')],
+    ['requestalteration/create', () => [['request', 'x']]],
+    ['requestpolicycopy', () => []],
+    ['requestpolicywording', () => []],
+  ];
+
+  it.each(withheldFromPending)(
+    'refuses a pending member’s post to %s and stores nothing, not even a photo',
+    async (endpoint, fields) => {
+      const before = (await inbox()).length;
+      const photoFiles = () => (s.databaseUrl ? 0 : fs.readdirSync(`${s.dataDir}/photos`).length);
+      const filesBefore = photoFiles();
+      const reply = await s.post(`service/${endpoint}`, fields(), { cookie: pendingCookie });
+      expect(reply.status).toBe(200);
+      expect(await reply.json()).toEqual({ success: false });
+      expect((await inbox()).length).toBe(before);
+      expect(photoFiles()).toBe(filesBefore);
+    },
+  );
+
+  it.each<[string, [string, string][]]>([
+    ['requestquotevehicles/create', [['make', 'x']]],
+    ['requestquotehome/create', [['building_value', '1']]],
+    ['requestinfo/create', [['info_name', 'x']]],
+    ['user/update', [['cellphone', '0825550123']]],
+  ])('takes a pending member’s %s', async (endpoint, fields) => {
+    const reply = await s.post(`service/${endpoint}`, fields, { cookie: pendingCookie });
+    expect(await reply.json()).toEqual({ success: true });
+    expect((await inbox()).at(-1)).toMatchObject({ kind: endpoint, member: 'pending' });
+  });
+
+  it('follows the module list for an approved member too: a withheld service is refused until granted', async () => {
+    const setStatus = (status: '0' | '1') =>
+      s.db.write((tx) =>
+        tx.run(
+          `UPDATE member_modules SET status = ? WHERE elid = 'assistservices_1'
+             AND member_id = (SELECT id FROM members WHERE username = 'demo')`,
+          [status],
+        ),
+      );
+    const post = async () =>
+      (
+        await s.post(
+          'service/assistroadside/create',
+          [
+            ['location', 'x'],
+            ['description', 'y'],
+          ],
+          { cookie },
+        )
+      ).json();
+    await setStatus('0');
+    try {
+      expect(await post()).toEqual({ success: false });
+    } finally {
+      await setStatus('1');
+    }
+    expect(await post()).toEqual({ success: true });
+  });
+});

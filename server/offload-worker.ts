@@ -75,6 +75,11 @@ if (port) {
         transfer: [],
       };
     }
+    const spent = task.op === 'form' ? task.body : task.op === 'write' ? task.data : undefined;
+    if (spent && spent.buffer instanceof ArrayBuffer && !outcome.transfer.includes(spent.buffer)) {
+      outcome.reply.spent = spent;
+      outcome.transfer.push(spent.buffer);
+    }
     port.postMessage(outcome.reply, outcome.transfer);
   });
   port.postMessage(READY);

@@ -1,5 +1,5 @@
 import { availableParallelism } from 'node:os';
-import { createRequire } from 'node:module';
+import { buildSync } from 'esbuild';
 import { fileURLToPath } from 'node:url';
 import { Worker } from 'node:worker_threads';
 import { FormError, type Field } from './form.ts';
@@ -17,11 +17,19 @@ export type OffloadTask =
   | { op: 'write'; file: string; data: Uint8Array }
   | { op: 'scrypt'; password: string; salt: Uint8Array; length: number; params: ScryptParams };
 
-export type OffloadReply =
+export type OffloadReply = (
   | { ok: true; fields: Field[]; photos: { position: number; data: Uint8Array }[] }
   | { ok: true }
   | { ok: true; key: Uint8Array }
-  | { ok: false; reason: 'form' | 'photo' | 'failed'; message: string; code?: string };
+  | { ok: false; reason: 'form' | 'photo' | 'failed'; message: string; code?: string }
+) & {
+  /**
+   * The task's own bytes, handed back once used. A worker's collector notices the memory of
+   * buffers it was handed only late, and with one heap per thread that adds up; the service's
+   * main thread, which allocates all the time, reclaims it promptly.
+   */
+  spent?: Uint8Array;
+};
 
 export type DecodedForm = {
   /** Every field in order; a photo field's value is empty here and its bytes are in `photos`. */
@@ -51,10 +59,34 @@ function handOver(bytes: Uint8Array): { view: Uint8Array; transfer: ArrayBuffer[
 }
 
 const WORKER_FILE = fileURLToPath(new URL('./offload-worker.ts', import.meta.url));
-// Worker threads of Node 20 do not inherit the parent's module hooks, so the thread loads the
-// TypeScript compiler's require hook itself.
-const TSX_CJS = createRequire(import.meta.url).resolve('tsx/cjs/api');
-const BOOTSTRAP = `require(${JSON.stringify(TSX_CJS)}).register(); require(${JSON.stringify(WORKER_FILE)});`;
+
+let workerSource: string | undefined;
+
+/**
+ * The worker's code as one plain script, built once per process. Worker threads of Node 20 do not
+ * inherit the parent's module hooks; loading the TypeScript hook in every thread instead cost some
+ * 11 MB per thread, more than the thread's own work needs.
+ */
+function workerScript(): string {
+  workerSource ??=
+    buildSync({
+      entryPoints: [WORKER_FILE],
+      bundle: true,
+      platform: 'node',
+      format: 'cjs',
+      target: 'node20',
+      write: false,
+      logLevel: 'silent',
+    }).outputFiles[0]?.text ?? '';
+  return workerSource;
+}
+
+/**
+ * Decoding is work for the processor (some 10 ms per claim), and each thread that does it keeps a
+ * heap of its own, tens of MB under load: four keep up with what the disk can store. Photo writes
+ * mostly wait for fsync and hold little memory, so they get a thread per core.
+ */
+export const DECODING_THREADS = 4;
 
 /**
  * Password hashing gets threads of its own: scrypt in libuv's pool would share its four threads
@@ -62,14 +94,20 @@ const BOOTSTRAP = `require(${JSON.stringify(TSX_CJS)}).register(); require(${JSO
  */
 export const HASHING_THREADS = 2;
 
-const startWorker = () => new Worker(BOOTSTRAP, { eval: true, execArgv: [] });
+const startWorker = () =>
+  new Worker(workerScript(), {
+    eval: true,
+    execArgv: [],
+  });
 
 export class Offload {
-  private readonly pool: WorkerPool;
+  private readonly decoding: WorkerPool;
+  private readonly writing: WorkerPool;
   private readonly hashing: WorkerPool;
 
   constructor(threads = defaultThreadCount()) {
-    this.pool = new WorkerPool(threads, startWorker);
+    this.decoding = new WorkerPool(Math.min(threads, DECODING_THREADS), startWorker);
+    this.writing = new WorkerPool(threads, startWorker);
     this.hashing = new WorkerPool(HASHING_THREADS, startWorker);
   }
 
@@ -88,7 +126,7 @@ export class Offload {
   async decodeForm(body: Buffer, photoSlots: readonly string[]): Promise<DecodedForm> {
     const { view, transfer } = handOver(body);
     const task: OffloadTask = { op: 'form', body: view, photoSlots };
-    const reply = (await this.pool.run(task, transfer)) as OffloadReply;
+    const reply = (await this.decoding.run(task, transfer)) as OffloadReply;
     if (!reply.ok) {
       if (reply.reason === 'form') throw new FormError(reply.message);
       if (reply.reason === 'photo') return { ...EMPTY_FORM, photoRefused: true };
@@ -110,11 +148,11 @@ export class Offload {
   async writeFile(file: string, data: Buffer): Promise<void> {
     const { view, transfer } = handOver(data);
     const task: OffloadTask = { op: 'write', file, data: view };
-    const reply = (await this.pool.run(task, transfer)) as OffloadReply;
+    const reply = (await this.writing.run(task, transfer)) as OffloadReply;
     if (!reply.ok) throw Object.assign(new Error(reply.message), { code: reply.code });
   }
 
   async close(): Promise<void> {
-    await Promise.all([this.pool.close(), this.hashing.close()]);
+    await Promise.all([this.decoding.close(), this.writing.close(), this.hashing.close()]);
   }
 }

@@ -205,7 +205,7 @@ function buildApp(
   });
 
   // Registered after the origin check, so that a foreign post is refused before its session is looked up.
-  const members = memberRoutes(app, sessions);
+  const members = memberRoutes(app, db, sessions);
   const limitStates = new LimitStates(db);
   const ctx: RouteContext = {
     app,

@@ -158,13 +158,13 @@ export function accountRoutes(ctx: RouteContext): void {
 
   members.get(
     servicePath('user/info'),
+    'any member',
     (_request, member) => db.get(`SELECT ${PROFILE_KEYS.join(', ')} FROM members WHERE id = ?`, [member.id]),
-    {
-      refusalStatus: 401,
-    },
+    { refusalStatus: 401 },
   );
 
-  members.post(servicePath('user/update'), async (request, member) => {
+  // A member awaiting approval may correct the details the operator will contact them by.
+  members.post(servicePath('user/update'), 'any member', async (request, member) => {
     const fields = fieldsOf(request);
     const changes = presentFieldsOr400(fields, UPDATABLE_KEYS);
     const email = changes.get('email');

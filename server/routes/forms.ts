@@ -1,3 +1,4 @@
+import type { Right } from '../access.ts';
 import { photoSlotNames } from '../photos.ts';
 import { UnsyncedCommitError, insertSubmission } from '../store.ts';
 import {
@@ -10,20 +11,48 @@ import {
   type RouteContext,
 } from './shared.ts';
 
-/** The forms the app posts, by endpoint, and the photo slots each one carries. */
-const FORM_ENDPOINTS: readonly { path: string; photos?: { screen: string; count: number } }[] = [
-  { path: 'geyser/create', photos: { screen: 'plumbing_capture', count: 3 } },
-  { path: 'assistroadside/create', photos: { screen: 'Assist_roadside_accident_capture', count: 7 } },
-  { path: 'assisthome/create', photos: { screen: 'Assist_home_capture', count: 3 } },
-  { path: 'lodgeclaimvehicle/create', photos: { screen: 'Lodgeaclaim_vehicles_capture', count: 7 } },
-  { path: 'lodgeclaimwindscreen/create', photos: { screen: 'Lodgeaclaim_windscreens_capture', count: 2 } },
-  { path: 'lodgeclaimhome/create', photos: { screen: 'Lodgeaclaim_home_capture', count: 2 } },
-  { path: 'requestquotevehicles/create' },
-  { path: 'requestquotehome/create' },
-  { path: 'requestinfo/create' },
-  { path: 'requestalteration/create' },
-  { path: 'requestpolicycopy' },
-  { path: 'requestpolicywording' },
+const ROADSIDE_ASSIST: Right = { module: 'assistservices_1' };
+const HOME_ASSIST: Right = { module: 'assistservices_2' };
+const COMPETITIONS: Right = { module: 'conciergetravellifestyle_6' };
+
+/**
+ * The forms the app posts, by endpoint, who may post each, and the photo slots each one carries.
+ * Claims and requests about a policy need an approved member; a member still awaiting approval
+ * may ask for a quote or for information, which need no policy.
+ */
+const FORM_ENDPOINTS: readonly {
+  path: string;
+  right: Right;
+  photos?: { screen: string; count: number };
+}[] = [
+  { path: 'geyser/create', right: 'approved', photos: { screen: 'plumbing_capture', count: 3 } },
+  {
+    path: 'assistroadside/create',
+    right: ROADSIDE_ASSIST,
+    photos: { screen: 'Assist_roadside_accident_capture', count: 7 },
+  },
+  { path: 'assisthome/create', right: HOME_ASSIST, photos: { screen: 'Assist_home_capture', count: 3 } },
+  {
+    path: 'lodgeclaimvehicle/create',
+    right: 'approved',
+    photos: { screen: 'Lodgeaclaim_vehicles_capture', count: 7 },
+  },
+  {
+    path: 'lodgeclaimwindscreen/create',
+    right: 'approved',
+    photos: { screen: 'Lodgeaclaim_windscreens_capture', count: 2 },
+  },
+  {
+    path: 'lodgeclaimhome/create',
+    right: 'approved',
+    photos: { screen: 'Lodgeaclaim_home_capture', count: 2 },
+  },
+  { path: 'requestquotevehicles/create', right: 'any member' },
+  { path: 'requestquotehome/create', right: 'any member' },
+  { path: 'requestinfo/create', right: 'any member' },
+  { path: 'requestalteration/create', right: 'approved' },
+  { path: 'requestpolicycopy', right: 'approved' },
+  { path: 'requestpolicywording', right: 'approved' },
 ];
 
 /** The incident forms, claims, requests and competition entries members post. */
@@ -36,6 +65,7 @@ export function formRoutes(ctx: RouteContext): void {
       : [];
     members.post(
       servicePath(endpoint.path),
+      endpoint.right,
       async (request, member) => {
         const { fields, photos, photoRefused } = formOf(request);
         if (photoRefused) return REFUSED;
@@ -64,7 +94,7 @@ export function formRoutes(ctx: RouteContext): void {
     );
   }
 
-  members.post(servicePath('competition/create'), async (request, member) => {
+  members.post(servicePath('competition/create'), COMPETITIONS, async (request, member) => {
     const fields = fieldsOf(request);
     const { competition_id: competitionId, answer } = singleFieldsOr400(fields, ['competition_id', 'answer']);
     if (!/^\d{1,15}$/.test(competitionId) || !/^\d{1,15}$/.test(answer)) return REFUSED;
