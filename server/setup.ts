@@ -2,7 +2,7 @@ import { createPrivateKey, createPublicKey, generateKeyPairSync, randomBytes } f
 import fs from 'node:fs';
 import path from 'node:path';
 import { openStore, type Database } from './database.ts';
-import { hashPasswordSync } from './passwords.ts';
+import { hashPasswordSync, verifyPassword } from './passwords.ts';
 import { isSeeded, seedDatabase } from './seed.ts';
 
 export const SIGNING_KEY_FILE = 'addon-signing-key.pem';
@@ -112,8 +112,16 @@ export async function prepareStore(db: Database, dataDir: string): Promise<Prepa
   if (!(await isSeeded(db))) {
     const { credentials, created } = loadCredentials(dataDir);
     const seeded = await seedDatabase(db, hashed(credentials));
-    // Another process seeded the shared database first, with passwords of its own.
-    if (!seeded && created && db.kind === 'postgres') fs.rmSync(path.join(dataDir, CREDENTIALS_FILE));
+    // Another process seeded the shared database first: a file made here meanwhile holds passwords
+    // that nobody has, unless that process took them from this same file.
+    if (!seeded && created && db.kind === 'postgres') {
+      const row = await db.get<{ password_hash: string }>(
+        `SELECT password_hash FROM members WHERE username = ?`,
+        [credentials.demo.username],
+      );
+      if (!row || !(await verifyPassword(credentials.demo.password, row.password_hash)))
+        fs.rmSync(path.join(dataDir, CREDENTIALS_FILE));
+    }
   } else if (db.kind === 'sqlite') {
     const { credentials, created } = loadCredentials(dataDir);
     if (created) {

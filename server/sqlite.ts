@@ -5,9 +5,7 @@ import { FileSync, WriteQueue, type TxConnection } from './store.ts';
 
 /**
  * Statements on one better-sqlite3 connection. They run synchronously; the promises only give
- * them the store's interface, so a transaction whose work awaits nothing but these statements
- * runs to its end within one turn of the event loop, and no other request's statement can land
- * inside it.
+ * them the store's interface.
  */
 class SqliteConnection implements TxConnection {
   private readonly statements = new Map<string, Statement>();
@@ -57,11 +55,20 @@ class SqliteConnection implements TxConnection {
   }
 }
 
+/**
+ * The SQLite store: one connection for the whole process. A transaction's work awaits between
+ * its statements, and other requests' code runs in those gaps; on one connection their statements
+ * would land inside the open transaction (and could commit or roll back half of it). So every
+ * transaction, and every statement outside one, takes its turn: statements of the work itself go
+ * straight to the connection, everything else waits until the transaction has ended.
+ */
 class SqliteDatabase implements Database {
   readonly kind = 'sqlite';
   readonly forUpdate = '';
   private readonly conn: SqliteConnection;
   private readonly queue: WriteQueue;
+  private turn: Promise<unknown> = Promise.resolve();
+  private inTransaction = false;
 
   constructor(db: Db, log: string | undefined) {
     this.conn = new SqliteConnection(db);
@@ -69,35 +76,59 @@ class SqliteDatabase implements Database {
     this.queue = new WriteQueue(this.conn, {
       begin: 'BEGIN IMMEDIATE',
       ...(wal ? { durable: () => wal.sync() } : {}),
+      exclusive: (commit) => this.exclusive(commit),
     });
   }
 
+  /** Runs `transaction` once no other one is open on the connection, and none other until it ends. */
+  private exclusive<T>(transaction: () => Promise<T>): Promise<T> {
+    const run = this.turn.then(async () => {
+      this.inTransaction = true;
+      try {
+        return await transaction();
+      } finally {
+        this.inTransaction = false;
+      }
+    });
+    this.turn = run.catch(() => undefined);
+    return run;
+  }
+
+  /** A statement outside any transaction: at once when none is open, else after it. */
+  private outside<T>(statement: () => Promise<T>): Promise<T> {
+    if (!this.inTransaction) return statement();
+    const run = this.turn.then(statement);
+    this.turn = run.catch(() => undefined);
+    return run;
+  }
+
   all<T>(sql: string, params?: readonly Param[]): Promise<T[]> {
-    return this.conn.all<T>(sql, params);
+    return this.outside(() => this.conn.all<T>(sql, params));
   }
   get<T>(sql: string, params?: readonly Param[]): Promise<T | undefined> {
-    return this.conn.get<T>(sql, params);
+    return this.outside(() => this.conn.get<T>(sql, params));
   }
   run(sql: string, params?: readonly Param[]): Promise<number> {
-    return this.conn.run(sql, params);
+    return this.outside(() => this.conn.run(sql, params));
   }
 
   write<T>(work: (tx: Queryable) => Promise<T>, options?: { syncDir?: string }): Promise<T> {
     return this.queue.run(work, options);
   }
 
-  async atomic<T>(work: (tx: Queryable) => Promise<T>): Promise<T> {
-    // One connection, one process: BEGIN IMMEDIATE takes the database's write lock, and the work
-    // runs to its end before anything else on this connection (see SqliteConnection).
-    await this.conn.exec('BEGIN IMMEDIATE');
-    try {
-      const result = await work(this.conn);
-      await this.conn.exec('COMMIT');
-      return result;
-    } catch (error) {
-      if (this.conn.db.inTransaction) await this.conn.exec('ROLLBACK');
-      throw error;
-    }
+  atomic<T>(work: (tx: Queryable) => Promise<T>): Promise<T> {
+    // One process per database file: taking the connection's turn is enough to hold the key.
+    return this.exclusive(async () => {
+      await this.conn.exec('BEGIN IMMEDIATE');
+      try {
+        const result = await work(this.conn);
+        await this.conn.exec('COMMIT');
+        return result;
+      } catch (error) {
+        if (this.conn.db.inTransaction) await this.conn.exec('ROLLBACK');
+        throw error;
+      }
+    });
   }
 
   async close(): Promise<void> {

@@ -88,7 +88,12 @@ export class WriteQueue {
 
   constructor(
     private readonly conn: TxConnection,
-    private readonly options: { begin: string; durable?: () => Promise<void> },
+    private readonly options: {
+      begin: string;
+      durable?: () => Promise<void>;
+      /** Runs the group's transaction when nothing else may use the connection. */
+      exclusive?: <T>(transaction: () => Promise<T>) => Promise<T>;
+    },
   ) {}
 
   run<T>(work: (tx: Queryable) => Promise<T>, options: WriteOptions = {}): Promise<T> {
@@ -130,7 +135,8 @@ export class WriteQueue {
         for (const job of jobs) if (job.syncDir === dirs[i]) job.reject(result.reason);
         jobs = jobs.filter((job) => job.syncDir !== dirs[i]);
       });
-      settle = await this.commit(jobs);
+      const exclusive = this.options.exclusive ?? ((transaction) => transaction());
+      settle = await exclusive(() => this.commit(jobs));
     } finally {
       this.committing = false;
       if (this.jobs.length > 0) this.schedule();
