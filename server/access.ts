@@ -1,7 +1,7 @@
 import type { FastifyInstance, FastifyReply, FastifyRequest, RouteShorthandOptions } from 'fastify';
 import type { Db } from './db.ts';
 import { REFUSED } from './routes/shared.ts';
-import { SESSION_COOKIE, readCookie, type Sessions } from './sessions.ts';
+import { readCookie, sessionCookieName, type Sessions } from './sessions.ts';
 
 /** The signed-in member a request comes from. */
 export type Member = { id: number; approved: boolean };
@@ -47,13 +47,19 @@ export type MemberRoutes = {
  * valid session, or without the route's right, is answered there with a refusal and the handler
  * never runs; the handler is given the member, so it has nothing to check and nothing to forget.
  */
-export function memberRoutes(app: FastifyInstance, db: Db, sessions: Sessions): MemberRoutes {
+export function memberRoutes(
+  app: FastifyInstance,
+  db: Db,
+  sessions: Sessions,
+  secureRequest: (request: FastifyRequest) => boolean,
+): MemberRoutes {
   const approvedOf = db.prepare(`SELECT approved FROM members WHERE id = ?`).pluck();
   const moduleStatus = db
     .prepare(`SELECT status FROM member_modules WHERE member_id = ? AND elid = ?`)
     .pluck();
   const memberOf = (request: FastifyRequest): Member | undefined => {
-    const id = sessions.memberOf(readCookie(request.headers.cookie, SESSION_COOKIE));
+    const token = readCookie(request.headers.cookie, sessionCookieName(secureRequest(request)));
+    const id = sessions.memberOf(token);
     if (id === undefined) return undefined;
     return { id, approved: approvedOf.get(id) === 1 };
   };

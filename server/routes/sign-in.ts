@@ -1,5 +1,5 @@
 import { decoyHash, verifyPassword } from '../passwords.ts';
-import { SESSION_COOKIE, readCookie, sessionCookie } from '../sessions.ts';
+import { readCookie, sessionCookie, sessionCookieName } from '../sessions.ts';
 import { FailureLockout } from '../throttle.ts';
 import { OK, REFUSED, fieldsOf, servicePath, singleFieldsOr400, type RouteContext } from './shared.ts';
 
@@ -50,9 +50,10 @@ export function signInRoutes(ctx: RouteContext): void {
     }
     userLockout.settle(userKey, 'succeeded');
     addressLockout.settle(addressKey, 'unchecked');
-    const previous = readCookie(request.headers.cookie, SESSION_COOKIE);
+    const secure = ctx.secureRequest(request);
+    const previous = readCookie(request.headers.cookie, sessionCookieName(secure));
     const token = await queue.run(() => sessions.create(member.id, previous));
-    void reply.header('Set-Cookie', sessionCookie(token, ctx.secureCookies));
+    void reply.header('Set-Cookie', sessionCookie(token, secure));
     return OK;
   });
 }

@@ -1,0 +1,186 @@
+/**
+ * The service under hostile and heavy load, in a process of its own on loopback. Prints figures;
+ * asserts nothing.
+ *
+ *   node --import tsx bench/load.bench.ts [--seconds S] [--clients C] [--flood N] [--quiet-seconds Q]
+ *
+ * 1. Claim posts one at a time, first on a quiet service, then during a flood of N (default 1000)
+ *    concurrent bad sign-ins from the same address: the ratio of their mean reply times
+ *    (target <= 2).
+ * 2. C (default 64) clients posting seven-photo claims for S (default 20) seconds: the service's
+ *    resident memory (peak of samples every 100 ms; target <= 300 MB) and reply times (target p99
+ *    <= 100 ms, no errors).
+ */
+import fs from 'node:fs';
+import { Worker } from 'node:worker_threads';
+import { encodeForm } from '../server/form.ts';
+import { fakeJpeg, spawnServiceProcess, tempDataDir } from '../server/testing.ts';
+
+function option(name: string, fallback: number): number {
+  const i = process.argv.indexOf(`--${name}`);
+  const value = i === -1 ? fallback : Number(process.argv[i + 1]);
+  if (!Number.isFinite(value) || value <= 0) throw new Error(`--${name} needs a positive number`);
+  return value;
+}
+
+const SECONDS = option('seconds', 20);
+const CLIENTS = option('clients', 64);
+const FLOOD = option('flood', 1000);
+const QUIET_SECONDS = option('quiet-seconds', 5);
+
+const SLOTS = Array.from({ length: 7 }, (_, i) => `Lodgeaclaim_vehicles_capture_photos_${i + 1}_btn_data`);
+const claimBody = (photos: number, seed: number) =>
+  encodeForm([
+    ...SLOTS.map((slot, i): [string, string] => [
+      slot,
+      i < photos ? fakeJpeg(90_000, seed * 7 + i).toString('base64') : '',
+    ]),
+    ['date', new Date().toString()],
+    ['location', '-26.166146, 28.040028'],
+    ['registration', 'CA 123-456'],
+    ['makeandmodel', 'Hatchback'],
+    ['3rdparty', 'Other driver, 082 555 0199'],
+    ['witness', ''],
+    ['description', 'Rear-ended at a traffic light.'],
+  ]);
+
+/** `count` clients that each post a bad sign-in, wait for the answer and post again, until told to stop. */
+const FLOOD_SCRIPT = `
+const { parentPort, workerData } = require('node:worker_threads');
+const { baseUrl, count } = workerData;
+let flooding = true;
+const statuses = {};
+async function attacker(i) {
+  const body = 'username=' + (i % 2 === 0 ? 'nobody' : 'nobody' + i) + '&password=wrong';
+  while (flooding) {
+    let key;
+    try {
+      const reply = await fetch(baseUrl + 'service/user/login', {
+        method: 'POST',
+        headers: { 'content-type': 'application/x-www-form-urlencoded' },
+        body,
+      });
+      await reply.arrayBuffer();
+      key = String(reply.status);
+    } catch {
+      key = 'error';
+    }
+    statuses[key] = (statuses[key] ?? 0) + 1;
+  }
+}
+const all = Array.from({ length: count }, (_, i) => attacker(i));
+parentPort.once('message', () => {
+  flooding = false;
+  Promise.all(all).then(() => parentPort.postMessage(statuses));
+});
+parentPort.postMessage('started');
+`;
+
+function percentile(sorted: readonly number[], p: number): number {
+  return sorted[Math.min(sorted.length - 1, Math.ceil((p / 100) * sorted.length) - 1)] ?? NaN;
+}
+
+function residentMb(pid: number): number {
+  const status = fs.readFileSync(`/proc/${pid}/status`, 'utf8');
+  return Number(/VmRSS:\s+(\d+) kB/.exec(status)?.[1] ?? NaN) / 1024;
+}
+
+const dataDir = tempDataDir();
+const { child: service, baseUrl, cookie } = await spawnServiceProcess(dataDir);
+const pid = service.pid ?? 0;
+const claimUrl = `${baseUrl}service/lodgeclaimvehicle/create`;
+
+async function postClaim(body: string): Promise<{ ms: number; ok: boolean }> {
+  const start = performance.now();
+  try {
+    const reply = await fetch(claimUrl, {
+      method: 'POST',
+      headers: { 'content-type': 'application/x-www-form-urlencoded', cookie },
+      body,
+    });
+    const ok = (await reply.text()) === '{"success":true}';
+    return { ms: performance.now() - start, ok };
+  } catch {
+    return { ms: performance.now() - start, ok: false };
+  }
+}
+
+/** Claim posts one after another for `seconds`; the sorted reply times. */
+async function sequentialClaims(seconds: number, body: string): Promise<number[]> {
+  const times: number[] = [];
+  const deadline = performance.now() + seconds * 1000;
+  while (performance.now() < deadline) times.push((await postClaim(body)).ms);
+  return times.sort((a, b) => a - b);
+}
+
+try {
+  // ---- 1. claim posts during a sign-in flood ----
+  const small = claimBody(1, 0);
+  await sequentialClaims(1, small);
+  const quiet = await sequentialClaims(QUIET_SECONDS, small);
+
+  // The attackers run on a thread of their own, so that their traffic does not slow the bench's
+  // own claim posts on this side of the connection.
+  const flood = new Worker(FLOOD_SCRIPT, { eval: true, workerData: { baseUrl, count: FLOOD } });
+  await new Promise((resolve) => flood.once('message', resolve));
+  const busy = await sequentialClaims(QUIET_SECONDS, small);
+  flood.postMessage('stop');
+  const floodStatuses = await new Promise<Record<string, number>>((resolve) =>
+    flood.once('message', resolve),
+  );
+  const floodReplies = Object.values(floodStatuses).reduce((a, b) => a + b, 0);
+
+  const mean = (times: readonly number[]) => times.reduce((a, b) => a + b, 0) / times.length;
+  // The mean, not the median: a stall shows as a few posts that take seconds.
+  const ratio = mean(busy) / mean(quiet);
+  console.log(`claim posts (1 photo), one at a time, quiet and during ${FLOOD} concurrent bad sign-ins`);
+  console.log(
+    `  quiet:  ${quiet.length} posts, mean ${mean(quiet).toFixed(1)} ms, p50 ${percentile(quiet, 50).toFixed(1)} ms, p90 ${percentile(quiet, 90).toFixed(1)} ms, max ${(quiet.at(-1) ?? NaN).toFixed(0)} ms`,
+  );
+  console.log(
+    `  flood:  ${busy.length} posts, mean ${mean(busy).toFixed(1)} ms, p50 ${percentile(busy, 50).toFixed(1)} ms, p90 ${percentile(busy, 90).toFixed(1)} ms, max ${(busy.at(-1) ?? NaN).toFixed(0)} ms` +
+      ` (${floodReplies} sign-ins answered: ${Object.entries(floodStatuses)
+        .map(([s, n]) => `${n}x ${s}`)
+        .join(', ')})`,
+  );
+  console.log(`  ratio:  ${ratio.toFixed(2)} (mean during the flood / quiet; target <= 2)`);
+
+  // ---- 2. memory and reply times under concurrent claim posts ----
+  const bodies = Array.from({ length: 8 }, (_, b) => claimBody(7, b + 1));
+  let sent = 0;
+  let failures = 0;
+  const times: number[] = [];
+  let peak = residentMb(pid);
+  const sampler = setInterval(() => {
+    peak = Math.max(peak, residentMb(pid));
+  }, 100);
+  async function client(deadline: number, record: boolean): Promise<void> {
+    while (performance.now() < deadline) {
+      const { ms, ok } = await postClaim(bodies[sent++ % bodies.length] ?? '');
+      if (!record) continue;
+      times.push(ms);
+      if (!ok) failures++;
+    }
+  }
+  const before = residentMb(pid);
+  await Promise.all(Array.from({ length: CLIENTS }, () => client(performance.now() + 2000, false)));
+  const started = performance.now();
+  await Promise.all(Array.from({ length: CLIENTS }, () => client(started + SECONDS * 1000, true)));
+  const elapsed = (performance.now() - started) / 1000;
+  clearInterval(sampler);
+  times.sort((a, b) => a - b);
+  console.log(`claim posts with 7 photos of 90 kB, ${CLIENTS} clients for ${SECONDS} s`);
+  console.log(
+    `  posts:    ${times.length} (${(times.length / elapsed).toFixed(1)}/s), ${failures} not acknowledged`,
+  );
+  console.log(
+    `  replies:  p50 ${percentile(times, 50).toFixed(1)} ms, p90 ${percentile(times, 90).toFixed(1)} ms, p99 ${percentile(times, 99).toFixed(1)} ms (target <= 100)`,
+  );
+  console.log(
+    `  resident: ${before.toFixed(0)} MB before, peak ${peak.toFixed(0)} MB, ${residentMb(pid).toFixed(0)} MB after (target <= 300)`,
+  );
+} finally {
+  service.kill('SIGTERM');
+  await new Promise((resolve) => (service.exitCode === null ? service.once('exit', resolve) : resolve(null)));
+  fs.rmSync(dataDir, { recursive: true, force: true });
+}

@@ -1,0 +1,122 @@
+import { isAscii, isUtf8 } from 'node:buffer';
+
+/** One field of a form post, in the order it arrived. A list field keeps its "[]" suffix. */
+export type Field = { name: string; value: string };
+
+export class FormError extends Error {}
+
+/** Posts with more fields than this are refused: no form of the app has more than 20. */
+export const MAX_FIELDS = 200;
+
+const AMPERSAND = 0x26;
+const EQUALS = 0x3d;
+const PERCENT = 0x25;
+const PLUS = 0x2b;
+const SPACE = 0x20;
+
+/** Value of each hex digit byte, -1 for every other byte. */
+const HEX = new Int8Array(256).fill(-1);
+for (let i = 0; i < 10; i++) HEX[0x30 + i] = i;
+for (let i = 0; i < 6; i++) {
+  HEX[0x41 + i] = 10 + i;
+  HEX[0x61 + i] = 10 + i;
+}
+
+function text(bytes: Buffer): string {
+  if (isAscii(bytes)) return bytes.toString('latin1');
+  if (!isUtf8(bytes)) throw new FormError('malformed UTF-8');
+  return bytes.toString('utf8');
+}
+
+/** Copies raw bytes to `out` at `n`, "+" becoming a space; returns the new end. */
+function copyPlain(raw: Buffer, from: number, to: number, out: Buffer, n: number, plus: boolean): number {
+  if (to === from) return n;
+  const part = out.subarray(n, n + (to - from));
+  part.set(raw.subarray(from, to));
+  if (plus) for (let i = part.indexOf(PLUS); i !== -1; i = part.indexOf(PLUS, i + 1)) part[i] = SPACE;
+  return n + part.length;
+}
+
+/**
+ * Decodes one name or value on the bytes, without a string round trip: runs between escapes are
+ * copied natively and only the escapes are decoded one by one; the result becomes text once.
+ * Photos arrive as 100 kB of Base64 with an escape every few dozen bytes, so this is most of the
+ * work of a claim post (a loop over every byte took four times as long).
+ */
+function decodeComponent(raw: Buffer): string {
+  const plus = raw.indexOf(PLUS) !== -1;
+  let escape = raw.indexOf(PERCENT);
+  if (escape === -1 && !plus) return text(raw);
+  const out = Buffer.allocUnsafe(raw.length);
+  let n = 0;
+  let from = 0;
+  for (; escape !== -1; escape = raw.indexOf(PERCENT, from)) {
+    n = copyPlain(raw, from, escape, out, n, plus);
+    const high = HEX[raw[escape + 1] ?? 0] ?? -1;
+    const low = HEX[raw[escape + 2] ?? 0] ?? -1;
+    if (high < 0 || low < 0) throw new FormError('malformed percent-encoding');
+    out[n++] = (high << 4) | low;
+    from = escape + 3;
+  }
+  n = copyPlain(raw, from, raw.length, out, n, plus);
+  return text(out.subarray(0, n));
+}
+
+/**
+ * Parses an application/x-www-form-urlencoded UTF-8 body strictly: invalid UTF-8 (in the body as
+ * sent or once the escapes are resolved) or a malformed escape is an error instead of being
+ * replaced silently, so what is stored is what was sent. Every pair is kept, duplicates included,
+ * in order. An empty body has no fields.
+ */
+export function parseFormBody(body: Buffer): Field[] {
+  if (body.length === 0) return [];
+  if (!isAscii(body) && !isUtf8(body)) throw new FormError('body is not UTF-8');
+  const fields: Field[] = [];
+  for (let start = 0; ;) {
+    if (fields.length === MAX_FIELDS) throw new FormError('too many fields');
+    const amp = body.indexOf(AMPERSAND, start);
+    const pair = body.subarray(start, amp === -1 ? body.length : amp);
+    // Searched within the pair only, so a body of many pairs without "=" stays linear.
+    const eq = pair.indexOf(EQUALS);
+    const name = decodeComponent(eq === -1 ? pair : pair.subarray(0, eq));
+    if (name === '') throw new FormError('field without a name');
+    fields.push({ name, value: eq === -1 ? '' : decodeComponent(pair.subarray(eq + 1)) });
+    if (amp === -1) return fields;
+    start = amp + 1;
+  }
+}
+
+/** Encodes fields the way the app does ("+" for a space), for tests and tools. */
+export function encodeForm(fields: readonly (readonly [string, string])[]): string {
+  return fields
+    .map(([name, value]) => `${encodeURIComponent(name)}=${encodeURIComponent(value)}`.replace(/%20/g, '+'))
+    .join('&');
+}
+
+/**
+ * Reads named single-valued fields; a missing field is the empty text. A field sent more than once
+ * makes the request ambiguous, so it is refused.
+ */
+export function singleFields<const K extends string>(
+  fields: readonly Field[],
+  names: readonly K[],
+): Record<K, string> {
+  const out = {} as Record<K, string>;
+  const wanted = new Set<string>(names);
+  const seen = new Set<string>();
+  for (const f of fields) {
+    if (!wanted.has(f.name)) continue;
+    if (seen.has(f.name)) throw new FormError(`field ${f.name} sent more than once`);
+    seen.add(f.name);
+    out[f.name as K] = f.value;
+  }
+  for (const n of names) out[n] ??= '';
+  return out;
+}
+
+/** Same as `singleFields`, but also reports which of the names were present. */
+export function presentFields(fields: readonly Field[], names: readonly string[]): Map<string, string> {
+  const values = singleFields(fields, names);
+  const present = new Set(fields.map((f) => f.name));
+  return new Map(names.filter((n) => present.has(n)).map((n) => [n, values[n] ?? '']));
+}

@@ -1,0 +1,237 @@
+import fs from 'node:fs';
+import path from 'node:path';
+import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { openDatabaseReadOnly } from './db.ts';
+import { encodeForm } from './form.ts';
+import { readInbox, type InboxEntry } from './inbox.ts';
+import {
+  APP_ORIGIN,
+  fakeJpeg,
+  spawnServiceProcess,
+  startTestService,
+  tempDataDir,
+  type TestService,
+} from './testing.ts';
+
+const SLOTS = Array.from({ length: 7 }, (_, i) => `Lodgeaclaim_vehicles_capture_photos_${i + 1}_btn_data`);
+
+const PHOTOS = SLOTS.map((_, i) => fakeJpeg(90_000, i));
+
+function claim(marker: string, photos: readonly Buffer[] = PHOTOS): [string, string][] {
+  return [
+    ...SLOTS.map((slot, i): [string, string] => [slot, photos[i]?.toString('base64') ?? '']),
+    ['date', 'Mon Jan 05 2026 10:00:00 GMT+0200 (SAST)'],
+    ['location', '-26.166146, 28.040028'],
+    ['registration', 'CA 123-456'],
+    ['makeandmodel', 'Hatchback'],
+    ['3rdparty', ''],
+    ['witness', ''],
+    ['description', marker],
+  ];
+}
+
+function inboxOf(dataDir: string): InboxEntry[] {
+  const db = openDatabaseReadOnly(dataDir);
+  try {
+    return readInbox(db, dataDir);
+  } finally {
+    db.close();
+  }
+}
+
+/** Every stored claim has all its fields and all seven photos, byte for byte. */
+function expectWholeClaims(entries: readonly InboxEntry[]): void {
+  for (const e of entries) {
+    expect(e.fields).toHaveLength(14);
+    expect(e.photoCount).toBe(7);
+    e.fields.slice(0, 7).forEach((f, i) => {
+      // Buffer.equals: a deep toEqual over 90 kB per photo is needlessly slow.
+      expect(f.photo && fs.readFileSync(f.photo.file).equals(PHOTOS[i] ?? Buffer.alloc(0))).toBe(true);
+    });
+  }
+}
+
+describe('origins and CORS', () => {
+  let s: TestService;
+  beforeAll(async () => {
+    s = await startTestService();
+  });
+  afterAll(() => s.stop());
+
+  it('echoes an allowed origin with credentials, and no other', async () => {
+    const allowed = await fetch(s.url('service/offer/index'), { headers: { origin: APP_ORIGIN } });
+    expect(allowed.headers.get('access-control-allow-origin')).toBe(APP_ORIGIN);
+    expect(allowed.headers.get('access-control-allow-credentials')).toBe('true');
+    expect(allowed.headers.get('vary')).toBe('Origin');
+    const other = await fetch(s.url('service/offer/index'), { headers: { origin: 'https://evil.example' } });
+    expect(other.headers.get('access-control-allow-origin')).toBeNull();
+    expect(other.headers.get('vary')).toBe('Origin');
+  });
+
+  it('answers preflights for allowed origins only', async () => {
+    const preflight = (origin: string) =>
+      fetch(s.url('service/user/login'), {
+        method: 'OPTIONS',
+        headers: { origin, 'access-control-request-method': 'POST' },
+      });
+    const ok = await preflight(APP_ORIGIN);
+    expect(ok.status).toBe(204);
+    expect(ok.headers.get('access-control-allow-methods')).toContain('POST');
+    expect((await preflight('https://evil.example')).status).toBe(403);
+  });
+
+  it.each([
+    ['another site', 'https://evil.example', 403],
+    ['an opaque origin', 'null', 403],
+    ['the app', APP_ORIGIN, 200],
+    ['the service itself', 'SELF', 200],
+    ['a native client (no Origin)', undefined, 200],
+  ])('takes a post from %s as it should', async (_label, origin, status) => {
+    const cookie = await s.demoCookie();
+    const marker = `origin ${origin}`;
+    const reply = await s.post('service/requestinfo/create', [['info_comments', marker]], {
+      cookie,
+      ...(origin ? { origin: origin === 'SELF' ? s.origin : origin } : {}),
+    });
+    expect(reply.status).toBe(status);
+    const stored = inboxOf(s.dataDir).some((e) => e.fields[0]?.value === marker);
+    expect(stored).toBe(status === 200);
+  });
+});
+
+describe('malformed posts', () => {
+  let s: TestService;
+  let cookie: string;
+  beforeAll(async () => {
+    s = await startTestService();
+    cookie = await s.demoCookie();
+  });
+  afterAll(() => s.stop());
+
+  it.each([
+    ['JSON', 'application/json', '{"info_name":"x"}', 415],
+    [
+      'multipart',
+      'multipart/form-data; boundary=x',
+      '--x\r\nContent-Disposition: form-data; name="a"\r\n\r\nb\r\n--x--',
+      415,
+    ],
+    ['non-empty text/plain', 'text/plain', 'info_name=x', 415],
+    ['another charset', 'application/x-www-form-urlencoded; charset=ISO-8859-1', 'info_name=x', 415],
+    ['a broken escape', 'application/x-www-form-urlencoded', 'info_name=%E2%82', 400],
+    ['an invalid escape', 'application/x-www-form-urlencoded', 'info_name=100%', 400],
+    [
+      'raw bytes that are not UTF-8',
+      'application/x-www-form-urlencoded',
+      Buffer.from([0x61, 0x3d, 0xff, 0xfe]),
+      400,
+    ],
+    ['a field without a name', 'application/x-www-form-urlencoded', '=x', 400],
+    // The body as sent must be UTF-8, even where an escape would complete the character.
+    [
+      'a raw lead byte completed by an escape',
+      'application/x-www-form-urlencoded',
+      Buffer.concat([Buffer.from('info_name='), Buffer.from([0xc3]), Buffer.from('%A9')]),
+      400,
+    ],
+    [
+      'more than 200 fields',
+      'application/x-www-form-urlencoded',
+      Array.from({ length: 201 }, (_, i) => `f${i}=x`).join('&'),
+      400,
+    ],
+  ])('refuses %s with the right status and stores nothing', async (_label, contentType, body, status) => {
+    const before = inboxOf(s.dataDir).length;
+    const reply = await s.post('service/requestinfo/create', [], { cookie, contentType, body });
+    expect(reply.status).toBe(status);
+    expect(await reply.json()).toEqual({ success: false });
+    expect(inboxOf(s.dataDir).length).toBe(before);
+  });
+
+  it('refuses a body over 8 MiB with 413 and keeps the connection usable for the next post', async () => {
+    const before = inboxOf(s.dataDir).length;
+    const huge = encodeForm([...claim('huge'), ['padding', 'x'.repeat(8 * 1024 * 1024)]]);
+    const reply = await s
+      .post('service/lodgeclaimvehicle/create', [], { cookie, body: huge })
+      .catch(() => undefined);
+    // The service may answer before it has read the whole body; either way nothing is stored.
+    if (reply) expect(reply.status).toBe(413);
+    expect(inboxOf(s.dataDir).length).toBe(before);
+    const fits = await s.post(
+      'service/lodgeclaimvehicle/create',
+      claim(
+        'fits',
+        SLOTS.map((_, i) => fakeJpeg(250_000, i)),
+      ),
+      { cookie },
+    );
+    expect(await fits.json()).toEqual({ success: true });
+  });
+});
+
+describe('durability', () => {
+  it('stores every acknowledged claim whole when many with seven photos arrive at once', async () => {
+    const s = await startTestService();
+    try {
+      const cookie = await s.demoCookie();
+      const replies = await Promise.all(
+        Array.from({ length: 48 }, (_, i) =>
+          s.post('service/lodgeclaimvehicle/create', claim(`claim ${i}`), { cookie }).then((r) => r.json()),
+        ),
+      );
+      expect(replies.every((r) => JSON.stringify(r) === '{"success":true}')).toBe(true);
+      const entries = inboxOf(s.dataDir);
+      expect(entries.map((e) => e.fields[13]?.value).sort()).toEqual(
+        Array.from({ length: 48 }, (_, i) => `claim ${i}`).sort(),
+      );
+      expectWholeClaims(entries);
+    } finally {
+      await s.stop();
+    }
+  });
+
+  it('keeps every acknowledged claim and no half-written one when the process is killed mid-write', async () => {
+    const dataDir = tempDataDir();
+    const { child, baseUrl, cookie } = await spawnServiceProcess(dataDir);
+    const acknowledged: string[] = [];
+    try {
+      const posts = Array.from({ length: 80 }, async (_, i) => {
+        await new Promise((r) => setTimeout(r, i * 3));
+        const marker = `claim ${i}`;
+        try {
+          const reply = await fetch(`${baseUrl}service/lodgeclaimvehicle/create`, {
+            method: 'POST',
+            headers: { 'content-type': 'application/x-www-form-urlencoded', cookie },
+            body: encodeForm(claim(marker)),
+          });
+          if ((await reply.text()) === '{"success":true}') acknowledged.push(marker);
+          if (acknowledged.length === 10 && child.exitCode === null) child.kill('SIGKILL');
+        } catch {
+          // the connection died with the process
+        }
+      });
+      await Promise.all(posts);
+      expect(acknowledged.length).toBeGreaterThanOrEqual(10);
+      expect(acknowledged.length).toBeLessThan(80);
+    } finally {
+      if (child.exitCode === null) child.kill('SIGKILL');
+    }
+
+    // A restart sweeps the photos of claims that never committed.
+    const restarted = await startTestService({ dataDir });
+    try {
+      const entries = inboxOf(dataDir);
+      const stored = new Set(entries.map((e) => e.fields[13]?.value));
+      expectWholeClaims(entries);
+      const referenced = new Set(
+        entries.flatMap((e) => e.fields.map((f) => (f.photo ? path.basename(f.photo.file) : ''))),
+      );
+      for (const file of fs.readdirSync(path.join(dataDir, 'photos')))
+        expect(referenced.has(file)).toBe(true);
+      expect(stored.size).toBe(entries.length);
+      for (const marker of acknowledged) expect(stored.has(marker)).toBe(true);
+    } finally {
+      await restarted.stop();
+    }
+  });
+});
