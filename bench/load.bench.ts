@@ -5,7 +5,7 @@
  *   node --import tsx bench/load.bench.ts [--seconds S] [--clients C] [--flood N] [--quiet-seconds Q]
  *
  * 1. Claim posts one at a time, first on a quiet service, then during a flood of N (default 1000)
- *    concurrent bad sign-ins from the same address: the ratio of their median reply times
+ *    concurrent bad sign-ins from the same address: the ratio of their mean reply times
  *    (target <= 2).
  * 2. C (default 64) clients posting seven-photo claims for S (default 20) seconds: the service's
  *    resident memory (peak of samples every 100 ms; target <= 300 MB) and reply times (target p99
@@ -130,18 +130,20 @@ try {
   );
   const floodReplies = Object.values(floodStatuses).reduce((a, b) => a + b, 0);
 
-  const ratio = percentile(busy, 50) / percentile(quiet, 50);
+  const mean = (times: readonly number[]) => times.reduce((a, b) => a + b, 0) / times.length;
+  // The mean, not the median: a stall shows as a few posts that take seconds.
+  const ratio = mean(busy) / mean(quiet);
   console.log(`claim posts (1 photo), one at a time, quiet and during ${FLOOD} concurrent bad sign-ins`);
   console.log(
-    `  quiet:  ${quiet.length} posts, p50 ${percentile(quiet, 50).toFixed(1)} ms, p90 ${percentile(quiet, 90).toFixed(1)} ms`,
+    `  quiet:  ${quiet.length} posts, mean ${mean(quiet).toFixed(1)} ms, p50 ${percentile(quiet, 50).toFixed(1)} ms, p90 ${percentile(quiet, 90).toFixed(1)} ms, max ${(quiet.at(-1) ?? NaN).toFixed(0)} ms`,
   );
   console.log(
-    `  flood:  ${busy.length} posts, p50 ${percentile(busy, 50).toFixed(1)} ms, p90 ${percentile(busy, 90).toFixed(1)} ms` +
+    `  flood:  ${busy.length} posts, mean ${mean(busy).toFixed(1)} ms, p50 ${percentile(busy, 50).toFixed(1)} ms, p90 ${percentile(busy, 90).toFixed(1)} ms, max ${(busy.at(-1) ?? NaN).toFixed(0)} ms` +
       ` (${floodReplies} sign-ins answered: ${Object.entries(floodStatuses)
         .map(([s, n]) => `${n}x ${s}`)
         .join(', ')})`,
   );
-  console.log(`  ratio:  ${ratio.toFixed(2)} (p50 during the flood / quiet; target <= 2)`);
+  console.log(`  ratio:  ${ratio.toFixed(2)} (mean during the flood / quiet; target <= 2)`);
 
   // ---- 2. memory and reply times under concurrent claim posts ----
   const bodies = Array.from({ length: 8 }, (_, b) => claimBody(7, b + 1));

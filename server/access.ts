@@ -1,7 +1,7 @@
 import type { FastifyInstance, FastifyReply, FastifyRequest, RouteShorthandOptions } from 'fastify';
 import type { Database } from './database.ts';
 import { REFUSED } from './routes/shared.ts';
-import { SESSION_COOKIE, readCookie, type Sessions } from './sessions.ts';
+import { readCookie, sessionCookieName, type Sessions } from './sessions.ts';
 
 /** The signed-in member a request comes from. */
 export type Member = { id: number; approved: boolean };
@@ -47,9 +47,15 @@ export type MemberRoutes = {
  * valid session, or without the route's right, is answered there with a refusal and the handler
  * never runs; the handler is given the member, so it has nothing to check and nothing to forget.
  */
-export function memberRoutes(app: FastifyInstance, db: Database, sessions: Sessions): MemberRoutes {
+export function memberRoutes(
+  app: FastifyInstance,
+  db: Database,
+  sessions: Sessions,
+  secureRequest: (request: FastifyRequest) => boolean,
+): MemberRoutes {
   const memberOf = async (request: FastifyRequest): Promise<Member | undefined> => {
-    const id = await sessions.memberOf(readCookie(request.headers.cookie, SESSION_COOKIE));
+    const token = readCookie(request.headers.cookie, sessionCookieName(secureRequest(request)));
+    const id = await sessions.memberOf(token);
     if (id === undefined) return undefined;
     const row = await db.get<{ approved: number }>(`SELECT approved FROM members WHERE id = ?`, [id]);
     return { id, approved: row?.approved === 1 };

@@ -12,7 +12,8 @@ const DEFAULT_DATA_DIR = path.resolve(path.dirname(fileURLToPath(import.meta.url
 const DEFAULT_PORT = 8787;
 
 const USAGE = `usage:
-  cli.ts serve [--host HOST] [--port N] [--data DIR] [--origin ORIGIN ...] [--trust-proxy ADDRESS ...]
+  cli.ts serve [--host HOST] [--port N] [--data DIR] [--origin ORIGIN ...] [--tls-cert FILE --tls-key FILE]
+               [--trust-proxy ADDRESS ...]
                [--secure-cookies] [--log]
   cli.ts approve USER [--data DIR]
   cli.ts inbox [--data DIR]
@@ -56,7 +57,15 @@ async function serve(args: Args, store: StoreConfig): Promise<void> {
   const portText = single(args, 'port');
   const port = portText === undefined ? DEFAULT_PORT : Number(portText);
   if (!Number.isInteger(port) || port < 0 || port > 65535) fail(`invalid port: ${portText}`);
+  const certFile = single(args, 'tls-cert');
+  const keyFile = single(args, 'tls-key');
+  if ((certFile === undefined) !== (keyFile === undefined)) fail('--tls-cert and --tls-key go together');
+  const tls =
+    certFile !== undefined && keyFile !== undefined
+      ? { cert: fs.readFileSync(certFile), key: fs.readFileSync(keyFile) }
+      : undefined;
   const service = await startService({
+    ...(tls ? { tls } : {}),
     host: single(args, 'host') ?? '127.0.0.1',
     port,
     ...store,

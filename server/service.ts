@@ -46,7 +46,15 @@ export type ServiceOptions = {
   trustedProxies?: readonly string[];
   /** Origins (scheme://host:port) whose pages may call the service with the member's cookies. */
   allowedOrigins: string[];
-  /** Mark the session cookie Secure (when served over https). */
+  /**
+   * Certificate and key (PEM) to serve https. Without them the service speaks plain http, and
+   * then only on a loopback interface.
+   */
+  tls?: { cert: string | Buffer; key: string | Buffer };
+  /**
+   * Clients reach this (loopback) service over https through a proxy that ends TLS in front of
+   * it: issue the session cookie as on https.
+   */
   secureCookies?: boolean;
   /** Request log (method, address, status; never bodies). Off by default. */
   log?: boolean;
@@ -90,8 +98,17 @@ function normaliseOrigin(origin: string): string {
   return origin.replace(/\/+$/, '');
 }
 
+/** Whether `host` names a loopback interface, where plain http never leaves the machine. */
+export function isLoopbackHost(host: string): boolean {
+  return host === 'localhost' || host === '::1' || /^127(\.\d{1,3}){3}$/.test(host);
+}
+
 export async function startService(opts: ServiceOptions): Promise<RunningService> {
   const host = opts.host ?? '127.0.0.1';
+  // Session cookies and passwords must not cross a network in the clear.
+  if (!opts.tls && !isLoopbackHost(host)) {
+    throw new Error(`plain http is served on loopback only; give a certificate and key to listen on ${host}`);
+  }
   const limits: ServiceLimits = { ...DEFAULT_LIMITS, ...opts.limits };
   // Commits are made durable by the write queue (SQLite: a log fsync off the event loop) before
   // any reply reports them.
@@ -111,7 +128,7 @@ export async function startService(opts: ServiceOptions): Promise<RunningService
       throw error;
     }
     const { port } = app.server.address() as AddressInfo;
-    const origin = ownOrigin(host, port);
+    const origin = ownOrigin(host, port, opts.tls !== undefined);
     return {
       port,
       origin,
@@ -129,9 +146,9 @@ export async function startService(opts: ServiceOptions): Promise<RunningService
   }
 }
 
-function ownOrigin(host: string, port: number): string {
+function ownOrigin(host: string, port: number, tls: boolean): string {
   const name = host === '0.0.0.0' || host === '::' ? '127.0.0.1' : host.includes(':') ? `[${host}]` : host;
-  return `http://${name}:${port}`;
+  return `${tls ? 'https' : 'http'}://${name}:${port}`;
 }
 
 function buildApp(
@@ -141,17 +158,21 @@ function buildApp(
   opts: ServiceOptions,
   limits: ServiceLimits,
 ): FastifyInstance {
-  const app = Fastify({
-    logger: opts.log ? { level: 'info' } : false,
+  const settings = {
+    logger: opts.log ? { level: 'info' as const } : false,
     bodyLimit: BODY_LIMIT,
     requestTimeout: 60_000,
     trustProxy: opts.trustedProxies && opts.trustedProxies.length > 0 ? [...opts.trustedProxies] : false,
-  });
+  };
+  // The https server is typed apart from the http one; routes and hooks are the same for both.
+  const app = (
+    opts.tls ? Fastify({ ...settings, https: { cert: opts.tls.cert, key: opts.tls.key } }) : Fastify(settings)
+  ) as FastifyInstance;
   const allowedOrigins = new Set(opts.allowedOrigins.map(normaliseOrigin));
   const sessions = new Sessions(db);
   const selfOrigin = (): string => {
     const address = app.server.address() as AddressInfo;
-    return ownOrigin(opts.host ?? '127.0.0.1', address.port);
+    return ownOrigin(opts.host ?? '127.0.0.1', address.port, opts.tls !== undefined);
   };
 
   // Form posts only: a non-empty body of any other type is refused, an empty one has no fields.
@@ -205,8 +226,10 @@ function buildApp(
   });
 
   // Registered after the origin check, so that a foreign post is refused before its session is looked up.
-  const members = memberRoutes(app, db, sessions);
   const limitStates = new LimitStates(db);
+  const secureRequest = (request: FastifyRequest): boolean =>
+    request.protocol === 'https' || (opts.secureCookies ?? false);
+  const members = memberRoutes(app, db, sessions, secureRequest);
   const ctx: RouteContext = {
     app,
     db,
@@ -218,7 +241,7 @@ function buildApp(
     limitStates,
     passwordChecks: new ConcurrencyLimit(limits.passwordChecks.perAddress, limits.passwordChecks.overall),
     members,
-    secureCookies: opts.secureCookies ?? false,
+    secureRequest,
     selfOrigin,
   };
   signInRoutes(ctx);

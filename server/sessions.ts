@@ -2,6 +2,14 @@ import { createHash, randomBytes } from 'node:crypto';
 import type { Database, Queryable } from './database.ts';
 
 export const SESSION_COOKIE = 'ambrevo_session';
+/**
+ * The name over https. The prefix makes browsers take the cookie only if it is Secure, for the
+ * whole host (Path=/, no Domain), so no other subdomain or plain-http page can plant a session.
+ */
+export const SECURE_SESSION_COOKIE = `__Host-${SESSION_COOKIE}`;
+
+export const sessionCookieName = (secure: boolean): string =>
+  secure ? SECURE_SESSION_COOKIE : SESSION_COOKIE;
 /** A session lasts 30 days from its sign-in, however often it is used; then the member signs in again. */
 export const SESSION_LIFETIME_MS = 30 * 24 * 60 * 60 * 1000;
 
@@ -22,7 +30,7 @@ export function readCookie(header: string | undefined, name: string): string | u
 
 export function sessionCookie(token: string, secure: boolean): string {
   return [
-    `${SESSION_COOKIE}=${token}`,
+    `${sessionCookieName(secure)}=${token}`,
     'Path=/',
     `Max-Age=${Math.floor(SESSION_LIFETIME_MS / 1000)}`,
     'HttpOnly',

@@ -28,7 +28,8 @@ export type RouteContext = {
   /** Password checks (sign-ins, registrations) in progress, bounded per client address and overall. */
   passwordChecks: ConcurrencyLimit;
   members: MemberRoutes;
-  secureCookies: boolean;
+  /** The request reached the service over https (its own, or a proxy's in front of it). */
+  secureRequest: (request: FastifyRequest) => boolean;
   /** scheme://host:port under which this service answers. */
   selfOrigin: () => string;
 };

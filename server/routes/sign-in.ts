@@ -1,5 +1,5 @@
 import { decoyHash, verifyPassword } from '../passwords.ts';
-import { SESSION_COOKIE, readCookie, sessionCookie } from '../sessions.ts';
+import { readCookie, sessionCookie, sessionCookieName } from '../sessions.ts';
 import { FailureLockout } from '../throttle.ts';
 import { OK, REFUSED, fieldsOf, servicePath, singleFieldsOr400, type RouteContext } from './shared.ts';
 
@@ -54,10 +54,11 @@ export function signInRoutes(ctx: RouteContext): void {
     }
     await userLockout.settle(userKey, 'succeeded');
     await addressLockout.settle(addressKey, 'unchecked');
-    const previous = readCookie(request.headers.cookie, SESSION_COOKIE);
+    const secure = ctx.secureRequest(request);
+    const previous = readCookie(request.headers.cookie, sessionCookieName(secure));
     const memberId = member.id;
     const token = await db.write((tx) => sessions.create(tx, memberId, previous));
-    void reply.header('Set-Cookie', sessionCookie(token, ctx.secureCookies));
+    void reply.header('Set-Cookie', sessionCookie(token, secure));
     return OK;
   });
 }
