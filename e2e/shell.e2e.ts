@@ -1,10 +1,26 @@
 import AxeBuilder from '@axe-core/playwright';
-import { describe, expect, it } from 'vitest';
+import type { Page } from 'playwright-core';
+import { describe, expect, inject, it } from 'vitest';
+import { signAddon } from '../server/content.ts';
+import { readSigningKey } from '../server/setup.ts';
 import { CATALOGUE, SIGNED_OUT_SCREENS } from '../src/shell/catalogue.ts';
 import { MENU_TILES } from '../src/shell/menu.ts';
 import { shown, useBrowser } from './fixtures.ts';
 
 const { openApp } = useBrowser();
+
+/** Waits until the app is done with an add-on file, whether it used it or not. */
+const addonSettled = (page: Page, file: 'script' | 'style') =>
+  page.waitForFunction((mark) => performance.getEntriesByName(mark).length > 0, `addon-${file}-settled`);
+
+const addonStyle = (page: Page) =>
+  page.evaluate(() => ({
+    loaded: getComputedStyle(document.documentElement).getPropertyValue('--addon-loaded').trim(),
+    hostile: getComputedStyle(document.documentElement).getPropertyValue('--addon-hostile').trim(),
+    blobSheets: [...document.querySelectorAll('link[rel="stylesheet"]')].filter((l) =>
+      (l as HTMLLinkElement).href.startsWith('blob:'),
+    ).length,
+  }));
 const COMPANY_SITE = 'https://www.example.com/';
 
 describe('start and the frame', () => {
@@ -31,8 +47,50 @@ describe('start and the frame', () => {
     if (!change) await page.route('**/remote.js.sig', (route) => route.fulfill({ status: 404, body: '' }));
     await page.reload();
     await shown(page, 'login').waitFor();
-    await page.waitForLoadState('networkidle');
+    await addonSettled(page, 'script');
     expect(await page.evaluate(() => document.documentElement.dataset.addon ?? null)).toBeNull();
+  });
+
+  it('never runs an add-on script over 256 KiB, even one signed with the right key', async () => {
+    const { page } = await openApp();
+    const script = Buffer.from(
+      `document.documentElement.dataset.addon = 'loaded';\n/*${' '.repeat(256 * 1024)}*/\n`,
+    );
+    const signature = signAddon(script, await readSigningKey(inject('dataDir')));
+    await page.route('**/remote.js', (route) =>
+      route.fulfill({ contentType: 'text/javascript', body: script }),
+    );
+    await page.route('**/remote.js.sig', (route) =>
+      route.fulfill({ contentType: 'text/plain', body: signature }),
+    );
+    await page.reload();
+    await shown(page, 'login').waitFor();
+    await addonSettled(page, 'script');
+    expect(await page.evaluate(() => document.documentElement.dataset.addon ?? null)).toBeNull();
+  });
+
+  it('applies the signed add-on style sheet, from the verified bytes', async () => {
+    const { page } = await openApp();
+    await addonSettled(page, 'style');
+    expect(await addonStyle(page)).toEqual({ loaded: '1', hostile: '', blobSheets: 1 });
+  });
+
+  it.each([
+    ['altered', true],
+    ['unsigned', false],
+  ])('never applies an add-on style sheet that is %s', async (_name, keepSignature) => {
+    const { page } = await openApp();
+    await page.route('**/remote.css', async (route) => {
+      const response = await route.fetch();
+      const hostile = ':root { --addon-hostile: 1; } button::after { content: "Call 0800 000 000"; }\n';
+      await route.fulfill({ response, body: `${await response.text()}${hostile}` });
+    });
+    if (!keepSignature)
+      await page.route('**/remote.css.sig', (route) => route.fulfill({ status: 404, body: '' }));
+    await page.reload();
+    await shown(page, 'login').waitFor();
+    await addonSettled(page, 'style');
+    expect(await addonStyle(page)).toEqual({ loaded: '', hostile: '', blobSheets: 0 });
   });
 
   it('shows login within a few seconds when the service never answers', async () => {

@@ -57,24 +57,30 @@ describe('set-up', () => {
 });
 
 describe('add-on files', () => {
-  it('serves a script whose signature verifies with the published key over its exact bytes', async () => {
-    const script = new Uint8Array(await (await fetch(s.url('remote.js'))).arrayBuffer());
-    const signature = Buffer.from(await (await fetch(s.url('remote.js.sig'))).text(), 'base64');
-    expect(signature).toHaveLength(64);
-    const key = await crypto.subtle.importKey(
-      'spki',
-      Buffer.from(s.setup.addonVerifyKey, 'base64'),
-      { name: 'ECDSA', namedCurve: 'P-256' },
-      false,
-      ['verify'],
-    );
-    const algorithm = { name: 'ECDSA', hash: 'SHA-256' };
-    expect(await crypto.subtle.verify(algorithm, key, signature, script)).toBe(true);
-    const tampered = Uint8Array.from(script);
-    tampered[0] = (tampered[0] ?? 0) ^ 1;
-    expect(await crypto.subtle.verify(algorithm, key, signature, tampered)).toBe(false);
-    expect(new TextDecoder().decode(script)).toBe("document.documentElement.dataset.addon = 'loaded';\n");
-  });
+  it.each([
+    ['remote.js', "document.documentElement.dataset.addon = 'loaded';\n"],
+    ['remote.css', ':root { --addon-loaded: 1; }\n'],
+  ])(
+    'serves %s with a signature that verifies with the published key over its exact bytes',
+    async (file, text) => {
+      const bytes = new Uint8Array(await (await fetch(s.url(file))).arrayBuffer());
+      const signature = Buffer.from(await (await fetch(s.url(`${file}.sig`))).text(), 'base64');
+      expect(signature).toHaveLength(64);
+      const key = await crypto.subtle.importKey(
+        'spki',
+        Buffer.from(s.setup.addonVerifyKey, 'base64'),
+        { name: 'ECDSA', namedCurve: 'P-256' },
+        false,
+        ['verify'],
+      );
+      const algorithm = { name: 'ECDSA', hash: 'SHA-256' };
+      expect(await crypto.subtle.verify(algorithm, key, signature, bytes)).toBe(true);
+      const tampered = Uint8Array.from(bytes);
+      tampered[0] = (tampered[0] ?? 0) ^ 1;
+      expect(await crypto.subtle.verify(algorithm, key, signature, tampered)).toBe(false);
+      expect(new TextDecoder().decode(bytes)).toBe(text);
+    },
+  );
 
   it('serves the style sheet as CSS with CORS for the app', async () => {
     const reply = await fetch(s.url('remote.css'), { headers: { origin: APP_ORIGIN } });

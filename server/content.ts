@@ -6,8 +6,8 @@ export const ADDON_SCRIPT = Buffer.from(`document.documentElement.dataset.addon 
 export const ADDON_STYLE = Buffer.from(`:root { --addon-loaded: 1; }\n`, 'utf8');
 
 /** Base64 of the raw 64-byte r‖s ECDSA P-256 / SHA-256 signature, the form Web Crypto verifies. */
-export function signAddon(script: Buffer, key: KeyObject): string {
-  return sign('sha256', script, { key, dsaEncoding: 'ieee-p1363' }).toString('base64');
+export function signAddon(file: Buffer, key: KeyObject): string {
+  return sign('sha256', file, { key, dsaEncoding: 'ieee-p1363' }).toString('base64');
 }
 
 export function escapeMarkup(text: string): string {

@@ -1,4 +1,10 @@
-import { createPrivateKey, createPublicKey, generateKeyPairSync, randomBytes } from 'node:crypto';
+import {
+  createPrivateKey,
+  createPublicKey,
+  generateKeyPairSync,
+  randomBytes,
+  type KeyObject,
+} from 'node:crypto';
 import fs from 'node:fs';
 import path from 'node:path';
 import { openStore, type Database } from './database.ts';
@@ -85,6 +91,23 @@ function loadCredentials(dataDir: string): { credentials: StoredCredentials; cre
     created = createOnce(file, `${JSON.stringify(fresh, null, 2)}\n`);
   }
   return { credentials: JSON.parse(fs.readFileSync(file, 'utf8')) as StoredCredentials, created };
+}
+
+/** The add-on signing key of a store (set up by `ensureSetup`), e.g. for a test that signs its own add-on. */
+export async function readSigningKey(
+  dataDir: string,
+  options: { databaseUrl?: string } = {},
+): Promise<KeyObject> {
+  const db = await openStore({ dataDir, databaseUrl: options.databaseUrl });
+  try {
+    const row = await db.get<{ value: string }>(`SELECT value FROM settings WHERE key = ?`, [
+      SIGNING_KEY_SETTING,
+    ]);
+    if (row === undefined) throw new Error('no add-on signing key: the store is not set up');
+    return createPrivateKey(row.value);
+  } finally {
+    await db.close();
+  }
 }
 
 export type PreparedStore = { signingKey: string; addonVerifyKey: string };

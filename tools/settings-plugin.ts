@@ -43,7 +43,8 @@ export function contentSecurityPolicy(settings: Settings): string {
     'default-src': "'self'",
     // blob: is the verified add-on script, run from the very bytes that were checked.
     'script-src': "'self' blob:",
-    'style-src': unique(["'self'", service]),
+    // blob: is the verified add-on style sheet, applied from the very bytes that were checked.
+    'style-src': "'self' blob:",
     'img-src': unique(["'self'", 'data:', 'blob:', service]),
     'font-src': "'self'",
     'connect-src': unique(["'self'", service, settingOrigin(settings.newsFeed)]),

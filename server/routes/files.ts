@@ -3,10 +3,13 @@ import { ADDON_SCRIPT, ADDON_STYLE, signAddon } from '../content.ts';
 import { createPrivateKey } from 'node:crypto';
 import { BASE_PATH, REFUSED, type RouteContext } from './shared.ts';
 
-/** Static files: the add-on script, its signature and style sheet, and the weather pictures. */
+/** Static files: the add-on script and style sheet with their signatures, and the weather pictures. */
 export function fileRoutes(ctx: RouteContext): void {
   const { app } = ctx;
-  const signature = signAddon(ADDON_SCRIPT, createPrivateKey(ctx.signingKey));
+  // Both add-on files are signed at every start with the same key; the app uses neither unverified.
+  const key = createPrivateKey(ctx.signingKey);
+  const scriptSignature = signAddon(ADDON_SCRIPT, key);
+  const styleSignature = signAddon(ADDON_STYLE, key);
   const weatherIcons = new Map(
     Object.entries(weatherArtwork).map(([name, draw]) => [name as WeatherIcon, draw()] as const),
   );
@@ -21,9 +24,12 @@ export function fileRoutes(ctx: RouteContext): void {
     reply.type('text/javascript; charset=utf-8').header('Cache-Control', 'no-cache').send(ADDON_SCRIPT),
   );
   app.get(`${BASE_PATH}remote.js.sig`, async (_request, reply) =>
-    reply.type('text/plain; charset=utf-8').header('Cache-Control', 'no-cache').send(signature),
+    reply.type('text/plain; charset=utf-8').header('Cache-Control', 'no-cache').send(scriptSignature),
   );
   app.get(`${BASE_PATH}remote.css`, async (_request, reply) =>
     reply.type('text/css; charset=utf-8').header('Cache-Control', 'no-cache').send(ADDON_STYLE),
+  );
+  app.get(`${BASE_PATH}remote.css.sig`, async (_request, reply) =>
+    reply.type('text/plain; charset=utf-8').header('Cache-Control', 'no-cache').send(styleSignature),
   );
 }

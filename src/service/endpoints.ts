@@ -30,5 +30,10 @@ export const ENDPOINTS = {
 export type EndpointName = keyof typeof ENDPOINTS;
 export type EndpointPath = (typeof ENDPOINTS)[EndpointName];
 
-/** The add-on files, at the root of `serviceBase`; the signature is Base64 of the raw 64-byte ECDSA signature. */
-export const ADDON_FILES = { script: 'remote.js', signature: 'remote.js.sig', style: 'remote.css' } as const;
+/** The add-on files, at the root of `serviceBase`; each signature is Base64 of the raw 64-byte ECDSA signature. */
+export const ADDON_FILES = {
+  script: 'remote.js',
+  signature: 'remote.js.sig',
+  style: 'remote.css',
+  styleSignature: 'remote.css.sig',
+} as const;

@@ -1,5 +1,5 @@
 import { describe, expect, it } from 'vitest';
-import { loadAddonScript, verifyAddon } from './addon.ts';
+import { loadAddonScript, loadAddonStyle, readCapped, verifyAddon } from './addon.ts';
 
 const encoder = new TextEncoder();
 const toBase64 = (bytes: ArrayBuffer | Uint8Array) => btoa(String.fromCharCode(...new Uint8Array(bytes)));
@@ -54,5 +54,79 @@ describe('the add-on script check', () => {
     const { spki } = await signer();
     const fetchImpl = (() => Promise.reject(new TypeError('Failed to fetch'))) as typeof fetch;
     expect(await loadAddonScript('https://svc.test/~ambrevo/', spki, document, fetchImpl)).toBe(false);
+  });
+});
+
+/** A stream of `chunks` chunks of `size` bytes, counting how many were pulled. */
+function chunkedBody(chunks: number, size: number) {
+  let pulled = 0;
+  const stream = new ReadableStream<Uint8Array>({
+    pull(controller) {
+      if (pulled === chunks) return controller.close();
+      pulled++;
+      controller.enqueue(new Uint8Array(size).fill(0x20));
+    },
+  });
+  return { stream, pulled: () => pulled };
+}
+
+describe('reading an add-on file', () => {
+  it('stops reading a body at the cap and gives nothing', async () => {
+    const body = chunkedBody(100, 1000);
+    expect(await readCapped(new Response(body.stream), 10_000)).toBeNull();
+    expect(body.pulled()).toBeLessThanOrEqual(12);
+  });
+
+  it('refuses a declared length over the cap without reading', async () => {
+    const body = chunkedBody(100, 1000);
+    const response = new Response(body.stream, { headers: { 'content-length': '100000' } });
+    expect(await readCapped(response, 10_000)).toBeNull();
+    expect(body.pulled()).toBeLessThanOrEqual(1);
+  });
+
+  it('gives the whole body up to the cap', async () => {
+    const bytes = await readCapped(new Response(chunkedBody(10, 1000).stream), 10_000);
+    expect(bytes?.byteLength).toBe(10_000);
+  });
+});
+
+describe('signed add-on files', () => {
+  const serve =
+    (files: Record<string, BodyInit | null>): typeof fetch =>
+    (input) => {
+      const name = (input instanceof Request ? input.url : input.toString()).split('/').pop() ?? '';
+      const body = files[name];
+      return Promise.resolve(
+        body === undefined || body === null ? new Response('', { status: 404 }) : new Response(body),
+      );
+    };
+
+  it('runs no script over the cap, even with a valid signature', async () => {
+    const { spki, sign } = await signer();
+    const script = encoder.encode(`window.ran = true;\n/*${' '.repeat(256 * 1024)}*/`);
+    const fetchImpl = serve({ 'remote.js': script, 'remote.js.sig': await sign(script) });
+    document.head.replaceChildren();
+    expect(await loadAddonScript('https://svc.test/~ambrevo/', spki, document, fetchImpl)).toBe(false);
+    expect(document.head.querySelector('script')).toBeNull();
+  });
+
+  type Change = (sheet: Uint8Array<ArrayBuffer>, signature: string) => { css: BodyInit; sig: string | null };
+  it.each<[string, Change]>([
+    ['unsigned', (sheet) => ({ css: sheet, sig: null })],
+    [
+      'altered',
+      (sheet, signature) => ({
+        css: `${new TextDecoder().decode(sheet)}button::after { content: "Call 0800 000 000"; }`,
+        sig: signature,
+      }),
+    ],
+  ])('links no style sheet that is %s', async (_label, change) => {
+    const { spki, sign } = await signer();
+    const sheet = encoder.encode(':root { --addon-loaded: 1; }\n');
+    const { css, sig } = change(sheet, await sign(sheet));
+    document.head.replaceChildren();
+    const fetchImpl = serve({ 'remote.css': css, 'remote.css.sig': sig });
+    expect(await loadAddonStyle('https://svc.test/~ambrevo/', spki, document, fetchImpl)).toBe(false);
+    expect(document.head.querySelector('link')).toBeNull();
   });
 });

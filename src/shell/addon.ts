@@ -1,9 +1,16 @@
-// The add-on script and style sheet the service supplies at every start. The script runs only when its
-// detached signature (Base64 of the raw 64-byte ECDSA P-256 / SHA-256 signature, in remote.js.sig)
-// verifies against `addonVerifyKey`, and the bytes that were verified are the bytes that run, from a
-// blob: address; they are never fetched a second time. Any failure means the script is not run and
+// The add-on script and style sheet the service supplies at every start. Each is used only when its
+// detached signature (Base64 of the raw 64-byte ECDSA P-256 / SHA-256 signature, in remote.js.sig and
+// remote.css.sig) verifies against `addonVerifyKey`, and the bytes that were verified are the bytes
+// used, from a blob: address; they are never fetched a second time. A style sheet can rewrite what
+// the screens say (generated content, hidden controls), so it is held to the same check as the
+// script. Any failure (a file missing, over its size cap, or not verifying) means it is not used and
 // nothing is shown. The style sheet is linked after the app's own so that its rules take precedence.
 import { ADDON_FILES } from '../service/endpoints.ts';
+
+/** Largest add-on script or style sheet used; a larger one is not read past this and not used. */
+export const ADDON_MAX_BYTES = 256 * 1024;
+/** Base64 of 64 bytes is 88 characters; a little room for a line break. */
+const SIGNATURE_MAX_BYTES = 256;
 
 function base64Bytes(text: string): Uint8Array<ArrayBuffer> | null {
   try {
@@ -45,6 +52,74 @@ async function fetchOk(url: string, fetchImpl: typeof fetch): Promise<Response |
   }
 }
 
+/**
+ * The body of a response, or null when it is larger than `max` bytes: a declared length over the
+ * cap is refused unread, and an undeclared one is read only up to the cap.
+ */
+export async function readCapped(response: Response, max: number): Promise<ArrayBuffer | null> {
+  const declared = Number(response.headers.get('content-length') ?? NaN);
+  if (declared > max) {
+    await response.body?.cancel().catch(() => undefined);
+    return null;
+  }
+  if (!response.body) return new ArrayBuffer(0);
+  const reader = response.body.getReader();
+  const chunks: Uint8Array[] = [];
+  let size = 0;
+  for (;;) {
+    const { done, value } = await reader.read();
+    if (done) break;
+    size += value.byteLength;
+    if (size > max) {
+      await reader.cancel().catch(() => undefined);
+      return null;
+    }
+    chunks.push(value);
+  }
+  const bytes = new Uint8Array(size);
+  let at = 0;
+  for (const chunk of chunks) {
+    bytes.set(chunk, at);
+    at += chunk.byteLength;
+  }
+  return bytes.buffer;
+}
+
+/** Fetches a file and its signature; the file's bytes once they verify, otherwise null. */
+async function fetchVerified(
+  fileUrl: string,
+  signatureUrl: string,
+  publicKeySpki: string,
+  fetchImpl: typeof fetch,
+): Promise<ArrayBuffer | null> {
+  const [fileResponse, signatureResponse] = await Promise.all([
+    fetchOk(fileUrl, fetchImpl),
+    fetchOk(signatureUrl, fetchImpl),
+  ]);
+  if (!fileResponse || !signatureResponse) {
+    await Promise.all([fileResponse?.body?.cancel(), signatureResponse?.body?.cancel()]).catch(
+      () => undefined,
+    );
+    return null;
+  }
+  try {
+    const [bytes, signature] = await Promise.all([
+      readCapped(fileResponse, ADDON_MAX_BYTES),
+      readCapped(signatureResponse, SIGNATURE_MAX_BYTES),
+    ]);
+    if (!bytes || !signature) return null;
+    const signatureText = new TextDecoder().decode(signature);
+    return (await verifyAddon(bytes, signatureText, publicKeySpki)) ? bytes : null;
+  } catch {
+    return null;
+  }
+}
+
+/** Marks in the page's performance timeline that an add-on file's loading is over, whatever its outcome. */
+function settled(doc: Document, name: 'addon-script-settled' | 'addon-style-settled'): void {
+  doc.defaultView?.performance.mark(name);
+}
+
 function runScript(bytes: ArrayBuffer, doc: Document): Promise<void> {
   return new Promise((resolve) => {
     const url = URL.createObjectURL(new Blob([bytes], { type: 'text/javascript' }));
@@ -67,32 +142,60 @@ export async function loadAddonScript(
   doc: Document = document,
   fetchImpl: typeof fetch = (...a) => fetch(...a),
 ): Promise<boolean> {
-  const [scriptResponse, signatureResponse] = await Promise.all([
-    fetchOk(serviceBase + ADDON_FILES.script, fetchImpl),
-    fetchOk(serviceBase + ADDON_FILES.signature, fetchImpl),
-  ]);
-  if (!scriptResponse || !signatureResponse) return false;
   try {
-    const [bytes, signature] = await Promise.all([scriptResponse.arrayBuffer(), signatureResponse.text()]);
-    if (!(await verifyAddon(bytes, signature, publicKeySpki))) return false;
+    const bytes = await fetchVerified(
+      serviceBase + ADDON_FILES.script,
+      serviceBase + ADDON_FILES.signature,
+      publicKeySpki,
+      fetchImpl,
+    );
+    if (!bytes) return false;
     await runScript(bytes, doc);
     return true;
-  } catch {
-    return false;
+  } finally {
+    settled(doc, 'addon-script-settled');
   }
 }
 
-/** Links the add-on style sheet after every other; resolves when it has loaded or failed. */
-export function loadAddonStyle(serviceBase: string, doc: Document = document): Promise<void> {
+function linkStyle(bytes: ArrayBuffer, doc: Document): Promise<boolean> {
   return new Promise((resolve) => {
+    const url = URL.createObjectURL(new Blob([bytes], { type: 'text/css' }));
     const link = doc.createElement('link');
     link.rel = 'stylesheet';
-    link.href = serviceBase + ADDON_FILES.style;
-    link.addEventListener('load', () => resolve());
+    link.href = url;
+    // Once parsed, the sheet no longer needs its address.
+    link.addEventListener('load', () => {
+      URL.revokeObjectURL(url);
+      resolve(true);
+    });
     link.addEventListener('error', () => {
+      URL.revokeObjectURL(url);
       link.remove();
-      resolve();
+      resolve(false);
     });
     doc.head.append(link);
   });
+}
+
+/**
+ * Fetches and verifies the add-on style sheet and links it after every other; resolves when that
+ * is over, with whether it was applied.
+ */
+export async function loadAddonStyle(
+  serviceBase: string,
+  publicKeySpki: string,
+  doc: Document = document,
+  fetchImpl: typeof fetch = (...a) => fetch(...a),
+): Promise<boolean> {
+  try {
+    const bytes = await fetchVerified(
+      serviceBase + ADDON_FILES.style,
+      serviceBase + ADDON_FILES.styleSignature,
+      publicKeySpki,
+      fetchImpl,
+    );
+    return bytes ? await linkStyle(bytes, doc) : false;
+  } finally {
+    settled(doc, 'addon-style-settled');
+  }
 }

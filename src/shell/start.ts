@@ -76,7 +76,7 @@ export function startApp({
     win.performance.mark('login-shown');
     void import('./addon.ts').then(({ loadAddonScript, loadAddonStyle }) => {
       void loadAddonScript(settings.serviceBase, settings.addonVerifyKey, win.document, fetchImpl);
-      void loadAddonStyle(settings.serviceBase, win.document);
+      void loadAddonStyle(settings.serviceBase, settings.addonVerifyKey, win.document, fetchImpl);
     });
     void registerLater().catch(() => undefined);
     ctx.nav.followHash();
