@@ -1,10 +1,9 @@
 import { scryptSync } from 'node:crypto';
 import fs from 'node:fs';
 import { parentPort } from 'node:worker_threads';
-import { FormError, parseFormBody } from './form.ts';
+import { decodeFormTask } from './form-decode.ts';
 import type { OffloadReply, OffloadTask } from './offload.ts';
 import { SCRYPT_MAXMEM } from './passwords.ts';
-import { PhotoError, decodeJpegBase64 } from './photos.ts';
 import { READY } from './pool.ts';
 
 /** The thread side of `Offload`: one task per message, one reply per task. */
@@ -28,37 +27,10 @@ function perform(task: OffloadTask): { reply: OffloadReply; transfer: ArrayBuffe
     writeDurably(task.file, task.data);
     return { reply: { ok: true }, transfer: [] };
   }
-  const body = Buffer.from(task.body.buffer, task.body.byteOffset, task.body.byteLength);
-  let fields;
-  try {
-    fields = parseFormBody(body);
-  } catch (error) {
-    if (error instanceof FormError)
-      return { reply: { ok: false, reason: 'form', message: error.message }, transfer: [] };
-    throw error;
-  }
-  const slots = new Set(task.photoSlots);
-  const photos: { position: number; data: Uint8Array }[] = [];
-  const transfer: ArrayBuffer[] = [];
-  for (const [position, field] of fields.entries()) {
-    if (!slots.has(field.name) || field.value === '') continue;
-    let data: Buffer;
-    try {
-      data = decodeJpegBase64(field.value);
-    } catch (error) {
-      if (error instanceof PhotoError)
-        return { reply: { ok: false, reason: 'photo', message: error.message }, transfer: [] };
-      throw error;
-    }
-    // Handed back without a copy when the bytes have their own memory (all but tiny photos).
-    const own = data.byteOffset === 0 && data.byteLength === data.buffer.byteLength;
-    const bytes = own ? data : new Uint8Array(data);
-    photos.push({ position, data: bytes });
-    transfer.push(bytes.buffer as ArrayBuffer);
-    // The text is not needed on the other side; the bytes are.
-    field.value = '';
-  }
-  return { reply: { ok: true, fields, photos }, transfer };
+  return decodeFormTask(
+    Buffer.from(task.body.buffer, task.body.byteOffset, task.body.byteLength),
+    task.photoSlots,
+  );
 }
 
 const port = parentPort;

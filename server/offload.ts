@@ -3,6 +3,7 @@ import { buildSync } from 'esbuild';
 import { fileURLToPath } from 'node:url';
 import { Worker } from 'node:worker_threads';
 import { FormError, type Field } from './form.ts';
+import { decodeFormTask } from './form-decode.ts';
 import type { Derive, ScryptParams } from './passwords.ts';
 import { WorkerPool } from './pool.ts';
 
@@ -100,6 +101,28 @@ const startWorker = () =>
     execArgv: [],
   });
 
+/** Bodies up to this size are parsed on the event loop. */
+const INLINE_BODY = 16 * 1024;
+
+/** The decoded form of a reply to a form task; throws `FormError` for a malformed body. */
+function formOf(reply: OffloadReply): DecodedForm {
+  if (!reply.ok) {
+    if (reply.reason === 'form') throw new FormError(reply.message);
+    if (reply.reason === 'photo') return { ...EMPTY_FORM, photoRefused: true };
+    throw new Error(reply.message);
+  }
+  if (!('fields' in reply)) throw new Error('unexpected reply from a worker thread');
+  return {
+    fields: reply.fields,
+    photos: reply.photos.map((p) => ({
+      position: p.position,
+      slot: reply.fields[p.position]?.name ?? '',
+      data: Buffer.from(p.data.buffer, p.data.byteOffset, p.data.byteLength),
+    })),
+    photoRefused: false,
+  };
+}
+
 export class Offload {
   private readonly decoding: WorkerPool;
   private readonly writing: WorkerPool;
@@ -124,24 +147,12 @@ export class Offload {
    * malformed body; a bad photo is reported in the result. The body's memory may be taken over.
    */
   async decodeForm(body: Buffer, photoSlots: readonly string[]): Promise<DecodedForm> {
+    // A small body (a sign-in, a request form) takes microseconds to parse, less than the trip to
+    // a thread, and must not queue there behind claims.
+    if (body.length <= INLINE_BODY) return formOf(decodeFormTask(body, photoSlots).reply);
     const { view, transfer } = handOver(body);
     const task: OffloadTask = { op: 'form', body: view, photoSlots };
-    const reply = (await this.decoding.run(task, transfer)) as OffloadReply;
-    if (!reply.ok) {
-      if (reply.reason === 'form') throw new FormError(reply.message);
-      if (reply.reason === 'photo') return { ...EMPTY_FORM, photoRefused: true };
-      throw new Error(reply.message);
-    }
-    if (!('fields' in reply)) throw new Error('unexpected reply from a worker thread');
-    return {
-      fields: reply.fields,
-      photos: reply.photos.map((p) => ({
-        position: p.position,
-        slot: reply.fields[p.position]?.name ?? '',
-        data: Buffer.from(p.data.buffer, p.data.byteOffset, p.data.byteLength),
-      })),
-      photoRefused: false,
-    };
+    return formOf((await this.decoding.run(task, transfer)) as OffloadReply);
   }
 
   /** Creates `file` (it must not exist), writes `data` and fsyncs it, in a worker thread. */

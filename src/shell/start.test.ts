@@ -84,7 +84,13 @@ describe('the start order', () => {
     const { firstScreen } = start();
     await firstScreen;
     await vi.waitFor(() =>
-      expect(service.urls()).toEqual(['service/user/modules', 'remote.js', 'remote.js.sig']),
+      expect(service.urls()).toEqual([
+        'service/user/modules',
+        'remote.js',
+        'remote.js.sig',
+        'remote.css',
+        'remote.css.sig',
+      ]),
     );
   });
 
