@@ -98,11 +98,11 @@ class PostgresDatabase extends Statements implements Database {
 
   constructor(
     private readonly pool: pg.Pool,
-    private readonly writer: WriteConnection,
+    private readonly writers: readonly WriteConnection[],
   ) {
     super(() => pool);
     // The commit returns once the server has flushed its log: nothing more to wait for.
-    this.queue = new WriteQueue(writer, { begin: 'BEGIN' });
+    this.queue = new WriteQueue(writers, { begin: 'BEGIN' });
   }
 
   write<T>(work: (tx: Queryable) => Promise<T>, options?: { syncDir?: string }): Promise<T> {
@@ -128,7 +128,7 @@ class PostgresDatabase extends Statements implements Database {
 
   async close(): Promise<void> {
     await this.queue.drain();
-    await this.writer.end();
+    await Promise.all(this.writers.map((w) => w.end()));
     await this.pool.end();
   }
 }
@@ -163,11 +163,24 @@ async function migrate(client: pg.Client): Promise<void> {
   }
 }
 
+/**
+ * Connections the write queue commits groups on at once. Each commit waits for the server's log
+ * flush; with one, a process has one group in flight and its writes wait in turn for the round
+ * trips of the group before.
+ */
+const WRITE_CONNECTIONS = 4;
+
 /** The PostgreSQL store at `url` (`postgres://user:password@host:port/database`). */
-export async function openPostgres(url: string, options: { poolSize?: number } = {}): Promise<Database> {
-  const writer = new WriteConnection(url);
-  await writer.connect();
+export async function openPostgres(
+  url: string,
+  options: { poolSize?: number; writeConnections?: number } = {},
+): Promise<Database> {
+  const writers = Array.from(
+    { length: options.writeConnections ?? WRITE_CONNECTIONS },
+    () => new WriteConnection(url),
+  );
   try {
+    await Promise.all(writers.map((w) => w.connect()));
     const admin = new pg.Client({ connectionString: url });
     await admin.connect();
     try {
@@ -176,11 +189,11 @@ export async function openPostgres(url: string, options: { poolSize?: number } =
       await admin.end();
     }
   } catch (error) {
-    await writer.end();
+    await Promise.all(writers.map((w) => w.end().catch(() => undefined)));
     throw error;
   }
   const pool = new pg.Pool({ connectionString: url, types, max: options.poolSize ?? 8 });
   // An idle connection that fails is dropped by the pool; the next query opens a new one.
   pool.on('error', () => undefined);
-  return new PostgresDatabase(pool, writer);
+  return new PostgresDatabase(pool, writers);
 }

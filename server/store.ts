@@ -84,17 +84,29 @@ export type TxConnection = Queryable & { exec(sql: string): Promise<void> };
 export class WriteQueue {
   private jobs: Job[] = [];
   private scheduled = false;
-  private committing = false;
+  /** Connections with no group on them; a group starts only when one is free. */
+  private readonly idle: TxConnection[];
+  private readonly connections: number;
 
+  /**
+   * With several connections (PostgreSQL), several groups commit at once, each on its own: the
+   * server then flushes its log once for the commits that meet there. Jobs queued while all are
+   * busy wait and go together into the next group.
+   */
   constructor(
-    private readonly conn: TxConnection,
+    connections: TxConnection | readonly TxConnection[],
     private readonly options: {
       begin: string;
       durable?: () => Promise<void>;
       /** Runs the group's transaction when nothing else may use the connection. */
       exclusive?: <T>(transaction: () => Promise<T>) => Promise<T>;
     },
-  ) {}
+  ) {
+    this.idle = Array.isArray(connections)
+      ? [...(connections as TxConnection[])]
+      : [connections as TxConnection];
+    this.connections = this.idle.length;
+  }
 
   run<T>(work: (tx: Queryable) => Promise<T>, options: WriteOptions = {}): Promise<T> {
     return new Promise<T>((resolve, reject) => {
@@ -110,20 +122,21 @@ export class WriteQueue {
 
   /** Resolves once every write queued so far has settled. */
   async drain(): Promise<void> {
-    while (this.jobs.length > 0 || this.scheduled || this.committing) {
+    while (this.jobs.length > 0 || this.scheduled || this.idle.length < this.connections) {
       await new Promise((resolve) => setImmediate(resolve));
     }
   }
 
   private schedule(): void {
-    if (this.scheduled || this.committing) return;
+    if (this.scheduled || this.idle.length === 0) return;
     this.scheduled = true;
     setImmediate(() => void this.flush());
   }
 
   private async flush(): Promise<void> {
     this.scheduled = false;
-    this.committing = true;
+    const conn = this.idle.pop();
+    if (conn === undefined) return;
     let jobs = this.jobs;
     this.jobs = [];
     let settle: (() => void) | undefined;
@@ -136,9 +149,9 @@ export class WriteQueue {
         jobs = jobs.filter((job) => job.syncDir !== dirs[i]);
       });
       const exclusive = this.options.exclusive ?? ((transaction) => transaction());
-      settle = await exclusive(() => this.commit(jobs));
+      settle = await exclusive(() => this.commit(conn, jobs));
     } finally {
-      this.committing = false;
+      this.idle.push(conn);
       if (this.jobs.length > 0) this.schedule();
     }
     if (settle === undefined) return;
@@ -156,10 +169,9 @@ export class WriteQueue {
   }
 
   /** Commits the jobs as one transaction; returns what settles their promises, if any is left. */
-  private async commit(jobs: readonly Job[]): Promise<(() => void) | undefined> {
+  private async commit(conn: TxConnection, jobs: readonly Job[]): Promise<(() => void) | undefined> {
     if (jobs.length === 0) return undefined;
     const outcomes: ({ ok: true; value: unknown } | { ok: false; error: unknown })[] = [];
-    const { conn } = this;
     try {
       await conn.exec(this.options.begin);
       try {
