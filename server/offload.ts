@@ -99,6 +99,10 @@ const startWorker = () =>
   new Worker(workerScript(), {
     eval: true,
     execArgv: [],
+    // A small young generation makes a thread collect the text of each body soon after it is
+    // done with it; left to grow, it held tens of MB per thread under load. The old generation
+    // leaves room for the largest body's text.
+    resourceLimits: { maxYoungGenerationSizeMb: 2, maxOldGenerationSizeMb: 64 },
   });
 
 /** Bodies up to this size are parsed on the event loop. */
