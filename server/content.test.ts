@@ -10,7 +10,9 @@ const s = useTestService();
 
 describe('set-up', () => {
   it('generates the key and passwords once, privately, and returns the same on later calls', async () => {
-    const dir = tempDataDir();
+    // A data folder that does not exist yet, as on a first `npm start`.
+    const parent = tempDataDir();
+    const dir = path.join(parent, 'new', 'data');
     const store = await freshStore();
     try {
       const first = await ensureSetup(dir, store);
@@ -28,7 +30,7 @@ describe('set-up', () => {
         expect(db.includes(first.demo.password)).toBe(false);
       }
     } finally {
-      fs.rmSync(dir, { recursive: true, force: true });
+      fs.rmSync(parent, { recursive: true, force: true });
       await store.remove();
     }
   });

@@ -22,6 +22,7 @@ export function walFile(dataDir: string): string {
  * syncs the log before every checkpoint and the database after it, so the file is never corrupted.
  */
 export function openDatabase(dataDir: string, options: { syncOnCommit?: boolean } = {}): Db {
+  fs.mkdirSync(dataDir, { recursive: true, mode: 0o700 });
   const file = path.join(dataDir, DB_FILE);
   // Created private first: it holds password hashes and member details (SQLite gives its WAL and
   // shared-memory files the same mode).
