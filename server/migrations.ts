@@ -259,5 +259,3 @@ export const MIGRATIONS: readonly Migration[] = [
     `,
   },
 ];
-
-export const SCHEMA_VERSION = MIGRATIONS.length;
