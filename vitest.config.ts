@@ -1,5 +1,8 @@
 import { defineConfig } from 'vitest/config';
 import { settingsPlugin } from './tools/settings-plugin.ts';
+// The values the service suite's projects provide to their tests.
+import type {} from './server/test-service.ts';
+import type {} from './server/postgres-global-setup.ts';
 
 // In CI each run also writes a JSON report, from which .ci/run prints its closing count.
 const jsonDir = process.env.VITEST_JSON_DIR;
@@ -16,8 +19,28 @@ export default defineConfig({
         extends: true,
         test: { name: 'app', include: ['src/**/*.test.ts', 'tools/**/*.test.ts'], environment: 'happy-dom' },
       },
+      // The service suite runs twice, once on each store.
       {
-        test: { name: 'service', include: ['server/**/*.test.ts'], environment: 'node', testTimeout: 30000 },
+        test: {
+          name: 'service',
+          include: ['server/**/*.test.ts'],
+          environment: 'node',
+          testTimeout: 30000,
+          provide: { store: 'sqlite' },
+        },
+      },
+      {
+        test: {
+          name: 'service-postgres',
+          include: ['server/**/*.test.ts'],
+          // The worker pool has nothing to do with the store.
+          exclude: ['server/pool.test.ts'],
+          environment: 'node',
+          testTimeout: 30000,
+          hookTimeout: 60000,
+          globalSetup: ['server/postgres-global-setup.ts'],
+          provide: { store: 'postgres' },
+        },
       },
       {
         test: {

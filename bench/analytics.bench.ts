@@ -20,7 +20,7 @@ const median = (values: number[]) => [...values].sort((a, b) => a - b)[Math.floo
 const work = mkdtempSync(join(tmpdir(), 'ambrevo-bench-analytics-'));
 const dataDir = join(work, 'data');
 const settingsPath = join(work, 'settings.json');
-const setup = ensureSetup(dataDir);
+const setup = await ensureSetup(dataDir);
 const withAnalytics = await serveStatic(join(work, 'on'), 0);
 const without = await serveStatic(join(work, 'off'), 0);
 const service = await startService({

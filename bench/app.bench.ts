@@ -24,7 +24,7 @@ const kB = (bytes: number) => `${(bytes / 1024).toFixed(1)} kB`;
 const work = mkdtempSync(join(tmpdir(), 'ambrevo-bench-'));
 const dataDir = join(work, 'data');
 const dist = join(work, 'dist');
-const setup = ensureSetup(dataDir);
+const setup = await ensureSetup(dataDir);
 const app = await serveStatic(dist, 0);
 const service = await startService({ port: 0, dataDir, allowedOrigins: [app.origin] });
 writeLocalSettings(join(work, 'settings.json'), { ...service, addonVerifyKey: setup.addonVerifyKey });

@@ -36,10 +36,9 @@ const {
   child: service,
   baseUrl,
   cookie,
-} = await spawnServiceProcess(
-  dataDir,
-  PROFILE_DIR ? ['--cpu-prof', '--cpu-prof-dir', path.resolve(PROFILE_DIR)] : [],
-);
+} = await spawnServiceProcess(dataDir, {
+  nodeArgs: PROFILE_DIR ? ['--cpu-prof', '--cpu-prof-dir', path.resolve(PROFILE_DIR)] : [],
+});
 
 try {
   const slots = Array.from({ length: 7 }, (_, i) => `Lodgeaclaim_vehicles_capture_photos_${i + 1}_btn_data`);

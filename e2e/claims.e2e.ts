@@ -5,7 +5,7 @@ import { readFileSync } from 'node:fs';
 import { deflateSync } from 'node:zlib';
 import type { Page } from 'playwright-core';
 import { describe, expect, inject, it } from 'vitest';
-import { openDatabaseReadOnly } from '../server/db.ts';
+import { openStore } from '../server/database.ts';
 import { readInbox, type InboxEntry } from '../server/inbox.ts';
 import { demo, serviceBase, shown, signInThroughLogin, useBrowser } from './fixtures.ts';
 
@@ -176,13 +176,13 @@ async function auditOf(page: Page, id: string) {
   return audit;
 }
 
-function inbox(): InboxEntry[] {
+async function inbox(): Promise<InboxEntry[]> {
   const dataDir = inject('dataDir');
-  const db = openDatabaseReadOnly(dataDir);
+  const db = await openStore({ dataDir });
   try {
-    return readInbox(db, dataDir);
+    return await readInbox(db, dataDir);
   } finally {
-    db.close();
+    await db.close();
   }
 }
 
@@ -224,7 +224,7 @@ describe('the vehicle claim', () => {
     );
     await shown(page, 'menu').waitFor();
 
-    const stored = inbox().find((entry) => entry.fields.some((f) => f.value === registration));
+    const stored = (await inbox()).find((entry) => entry.fields.some((f) => f.value === registration));
     expect(stored).toMatchObject({ kind: 'lodgeclaimvehicle/create', member: demo.username, photoCount: 2 });
     expect(stored?.fields.map((f) => f.name)).toEqual([
       ...Array.from({ length: 7 }, (_, i) => slot(VEHICLE, i + 1)),
@@ -237,7 +237,7 @@ describe('the vehicle claim', () => {
       'Reversed into a pole.\r\nNobody hurt.',
       '',
     ]);
-    const photos = (stored?.fields ?? []).flatMap((f) => (f.photo ? [readFileSync(f.photo.file)] : []));
+    const photos = (stored?.fields ?? []).flatMap((f) => (f.photo?.file ? [readFileSync(f.photo.file)] : []));
     expect(photos.map(jpegSize)).toEqual([
       { width: 800, height: 600 },
       { width: 320, height: 800 },

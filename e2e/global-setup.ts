@@ -32,7 +32,7 @@ export default async function setup(project: TestProject) {
   const dataDir = join(work, 'data');
   const outDir = join(work, 'dist');
   const settingsPath = join(work, 'settings.json');
-  const credentials = ensureSetup(dataDir);
+  const credentials = await ensureSetup(dataDir);
   const app = await serveStatic(outDir, 0);
   const service = await startService({ port: 0, dataDir, allowedOrigins: [app.origin] });
   writeLocalSettings(settingsPath, { ...service, addonVerifyKey: credentials.addonVerifyKey });

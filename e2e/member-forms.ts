@@ -2,13 +2,12 @@
 // accessibility audit of one screen, what the local service stored, and an add-on script of our own
 // signed with the service's key.
 import AxeBuilder from '@axe-core/playwright';
-import { createPrivateKey, sign } from 'node:crypto';
-import { readFileSync } from 'node:fs';
-import { join } from 'node:path';
+import { sign } from 'node:crypto';
 import type { Page } from 'playwright-core';
 import { expect, inject } from 'vitest';
-import { openDatabaseReadOnly } from '../server/db.ts';
+import { openStore } from '../server/database.ts';
 import { readInbox, type InboxEntry } from '../server/inbox.ts';
+import { readSigningKey } from '../server/setup.ts';
 import { shown } from './fixtures.ts';
 
 /** The text of the open modal; then clicks its button of that caption and waits for it to close. */
@@ -51,13 +50,13 @@ export async function expectAccessible(page: Page, id: string): Promise<void> {
 }
 
 /** Every submission the local service has stored, oldest first. */
-export function inbox(): InboxEntry[] {
+export async function inbox(): Promise<InboxEntry[]> {
   const dataDir = inject('dataDir');
-  const db = openDatabaseReadOnly(dataDir);
+  const db = await openStore({ dataDir });
   try {
-    return readInbox(db, dataDir);
+    return await readInbox(db, dataDir);
   } finally {
-    db.close();
+    await db.close();
   }
 }
 
@@ -69,7 +68,7 @@ export const storedFields = (entry: InboxEntry | undefined) => entry?.fields.map
  * on: the app verifies it and runs it as it would the provider's.
  */
 export async function serveSignedAddon(page: Page, script: string): Promise<void> {
-  const key = createPrivateKey(readFileSync(join(inject('dataDir'), 'addon-signing-key.pem')));
+  const key = await readSigningKey(inject('dataDir'));
   const bytes = Buffer.from(script, 'utf8');
   const signature = sign('sha256', bytes, { key, dsaEncoding: 'ieee-p1363' }).toString('base64');
   await page.route('**/remote.js', (route) => route.fulfill({ body: bytes, contentType: 'text/javascript' }));

@@ -1,10 +1,9 @@
 // The signed-out guard, deep links, malformed addresses, requests that never end, the header titles on
 // a phone-sized screen, and the app's operations as the add-on script sees them.
-import { createPrivateKey, sign } from 'node:crypto';
-import { readFileSync } from 'node:fs';
-import { join } from 'node:path';
+import { sign } from 'node:crypto';
 import type { Page } from 'playwright-core';
 import { describe, expect, inject, it } from 'vitest';
+import { readSigningKey } from '../server/setup.ts';
 import { answerMaps, demo, dismissFirstMessage, shown, signInThroughLogin, useBrowser } from './fixtures.ts';
 import { SCREENS } from './screens-table.ts';
 
@@ -141,7 +140,7 @@ describe('header titles', () => {
 
 describe('the app operations', () => {
   it('lets a verified add-on script start a module check through window.accessControl', async () => {
-    const key = createPrivateKey(readFileSync(join(inject('dataDir'), 'addon-signing-key.pem')));
+    const key = await readSigningKey(inject('dataDir'));
     const script = Buffer.from(
       `document.documentElement.dataset.addon = 'calling';\nwindow.accessControl();\n`,
       'utf8',

@@ -138,7 +138,7 @@ describe('the profile forms', () => {
       await restoreDemoAddress(page);
     }
 
-    const stored = inbox()
+    const stored = (await inbox())
       .filter((entry) => entry.kind === 'user/update')
       .find((entry) => entry.fields.some((f) => f.value === street));
     expect(stored?.member).toBe(demo.username);
@@ -228,7 +228,7 @@ describe('the policy document requests', () => {
 
   it('policycopy answered yes twice sends two empty requests and shows two outcomes', async () => {
     const { page, posts } = await openWithAddon();
-    const before = inbox().filter((entry) => entry.kind === 'requestpolicycopy').length;
+    const before = (await inbox()).filter((entry) => entry.kind === 'requestpolicycopy').length;
     await go(page, 'MyProfile');
     // Two calls in a row, before the first question shows.
     await page.evaluate(() => {
@@ -244,7 +244,7 @@ describe('the policy document requests', () => {
     expect(await modalSays(page)).toBe(thanks);
     await modalClosed(page);
     expect(posts).toEqual(['', '']);
-    expect(inbox().filter((entry) => entry.kind === 'requestpolicycopy')).toHaveLength(before + 2);
+    expect((await inbox()).filter((entry) => entry.kind === 'requestpolicycopy')).toHaveLength(before + 2);
   });
 
   it('policywording answered yes from My Profile shows "There was an issue" when the service refuses', async () => {

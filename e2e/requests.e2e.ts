@@ -11,8 +11,8 @@ const officeLine = (JSON.parse(readFileSync('settings/example.json', 'utf8')) as
 const THANKS = 'Thank you. We will contact you shortly.';
 
 /** The newest stored entry of this kind holding this value. */
-const storedWith = (kind: string, value: string) =>
-  inbox()
+const storedWith = async (kind: string, value: string) =>
+  (await inbox())
     .reverse()
     .find((entry) => entry.kind === kind && entry.fields.some((f) => f.value === value));
 
@@ -62,7 +62,7 @@ describe('the quotes', () => {
     expect(await modalSays(page)).toBe(THANKS);
     await shown(page, 'requestquote').waitFor();
 
-    const stored = storedWith('requestquotevehicles/create', make);
+    const stored = await storedWith('requestquotevehicles/create', make);
     expect(stored?.member).toBe(demo.username);
     expect(storedFields(stored)).toEqual([
       ['make', make],
@@ -112,7 +112,7 @@ describe('the quotes', () => {
     expect(await modalSays(page)).toBe(THANKS);
     await shown(page, 'requestquote').waitFor();
 
-    expect(storedFields(storedWith('requestquotehome/create', building))).toEqual([
+    expect(storedFields(await storedWith('requestquotehome/create', building))).toEqual([
       ['building_value', building],
       ['contents_value', 'R 250 000'],
       ['address1', ''],
@@ -165,7 +165,7 @@ describe('the information and alteration requests', () => {
     expect(await modalSays(page)).toBe(THANKS);
     await shown(page, 'requestinfo').waitFor();
 
-    expect(storedFields(storedWith('requestinfo/create', name))).toEqual([
+    expect(storedFields(await storedWith('requestinfo/create', name))).toEqual([
       ['info_name', name],
       ['info_surname', ''],
       ['info_', '082 555 0199'],
@@ -197,7 +197,7 @@ describe('the information and alteration requests', () => {
     expect(await modalSays(page)).toBe(THANKS);
     await shown(page, 'menu').waitFor();
 
-    expect(storedFields(storedWith('requestalteration/create', request))).toEqual([
+    expect(storedFields(await storedWith('requestalteration/create', request))).toEqual([
       ['name', ''],
       ['surname', ''],
       ['contactnumber', ''],

@@ -68,7 +68,7 @@ describe('start and the frame', () => {
     const script = Buffer.from(
       `document.documentElement.dataset.addon = 'loaded';\n/*${' '.repeat(256 * 1024)}*/\n`,
     );
-    const signature = signAddon(script, readSigningKey(inject('dataDir')));
+    const signature = signAddon(script, await readSigningKey(inject('dataDir')));
     await page.route('**/remote.js', (route) =>
       route.fulfill({ contentType: 'text/javascript', body: script }),
     );

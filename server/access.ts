@@ -1,5 +1,5 @@
 import type { FastifyInstance, FastifyReply, FastifyRequest, RouteShorthandOptions } from 'fastify';
-import type { Db } from './db.ts';
+import type { Database } from './database.ts';
 import { REFUSED } from './routes/shared.ts';
 import { readCookie, sessionCookieName, type Sessions } from './sessions.ts';
 
@@ -39,7 +39,7 @@ export type MemberRoutes = {
   post(url: string, right: Right, handler: MemberHandler, options?: MemberRouteOptions): void;
   get(url: string, right: Right, handler: MemberHandler, options?: MemberRouteOptions): void;
   /** The member of a request to a route open to everyone, if it carries a valid session. */
-  memberOf(request: FastifyRequest): Member | undefined;
+  memberOf(request: FastifyRequest): Promise<Member | undefined>;
 };
 
 /**
@@ -49,33 +49,34 @@ export type MemberRoutes = {
  */
 export function memberRoutes(
   app: FastifyInstance,
-  db: Db,
+  db: Database,
   sessions: Sessions,
   secureRequest: (request: FastifyRequest) => boolean,
 ): MemberRoutes {
-  const approvedOf = db.prepare(`SELECT approved FROM members WHERE id = ?`).pluck();
-  const moduleStatus = db
-    .prepare(`SELECT status FROM member_modules WHERE member_id = ? AND elid = ?`)
-    .pluck();
-  const memberOf = (request: FastifyRequest): Member | undefined => {
+  const memberOf = async (request: FastifyRequest): Promise<Member | undefined> => {
     const token = readCookie(request.headers.cookie, sessionCookieName(secureRequest(request)));
-    const id = sessions.memberOf(token);
+    const id = await sessions.memberOf(token);
     if (id === undefined) return undefined;
-    return { id, approved: approvedOf.get(id) === 1 };
+    const row = await db.get<{ approved: number }>(`SELECT approved FROM members WHERE id = ?`, [id]);
+    return { id, approved: row?.approved === 1 };
   };
-  const holds = (member: Member, right: Right): boolean => {
+  const holds = async (member: Member, right: Right): Promise<boolean> => {
     if (right === 'any member') return true;
     if (right === 'approved') return member.approved;
     // An entry the list does not name is shown as not granted, so it is not granted here either.
-    return moduleStatus.get(member.id, right.module) === '1';
+    const row = await db.get<{ status: string }>(
+      `SELECT status FROM member_modules WHERE member_id = ? AND elid = ?`,
+      [member.id, right.module],
+    );
+    return row?.status === '1';
   };
 
   app.decorateRequest('member', undefined);
   app.addHook('onRequest', async (request, reply) => {
     const rule = request.routeOptions.config.member;
     if (rule === undefined || reply.sent) return undefined;
-    const member = memberOf(request);
-    if (member === undefined || !holds(member, rule.right)) {
+    const member = await memberOf(request);
+    if (member === undefined || !(await holds(member, rule.right))) {
       return reply.code(rule.refusalStatus).send(REFUSED);
     }
     request.member = member;

@@ -9,7 +9,6 @@ import { readFileSync } from 'node:fs';
 import path from 'node:path';
 import { fileURLToPath } from 'node:url';
 import type { Db } from './db.ts';
-import { RateLimiter } from './throttle.ts';
 
 export const ANALYTICS_DB_FILE = 'analytics.sqlite';
 export const COLLECTOR_PATHS = { events: '/collect/events', pageViews: '/collect/pageviews' } as const;
@@ -149,6 +148,32 @@ function refuse(reply: FastifyReply, status: number, reason: string) {
   return reply.code(status).type('text/plain; charset=utf-8').send(reason);
 }
 
+/**
+ * Posts per client address, a token bucket refilled over the window. The collector keeps this in
+ * memory: usage counts are no secret, and each service process limits the addresses it sees.
+ */
+class AddressRate {
+  private readonly buckets = new Map<string, { tokens: number; at: number }>();
+
+  constructor(
+    private readonly capacity: number,
+    private readonly windowMs: number,
+    private readonly now: () => number,
+  ) {}
+
+  take(key: string): boolean {
+    const now = this.now();
+    const held = this.buckets.get(key);
+    const refill = (this.capacity * (now - (held?.at ?? now))) / this.windowMs;
+    const tokens = Math.min(this.capacity, (held?.tokens ?? this.capacity) + refill);
+    if (this.buckets.size > 10_000) {
+      for (const [k, b] of this.buckets) if (now - b.at > this.windowMs) this.buckets.delete(k);
+    }
+    this.buckets.set(key, { tokens: tokens >= 1 ? tokens - 1 : tokens, at: now });
+    return tokens >= 1;
+  }
+}
+
 /** Registered from the service: `app.register(analyticsCollector, { dataDir })`. */
 export function analyticsCollector(app: FastifyInstance, options: CollectorOptions): Promise<void> {
   const keys = options.keys ?? exampleAnalyticsKeys();
@@ -156,7 +181,7 @@ export function analyticsCollector(app: FastifyInstance, options: CollectorOptio
   const propertyIds = new Set(keys.propertyIds);
   const now = options.now ?? Date.now;
   const rate = options.rate ?? DEFAULT_COLLECTOR_RATE;
-  const limiter = new RateLimiter(rate.perWindow, rate.windowMs, now);
+  const limiter = new AddressRate(rate.perWindow, rate.windowMs, now);
   const db = openAnalyticsDatabase(options.dataDir);
   app.addHook('onClose', (_instance, done) => {
     db.close();

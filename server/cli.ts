@@ -2,21 +2,24 @@ import fs from 'node:fs';
 import path from 'node:path';
 import { fileURLToPath } from 'node:url';
 import { formatAnalyticsReport, openAnalyticsDatabase, readAnalyticsReport } from './analytics.ts';
-import { openDatabase, openDatabaseReadOnly } from './db.ts';
+import { openStore, type StoreConfig } from './database.ts';
+import { DB_FILE } from './db.ts';
 import { formatInbox, readInbox } from './inbox.ts';
 import { modulesFor } from './modules.ts';
 import { startService } from './service.ts';
-import { CREDENTIALS_FILE, ensureSetup } from './setup.ts';
+import { CREDENTIALS_FILE, prepareStore } from './setup.ts';
 
 const DEFAULT_DATA_DIR = path.resolve(path.dirname(fileURLToPath(import.meta.url)), '..', 'data');
 const DEFAULT_PORT = 8787;
 
 const USAGE = `usage:
   cli.ts serve [--host HOST] [--port N] [--data DIR] [--origin ORIGIN ...] [--tls-cert FILE --tls-key FILE]
+               [--trust-proxy ADDRESS ...]
                [--secure-cookies] [--log]
   cli.ts approve USER [--data DIR]
   cli.ts inbox [--data DIR]
-  cli.ts analytics [--data DIR]`;
+  cli.ts analytics [--data DIR]
+With DATABASE_URL (postgres://...) set, the store is that PostgreSQL database instead of SQLite.`;
 
 type Args = { command: string | undefined; positional: string[]; options: Map<string, string[]> };
 
@@ -30,8 +33,8 @@ function parseArgs(argv: readonly string[]): Args {
       if (!options.has(current)) options.set(current, []);
     } else if (current !== undefined) {
       options.get(current)?.push(arg);
-      // Only --origin takes several values; other options take one.
-      if (current !== 'origin') current = undefined;
+      // Only --origin and --trust-proxy take several values; other options take one.
+      if (current !== 'origin' && current !== 'trust-proxy') current = undefined;
     } else {
       positional.push(arg);
     }
@@ -51,7 +54,8 @@ function fail(message: string): never {
   process.exit(2);
 }
 
-async function serve(args: Args, dataDir: string): Promise<void> {
+async function serve(args: Args, store: StoreConfig): Promise<void> {
+  const { dataDir } = store;
   const portText = single(args, 'port');
   const port = portText === undefined ? DEFAULT_PORT : Number(portText);
   if (!Number.isInteger(port) || port < 0 || port > 65535) fail(`invalid port: ${portText}`);
@@ -66,16 +70,24 @@ async function serve(args: Args, dataDir: string): Promise<void> {
     ...(tls ? { tls } : {}),
     host: single(args, 'host') ?? '127.0.0.1',
     port,
-    dataDir,
+    ...store,
     allowedOrigins: args.options.get('origin') ?? [],
+    trustedProxies: args.options.get('trust-proxy') ?? [],
     secureCookies: args.options.has('secure-cookies'),
     log: args.options.has('log'),
   });
-  const { demo, pending } = ensureSetup(dataDir);
   console.log(`Service at ${service.baseUrl}`);
   console.log(`News feed at ${service.newsFeedUrl}`);
-  console.log(`Members: ${demo.username} (approved), ${pending.username} (pending approval);`);
-  console.log(`their passwords are in ${path.join(dataDir, CREDENTIALS_FILE)}`);
+  const credentials = path.join(dataDir, CREDENTIALS_FILE);
+  // With a shared database, only the process that seeded it has the file.
+  if (fs.existsSync(credentials)) {
+    const { demo, pending } = JSON.parse(fs.readFileSync(credentials, 'utf8')) as Record<
+      'demo' | 'pending',
+      { username: string }
+    >;
+    console.log(`Members: ${demo.username} (approved), ${pending.username} (pending approval);`);
+    console.log(`their passwords are in ${credentials}`);
+  }
   const stop = () => {
     service.close().then(
       () => process.exit(0),
@@ -89,40 +101,40 @@ async function serve(args: Args, dataDir: string): Promise<void> {
   process.once('SIGTERM', stop);
 }
 
-function approve(args: Args, dataDir: string): void {
+async function approve(args: Args, store: StoreConfig): Promise<void> {
   const username = args.positional[0];
   if (username === undefined) fail(USAGE);
-  ensureSetup(dataDir);
-  const db = openDatabase(dataDir);
+  const db = await openStore(store);
   try {
-    const member = db.prepare(`SELECT id, username FROM members WHERE username = ?`).get(username) as
-      { id: number; username: string } | undefined;
-    if (!member) fail(`no member with user name ${JSON.stringify(username)}`);
-    const setModule = db.prepare(
-      `INSERT INTO member_modules (member_id, elid, status) VALUES (?, ?, ?)
-       ON CONFLICT (member_id, elid) DO UPDATE SET status = excluded.status`,
+    await prepareStore(db, store.dataDir);
+    const member = await db.get<{ id: number; username: string }>(
+      `SELECT id, username FROM members WHERE lower(username) = lower(?)`,
+      [username],
     );
-    db.transaction(() => {
-      db.prepare(`UPDATE members SET approved = 1 WHERE id = ?`).run(member.id);
-      for (const m of modulesFor(true)) setModule.run(member.id, m.elid, m.status);
-    })();
+    if (!member) fail(`no member with user name ${JSON.stringify(username)}`);
+    await db.write(async (tx) => {
+      await tx.run(`UPDATE members SET approved = 1 WHERE id = ?`, [member.id]);
+      for (const m of modulesFor(true))
+        await tx.run(
+          `INSERT INTO member_modules (member_id, elid, status) VALUES (?, ?, ?)
+           ON CONFLICT (member_id, elid) DO UPDATE SET status = excluded.status`,
+          [member.id, m.elid, m.status],
+        );
+    });
     console.log(`${member.username} approved`);
   } finally {
-    db.close();
+    await db.close();
   }
 }
 
-function inbox(dataDir: string): void {
-  let db;
+async function inbox(store: StoreConfig): Promise<void> {
+  if (!store.databaseUrl && !fs.existsSync(path.join(store.dataDir, DB_FILE)))
+    fail(`no service database in ${store.dataDir}`);
+  const db = await openStore(store);
   try {
-    db = openDatabaseReadOnly(dataDir);
-  } catch {
-    fail(`no service database in ${dataDir}`);
-  }
-  try {
-    process.stdout.write(formatInbox(readInbox(db, dataDir)));
+    process.stdout.write(formatInbox(await readInbox(db, store.dataDir)));
   } finally {
-    db.close();
+    await db.close();
   }
 }
 
@@ -142,16 +154,19 @@ function analytics(dataDir: string): void {
 
 async function main(): Promise<void> {
   const args = parseArgs(process.argv.slice(2));
-  const dataDir = path.resolve(single(args, 'data') ?? DEFAULT_DATA_DIR);
+  const store: StoreConfig = {
+    dataDir: path.resolve(single(args, 'data') ?? DEFAULT_DATA_DIR),
+    databaseUrl: process.env.DATABASE_URL || undefined,
+  };
   switch (args.command) {
     case 'serve':
-      return serve(args, dataDir);
+      return serve(args, store);
     case 'approve':
-      return approve(args, dataDir);
+      return approve(args, store);
     case 'inbox':
-      return inbox(dataDir);
+      return inbox(store);
     case 'analytics':
-      return analytics(dataDir);
+      return analytics(store.dataDir);
     default:
       fail(USAGE);
   }

@@ -1,31 +1,61 @@
+import { generateKeyPairSync } from 'node:crypto';
 import fs from 'node:fs';
 import path from 'node:path';
 import { describe, expect, it } from 'vitest';
-import { CREDENTIALS_FILE, SIGNING_KEY_FILE, ensureSetup } from './setup.ts';
-import { useTestService } from './test-service.ts';
+import { CREDENTIALS_FILE, ensureSetup } from './setup.ts';
+import { freshStore, testStore, useTestService } from './test-service.ts';
 import { APP_ORIGIN, tempDataDir } from './testing.ts';
 
 const s = useTestService();
 
 describe('set-up', () => {
-  it('generates the key and passwords once, privately, and returns the same on later calls', () => {
-    const dir = tempDataDir();
+  it('generates the key and passwords once, privately, and returns the same on later calls', async () => {
+    // A data folder that does not exist yet, as on a first `npm start`.
+    const parent = tempDataDir();
+    const dir = path.join(parent, 'new', 'data');
+    const store = await freshStore();
     try {
-      const first = ensureSetup(dir);
-      const second = ensureSetup(dir);
+      const first = await ensureSetup(dir, store);
+      const second = await ensureSetup(dir, store);
       expect(second).toEqual(first);
       expect(first.demo.username).toBe('demo');
       expect(first.pending.username).toBe('pending');
       expect(first.demo.password).not.toBe(first.pending.password);
-      for (const file of [SIGNING_KEY_FILE, CREDENTIALS_FILE, 'ambrevo.sqlite']) {
+      const files = store.databaseUrl ? [CREDENTIALS_FILE] : [CREDENTIALS_FILE, 'ambrevo.sqlite'];
+      for (const file of files) {
         expect((fs.statSync(path.join(dir, file)).mode & 0o777).toString(8)).toBe('600');
       }
-      const db = fs.readFileSync(path.join(dir, 'ambrevo.sqlite'));
-      expect(db.includes(first.demo.password)).toBe(false);
+      if (!store.databaseUrl) {
+        const db = fs.readFileSync(path.join(dir, 'ambrevo.sqlite'));
+        expect(db.includes(first.demo.password)).toBe(false);
+      }
     } finally {
-      fs.rmSync(dir, { recursive: true, force: true });
+      fs.rmSync(parent, { recursive: true, force: true });
+      await store.remove();
     }
   });
+
+  it.runIf(testStore() === 'sqlite')(
+    "keeps the add-on key of an earlier version's data folder, so that builds against it still verify",
+    async () => {
+      const dir = tempDataDir();
+      try {
+        fs.mkdirSync(dir, { recursive: true });
+        const { privateKey, publicKey } = generateKeyPairSync('ec', { namedCurve: 'P-256' });
+        fs.writeFileSync(
+          path.join(dir, 'addon-signing-key.pem'),
+          privateKey.export({ type: 'pkcs8', format: 'pem' }),
+          { mode: 0o600 },
+        );
+        const expected = publicKey.export({ type: 'spki', format: 'der' }).toString('base64');
+        expect((await ensureSetup(dir)).addonVerifyKey).toBe(expected);
+        fs.rmSync(path.join(dir, 'addon-signing-key.pem'));
+        expect((await ensureSetup(dir)).addonVerifyKey).toBe(expected);
+      } finally {
+        fs.rmSync(dir, { recursive: true, force: true });
+      }
+    },
+  );
 });
 
 describe('add-on files', () => {

@@ -6,7 +6,7 @@ import { describe, expect, it } from 'vitest';
 import { encodeForm } from './form.ts';
 import { startService } from './service.ts';
 import { ensureSetup } from './setup.ts';
-import { useTestService } from './test-service.ts';
+import { freshStore, useTestService } from './test-service.ts';
 import { tempDataDir } from './testing.ts';
 
 /** A self-signed certificate for 127.0.0.1, made for the test. */
@@ -69,8 +69,9 @@ describe('the session cookie', () => {
   it('is __Host- prefixed and Secure over https, and only that name is honoured there', async () => {
     const dataDir = tempDataDir();
     const tls = certificate(dataDir);
-    const { demo } = ensureSetup(dataDir);
-    const service = await startService({ dataDir, allowedOrigins: [], tls });
+    const store = await freshStore();
+    const { demo } = await ensureSetup(dataDir, store);
+    const service = await startService({ dataDir, ...store, allowedOrigins: [], tls });
     try {
       expect(service.baseUrl).toMatch(/^https:\/\/127\.0\.0\.1:\d+\/~ambrevo\/$/);
       const login = await httpsRequest(`${service.baseUrl}service/user/login`, tls.cert, {
@@ -91,6 +92,7 @@ describe('the session cookie', () => {
       expect(await info(`ambrevo_session=${token}`)).toBe(401);
     } finally {
       await service.close();
+      await store.remove();
       fs.rmSync(dataDir, { recursive: true, force: true });
     }
   });

@@ -1,7 +1,6 @@
 import fs from 'node:fs';
 import { beforeAll, describe, expect, it } from 'vitest';
-import { openDatabase, openDatabaseReadOnly } from './db.ts';
-import { formatInbox, readInbox, type InboxEntry } from './inbox.ts';
+import { formatInbox, type InboxEntry } from './inbox.ts';
 import { useTestService } from './test-service.ts';
 import { fakeJpeg } from './testing.ts';
 
@@ -11,14 +10,7 @@ beforeAll(async () => {
   cookie = await s.demoCookie();
 });
 
-function inbox(): InboxEntry[] {
-  const db = openDatabaseReadOnly(s.dataDir);
-  try {
-    return readInbox(db, s.dataDir);
-  } finally {
-    db.close();
-  }
-}
+const inbox = (): Promise<InboxEntry[]> => s.inbox();
 
 const HOSTILE = `Robert'); DROP TABLE submissions;-- <script>alert(1)</script> & "ü€😀" +%20`;
 
@@ -36,10 +28,10 @@ describe('form posts', () => {
     'requestalteration/create',
     'competition/create',
   ])('%s refuses a caller without a session and stores nothing', async (endpoint) => {
-    const before = inbox().length;
+    const before = (await inbox()).length;
     const reply = await s.post(`service/${endpoint}`, [['description', 'x']]);
     expect(await reply.json()).toEqual({ success: false });
-    expect(inbox().length).toBe(before);
+    expect((await inbox()).length).toBe(before);
   });
 
   it.each([
@@ -57,7 +49,7 @@ describe('form posts', () => {
     ];
     const reply = await s.post(`service/${endpoint}`, fields, { cookie });
     expect(await reply.json()).toEqual({ success: true });
-    const entry = inbox().at(-1);
+    const entry = (await inbox()).at(-1);
     expect(entry).toMatchObject({ kind: endpoint, member: 'demo', photoCount: 0 });
     expect(entry?.fields.map((f) => [f.name, f.value])).toEqual(fields);
   });
@@ -66,7 +58,7 @@ describe('form posts', () => {
     for (const contentType of ['application/x-www-form-urlencoded', 'text/plain;charset=UTF-8']) {
       const reply = await s.post(`service/${endpoint}`, [], { cookie, contentType });
       expect(await reply.json()).toEqual({ success: true });
-      expect(inbox().at(-1)).toMatchObject({ kind: endpoint, fields: [] });
+      expect((await inbox()).at(-1)).toMatchObject({ kind: endpoint, fields: [] });
     }
   });
 });
@@ -74,7 +66,7 @@ describe('form posts', () => {
 describe('photos', () => {
   const slot = (n: number) => `Lodgeaclaim_vehicles_capture_photos_${n}_btn_data`;
 
-  it('keeps each photo as a JPEG file with its slot name, and empty slots as empty fields', async () => {
+  it('keeps each photo byte for byte with its slot name, and empty slots as empty fields', async () => {
     const photos = [fakeJpeg(60_000, 1), fakeJpeg(120_000, 2)];
     const fields: [string, string][] = [
       [slot(1), photos[0]?.toString('base64') ?? ''],
@@ -86,21 +78,28 @@ describe('photos', () => {
     const reply = await s.post('service/lodgeclaimvehicle/create', fields, { cookie });
     expect(await reply.json()).toEqual({ success: true });
 
-    const entry = inbox().at(-1);
+    const entry = (await inbox()).at(-1);
     expect(entry?.photoCount).toBe(2);
     expect(entry?.fields.map((f) => f.name)).toEqual(fields.map(([n]) => n));
     expect(entry?.fields[1]?.value).toBe('');
     expect(entry?.fields[4]?.value).toBe(HOSTILE);
-    const files = [entry?.fields[0]?.photo?.file, entry?.fields[2]?.photo?.file];
-    expect(files.map((f, i) => fs.readFileSync(f ?? '').equals(photos[i] ?? Buffer.alloc(0)))).toEqual([
-      true,
-      true,
-    ]);
-    expect((fs.statSync(files[0] ?? '').mode & 0o777).toString(8)).toBe('600');
+    const stored = [await s.photo(entry?.fields[0]?.photo), await s.photo(entry?.fields[2]?.photo)];
+    expect(stored.map((bytes, i) => bytes.equals(photos[i] ?? Buffer.alloc(0)))).toEqual([true, true]);
 
     const text = formatInbox([entry as InboxEntry]);
     expect(text).toContain('2 photo(s)');
-    expect(text).toContain(`${slot(1)}: [JPEG, 60000 bytes] ${files[0]}`);
+    const file = entry?.fields[0]?.photo?.file;
+    if (s.databaseUrl) {
+      // Nothing on the service's disk: the bytes are in the row.
+      expect(file).toBeUndefined();
+      expect(fs.existsSync(`${s.dataDir}/photos`)).toBe(false);
+      expect(text).toContain(
+        `${slot(1)}: [JPEG, 60000 bytes] in the database (photo ${entry?.fields[0]?.photo?.id})`,
+      );
+    } else {
+      expect((fs.statSync(file ?? '').mode & 0o777).toString(8)).toBe('600');
+      expect(text).toContain(`${slot(1)}: [JPEG, 60000 bytes] ${file}`);
+    }
     expect(text).toContain(`description: ${JSON.stringify(HOSTILE)}`);
   });
 
@@ -115,8 +114,10 @@ describe('photos', () => {
     ['a JPEG cut short', fakeJpeg(300).subarray(0, 200).toString('base64')],
     ['Base64 that lost its "+" to a space', fakeJpeg(3000).toString('base64').replace(/\+/g, ' ')],
   ])('refuses the whole post for %s in a photo slot and keeps no file', async (_label, value) => {
-    const before = inbox().length;
-    const filesBefore = fs.readdirSync(`${s.dataDir}/photos`).length;
+    const before = (await inbox()).length;
+    const photoFiles = () => (s.databaseUrl ? 0 : fs.readdirSync(`${s.dataDir}/photos`).length);
+    const photoRows = async () => (await s.db.all(`SELECT id FROM photos`)).length;
+    const [filesBefore, rowsBefore] = [photoFiles(), await photoRows()];
     const reply = await s.post(
       'service/lodgeclaimvehicle/create',
       [
@@ -127,14 +128,14 @@ describe('photos', () => {
       { cookie },
     );
     expect(await reply.json()).toEqual({ success: false });
-    expect(inbox().length).toBe(before);
-    expect(fs.readdirSync(`${s.dataDir}/photos`).length).toBe(filesBefore);
+    expect((await inbox()).length).toBe(before);
+    expect([photoFiles(), await photoRows()]).toEqual([filesBefore, rowsBefore]);
   });
 
   it('treats a photo field of another form as text', async () => {
     const reply = await s.post('service/geyser/create', [[slot(1), 'not a photo here']], { cookie });
     expect(await reply.json()).toEqual({ success: true });
-    expect(inbox().at(-1)?.fields).toMatchObject([{ name: slot(1), value: 'not a photo here' }]);
+    expect((await inbox()).at(-1)?.fields).toMatchObject([{ name: slot(1), value: 'not a photo here' }]);
   });
 });
 
@@ -160,7 +161,7 @@ describe('competitions', () => {
       { cookie },
     );
     expect(await entry.json()).toEqual({ success: true });
-    expect(inbox().at(-1)).toMatchObject({ kind: 'competition/create' });
+    expect((await inbox()).at(-1)).toMatchObject({ kind: 'competition/create' });
 
     const refusals: [string, string][][] = [
       [['competition_id', String(first.id)]],
@@ -234,13 +235,14 @@ describe('rights', () => {
   it.each(withheldFromPending)(
     'refuses a pending member’s post to %s and stores nothing, not even a photo',
     async (endpoint, fields) => {
-      const before = inbox().length;
-      const filesBefore = fs.readdirSync(`${s.dataDir}/photos`).length;
+      const before = (await inbox()).length;
+      const photoFiles = () => (s.databaseUrl ? 0 : fs.readdirSync(`${s.dataDir}/photos`).length);
+      const filesBefore = photoFiles();
       const reply = await s.post(`service/${endpoint}`, fields(), { cookie: pendingCookie });
       expect(reply.status).toBe(200);
       expect(await reply.json()).toEqual({ success: false });
-      expect(inbox().length).toBe(before);
-      expect(fs.readdirSync(`${s.dataDir}/photos`).length).toBe(filesBefore);
+      expect((await inbox()).length).toBe(before);
+      expect(photoFiles()).toBe(filesBefore);
     },
   );
 
@@ -252,21 +254,18 @@ describe('rights', () => {
   ])('takes a pending member’s %s', async (endpoint, fields) => {
     const reply = await s.post(`service/${endpoint}`, fields, { cookie: pendingCookie });
     expect(await reply.json()).toEqual({ success: true });
-    expect(inbox().at(-1)).toMatchObject({ kind: endpoint, member: 'pending' });
+    expect((await inbox()).at(-1)).toMatchObject({ kind: endpoint, member: 'pending' });
   });
 
   it('follows the module list for an approved member too: a withheld service is refused until granted', async () => {
-    const setStatus = (status: '0' | '1') => {
-      const db = openDatabase(s.dataDir);
-      try {
-        db.prepare(
+    const setStatus = (status: '0' | '1') =>
+      s.db.write((tx) =>
+        tx.run(
           `UPDATE member_modules SET status = ? WHERE elid = 'assistservices_1'
              AND member_id = (SELECT id FROM members WHERE username = 'demo')`,
-        ).run(status);
-      } finally {
-        db.close();
-      }
-    };
+          [status],
+        ),
+      );
     const post = async () =>
       (
         await s.post(
@@ -278,11 +277,11 @@ describe('rights', () => {
           { cookie },
         )
       ).json();
-    setStatus('0');
+    await setStatus('0');
     try {
       expect(await post()).toEqual({ success: false });
     } finally {
-      setStatus('1');
+      await setStatus('1');
     }
     expect(await post()).toEqual({ success: true });
   });

@@ -1,12 +1,15 @@
+import fs from 'node:fs/promises';
 import path from 'node:path';
-import type { Db } from './db.ts';
+import type { Queryable } from './database.ts';
 import { PHOTOS_DIR } from './setup.ts';
 
+/** A received photo: a file beside SQLite (`file`, its full path), or bytes in its row (PostgreSQL). */
+export type InboxPhoto = { id: number; bytes: number; file?: string };
 export type InboxField = {
   name: string;
   value: string | null;
   redacted: boolean;
-  photo?: { file: string; bytes: number };
+  photo?: InboxPhoto;
 };
 export type InboxEntry = {
   id: number;
@@ -18,36 +21,58 @@ export type InboxEntry = {
 };
 
 /** Every received submission, oldest first, with its fields in the order they were sent. */
-export function readInbox(db: Db, dataDir: string): InboxEntry[] {
-  const submissions = db
-    .prepare(
-      `SELECT s.id, s.kind, m.username AS member, s.received_at AS receivedAt
-       FROM submissions s LEFT JOIN members m ON m.id = s.member_id ORDER BY s.id`,
-    )
-    .all() as Omit<InboxEntry, 'fields' | 'photoCount'>[];
-  const fieldsOf = db.prepare(
-    `SELECT f.name, f.value, f.redacted, p.file, p.bytes
+export async function readInbox(db: Queryable, dataDir: string): Promise<InboxEntry[]> {
+  const submissions = await db.all<Omit<InboxEntry, 'fields' | 'photoCount'>>(
+    `SELECT s.id, s.kind, m.username AS member, s.received_at AS "receivedAt"
+     FROM submissions s LEFT JOIN members m ON m.id = s.member_id ORDER BY s.id`,
+  );
+  const rows = await db.all<{
+    submission_id: number;
+    name: string;
+    value: string | null;
+    redacted: number;
+    photo_id: number | null;
+    file: string | null;
+    bytes: number | null;
+  }>(
+    `SELECT f.submission_id, f.name, f.value, f.redacted, p.id AS photo_id, p.file, p.bytes
      FROM submission_fields f
      LEFT JOIN photos p ON p.submission_id = f.submission_id AND p.position = f.position
-     WHERE f.submission_id = ? ORDER BY f.position`,
+     ORDER BY f.submission_id, f.position`,
   );
   const photosDir = path.resolve(dataDir, PHOTOS_DIR);
-  return submissions.map((s) => {
-    const rows = fieldsOf.all(s.id) as {
-      name: string;
-      value: string | null;
-      redacted: number;
-      file: string | null;
-      bytes: number | null;
-    }[];
-    const fields = rows.map((r) => ({
+  const fieldsBySubmission = new Map<number, InboxField[]>();
+  for (const r of rows) {
+    const field: InboxField = {
       name: r.name,
       value: r.value,
       redacted: r.redacted === 1,
-      ...(r.file !== null ? { photo: { file: path.join(photosDir, r.file), bytes: r.bytes ?? 0 } } : {}),
-    }));
+      ...(r.photo_id !== null
+        ? {
+            photo: {
+              id: r.photo_id,
+              bytes: r.bytes ?? 0,
+              ...(r.file !== null ? { file: path.join(photosDir, r.file) } : {}),
+            },
+          }
+        : {}),
+    };
+    const list = fieldsBySubmission.get(r.submission_id) ?? [];
+    list.push(field);
+    fieldsBySubmission.set(r.submission_id, list);
+  }
+  return submissions.map((s) => {
+    const fields = fieldsBySubmission.get(s.id) ?? [];
     return { ...s, fields, photoCount: fields.filter((f) => f.photo).length };
   });
+}
+
+/** The bytes of a received photo, from its file or its row. */
+export async function readPhoto(db: Queryable, photo: InboxPhoto): Promise<Buffer> {
+  if (photo.file !== undefined) return fs.readFile(photo.file);
+  const row = await db.get<{ data: Buffer }>(`SELECT data FROM photos WHERE id = ?`, [photo.id]);
+  if (row === undefined) throw new Error(`photo ${photo.id} is gone`);
+  return row.data;
 }
 
 /**
@@ -60,7 +85,8 @@ export function formatInbox(entries: readonly InboxEntry[]): string {
     .map((e) => {
       const head = `#${e.id} ${e.kind} from ${e.member ?? '(no member)'} at ${e.receivedAt}, ${e.photoCount} photo(s)`;
       const lines = e.fields.map((f) => {
-        if (f.photo) return `  ${f.name}: [JPEG, ${f.photo.bytes} bytes] ${f.photo.file}`;
+        if (f.photo)
+          return `  ${f.name}: [JPEG, ${f.photo.bytes} bytes] ${f.photo.file ?? `in the database (photo ${f.photo.id})`}`;
         if (f.redacted) return `  ${f.name}: [not stored]`;
         return `  ${f.name}: ${JSON.stringify(f.value)}`;
       });

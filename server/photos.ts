@@ -43,6 +43,48 @@ export function decodeJpegBase64(text: string): Buffer {
 
 export type SavedPhoto = { position: number; slot: string; file: string; bytes: number };
 
+/** A photo ready for its row: on disk (`file`, SQLite) or its bytes in the row (`data`, PostgreSQL). */
+export type KeptPhoto = { position: number; slot: string; bytes: number; file?: string; data?: Buffer };
+
+export type DecodedPhoto = { position: number; slot: string; data: Buffer };
+
+/** How a store keeps the photos of a post until, and after, the commit that names them. */
+export interface PhotoKeeper {
+  /** Makes the photos ready for the commit; `syncDir` is the folder the commit must fsync first. */
+  keep(photos: readonly DecodedPhoto[]): Promise<{ kept: KeptPhoto[]; syncDir?: string }>;
+  /** Removes what `keep` made, for a post whose commit failed. */
+  discard(kept: readonly KeptPhoto[]): Promise<void>;
+}
+
+/** Photos as files in `dir`, each created and fsynced by `writeFile` (in a worker thread). */
+export function filePhotos(
+  dir: string,
+  writeFile: (file: string, data: Buffer) => Promise<void>,
+): PhotoKeeper {
+  return {
+    keep: async (photos) => {
+      const kept = await savePhotos(dir, photos, writeFile);
+      return kept.length > 0 ? { kept, syncDir: dir } : { kept };
+    },
+    discard: (kept) =>
+      removePhotos(
+        dir,
+        kept.flatMap((p) => (p.file === undefined ? [] : [p.file])),
+      ),
+  };
+}
+
+/** Photos as bytes in their rows, durable with the commit itself. */
+export const rowPhotos: PhotoKeeper = {
+  keep: (photos) =>
+    Promise.resolve({
+      kept: [...photos]
+        .sort((a, b) => a.position - b.position)
+        .map((p) => ({ position: p.position, slot: p.slot, bytes: p.data.length, data: p.data })),
+    }),
+  discard: () => Promise.resolve(),
+};
+
 /**
  * Writes photos as `<dir>/<uuid>.jpg` through `writeFile`, which must create the file, write it and
  * fsync it; the photos are written in parallel. File names never come from the request. The folder

@@ -1,11 +1,11 @@
 import fs from 'node:fs';
 import path from 'node:path';
 import { beforeAll, describe, expect, it } from 'vitest';
-import { openDatabaseReadOnly } from './db.ts';
+import type { Queryable } from './database.ts';
 import { encodeForm } from './form.ts';
-import { readInbox, type InboxEntry } from './inbox.ts';
+import { readPhoto, type InboxEntry } from './inbox.ts';
 import { APP_ORIGIN, fakeJpeg, spawnServiceProcess, startTestService, tempDataDir } from './testing.ts';
-import { useTestService } from './test-service.ts';
+import { freshStore, useTestService } from './test-service.ts';
 
 const SLOTS = Array.from({ length: 7 }, (_, i) => `Lodgeaclaim_vehicles_capture_photos_${i + 1}_btn_data`);
 
@@ -24,24 +24,16 @@ function claim(marker: string, photos: readonly Buffer[] = PHOTOS): [string, str
   ];
 }
 
-function inboxOf(dataDir: string): InboxEntry[] {
-  const db = openDatabaseReadOnly(dataDir);
-  try {
-    return readInbox(db, dataDir);
-  } finally {
-    db.close();
-  }
-}
-
 /** Every stored claim has all its fields and all seven photos, byte for byte. */
-function expectWholeClaims(entries: readonly InboxEntry[]): void {
+async function expectWholeClaims(db: Queryable, entries: readonly InboxEntry[]): Promise<void> {
   for (const e of entries) {
     expect(e.fields).toHaveLength(14);
     expect(e.photoCount).toBe(7);
-    e.fields.slice(0, 7).forEach((f, i) => {
+    for (const [i, f] of e.fields.slice(0, 7).entries()) {
       // Buffer.equals: a deep toEqual over 90 kB per photo is needlessly slow.
-      expect(f.photo && fs.readFileSync(f.photo.file).equals(PHOTOS[i] ?? Buffer.alloc(0))).toBe(true);
-    });
+      const bytes = f.photo ? await readPhoto(db, f.photo) : undefined;
+      expect(bytes?.equals(PHOTOS[i] ?? Buffer.alloc(0))).toBe(true);
+    }
   }
 }
 
@@ -84,7 +76,7 @@ describe('origins and CORS', () => {
       ...(origin ? { origin: origin === 'SELF' ? s.origin : origin } : {}),
     });
     expect(reply.status).toBe(status);
-    const stored = inboxOf(s.dataDir).some((e) => e.fields[0]?.value === marker);
+    const stored = (await s.inbox()).some((e) => e.fields[0]?.value === marker);
     expect(stored).toBe(status === 200);
   });
 });
@@ -129,22 +121,22 @@ describe('malformed posts', () => {
       400,
     ],
   ])('refuses %s with the right status and stores nothing', async (_label, contentType, body, status) => {
-    const before = inboxOf(s.dataDir).length;
+    const before = (await s.inbox()).length;
     const reply = await s.post('service/requestinfo/create', [], { cookie, contentType, body });
     expect(reply.status).toBe(status);
     expect(await reply.json()).toEqual({ success: false });
-    expect(inboxOf(s.dataDir).length).toBe(before);
+    expect((await s.inbox()).length).toBe(before);
   });
 
   it('refuses a body over 8 MiB with 413 and keeps the connection usable for the next post', async () => {
-    const before = inboxOf(s.dataDir).length;
+    const before = (await s.inbox()).length;
     const huge = encodeForm([...claim('huge'), ['padding', 'x'.repeat(8 * 1024 * 1024)]]);
     const reply = await s
       .post('service/lodgeclaimvehicle/create', [], { cookie, body: huge })
       .catch(() => undefined);
     // The service may answer before it has read the whole body; either way nothing is stored.
     if (reply) expect(reply.status).toBe(413);
-    expect(inboxOf(s.dataDir).length).toBe(before);
+    expect((await s.inbox()).length).toBe(before);
     const fits = await s.post(
       'service/lodgeclaimvehicle/create',
       claim(
@@ -168,16 +160,17 @@ describe('durability', () => {
       ),
     );
     expect(replies.every((r) => JSON.stringify(r) === '{"success":true}')).toBe(true);
-    const entries = inboxOf(s.dataDir);
+    const entries = await s.inbox();
     expect(entries.map((e) => e.fields[13]?.value).sort()).toEqual(
       Array.from({ length: 48 }, (_, i) => `claim ${i}`).sort(),
     );
-    expectWholeClaims(entries);
+    await expectWholeClaims(s.db, entries);
   });
 
   it('keeps every acknowledged claim and no half-written one when the process is killed mid-write', async () => {
     const dataDir = tempDataDir();
-    const { child, baseUrl, cookie } = await spawnServiceProcess(dataDir);
+    const store = await freshStore();
+    const { child, baseUrl, cookie } = await spawnServiceProcess(dataDir, store);
     const acknowledged: string[] = [];
     try {
       const posts = Array.from({ length: 80 }, async (_, i) => {
@@ -203,20 +196,28 @@ describe('durability', () => {
     }
 
     // A restart sweeps the photos of claims that never committed.
-    const restarted = await startTestService({ dataDir });
+    // A restart sweeps the photos of claims that never committed (on SQLite; on PostgreSQL they
+    // were never anywhere but in the transaction).
+    const restarted = await startTestService({ dataDir, ...store });
     try {
-      const entries = inboxOf(dataDir);
+      const entries = await restarted.inbox();
       const stored = new Set(entries.map((e) => e.fields[13]?.value));
-      expectWholeClaims(entries);
-      const referenced = new Set(
-        entries.flatMap((e) => e.fields.map((f) => (f.photo ? path.basename(f.photo.file) : ''))),
-      );
-      for (const file of fs.readdirSync(path.join(dataDir, 'photos')))
-        expect(referenced.has(file)).toBe(true);
+      await expectWholeClaims(restarted.db, entries);
+      if (!store.databaseUrl) {
+        const referenced = new Set(
+          entries.flatMap((e) => e.fields.map((f) => (f.photo?.file ? path.basename(f.photo.file) : ''))),
+        );
+        for (const file of fs.readdirSync(path.join(dataDir, 'photos')))
+          expect(referenced.has(file)).toBe(true);
+      } else {
+        const rows = await restarted.db.all(`SELECT id FROM photos`);
+        expect(rows).toHaveLength(entries.length * 7);
+      }
       expect(stored.size).toBe(entries.length);
       for (const marker of acknowledged) expect(stored.has(marker)).toBe(true);
     } finally {
       await restarted.stop();
+      await store.remove();
     }
   });
 });

@@ -1,4 +1,4 @@
-import type { Db } from './db.ts';
+import type { Database, Queryable } from './database.ts';
 import { competitionArtwork, offerArtwork, type WeatherIcon } from './artwork.ts';
 import { modulesFor } from './modules.ts';
 
@@ -112,56 +112,89 @@ const COMPETITIONS = [
 
 export type SeedMember = { username: string; passwordHash: string };
 
-export function isSeeded(db: Db): boolean {
-  return db.prepare(`SELECT value FROM settings WHERE key = 'seeded'`).get() !== undefined;
+export async function isSeeded(db: Queryable): Promise<boolean> {
+  return (await db.get(`SELECT value FROM settings WHERE key = 'seeded'`)) !== undefined;
 }
 
-/** Fills an empty database; a database that was seeded before is left as it is. */
-export function seedDatabase(db: Db, members: () => { demo: SeedMember; pending: SeedMember }): void {
-  db.transaction(() => {
-    if (isSeeded(db)) return;
-    const { demo, pending } = members();
+/**
+ * Fills an empty database, in one write; a database that was seeded before, by this process or
+ * another one at the same time, is left as it is. Resolves with whether this call seeded it.
+ */
+export async function seedDatabase(
+  db: Database,
+  members: () => { demo: SeedMember; pending: SeedMember },
+): Promise<boolean> {
+  return db.write(async (tx) => {
     const now = new Date().toISOString();
-    const insertMember = db.prepare(
-      `INSERT INTO members (username, email, password_hash, approved, name, surname, idnumber, cellphone,
-         landline, address1, address2, address3, address4, address5, province, newsletter, created_at)
-       VALUES (@username, @email, @passwordHash, @approved, @name, @surname, @idnumber, @cellphone,
-         @landline, @address1, @address2, @address3, @address4, @address5, @province, 'yes', @now)`,
+    // Claims the seeding first: of processes starting together on one database, one seeds.
+    const claimed = await tx.run(
+      `INSERT INTO settings (key, value) VALUES ('seeded', ?) ON CONFLICT (key) DO NOTHING`,
+      [now],
     );
-    const insertModule = db.prepare(`INSERT INTO member_modules (member_id, elid, status) VALUES (?, ?, ?)`);
+    if (claimed === 0) return false;
+    const { demo, pending } = members();
     for (const [member, profile, approved] of [
       [demo, DEMO_PROFILE, true],
       [pending, PENDING_PROFILE, false],
     ] as const) {
-      const { lastInsertRowid } = insertMember.run({
-        ...profile,
-        username: member.username,
-        passwordHash: member.passwordHash,
-        approved: approved ? 1 : 0,
-        now,
-      });
-      for (const m of modulesFor(approved)) insertModule.run(lastInsertRowid, m.elid, m.status);
+      const row = await tx.get<{ id: number }>(
+        `INSERT INTO members (username, email, password_hash, approved, name, surname, idnumber, cellphone,
+           landline, address1, address2, address3, address4, address5, province, newsletter, created_at)
+         VALUES (?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?, 'yes', ?) RETURNING id`,
+        [
+          member.username,
+          profile.email,
+          member.passwordHash,
+          approved ? 1 : 0,
+          profile.name,
+          profile.surname,
+          profile.idnumber,
+          profile.cellphone,
+          profile.landline,
+          profile.address1,
+          profile.address2,
+          profile.address3,
+          profile.address4,
+          profile.address5,
+          profile.province,
+          now,
+        ],
+      );
+      for (const m of modulesFor(approved))
+        await tx.run(`INSERT INTO member_modules (member_id, elid, status) VALUES (?, ?, ?)`, [
+          Number(row?.id),
+          m.elid,
+          m.status,
+        ]);
     }
 
-    const insertOffer = db.prepare(
-      `INSERT INTO offers (position, title, description, image_png) VALUES (?, ?, ?, ?)`,
-    );
-    OFFERS.forEach((o, i) => insertOffer.run(i, o.title, o.description, o.art()));
+    for (const [i, o] of OFFERS.entries())
+      await tx.run(`INSERT INTO offers (position, title, description, image_png) VALUES (?, ?, ?, ?)`, [
+        i,
+        o.title,
+        o.description,
+        o.art(),
+      ]);
 
-    const insertCompetition = db.prepare(
-      `INSERT INTO competitions (position, description, question, image_png) VALUES (?, ?, ?, ?)`,
-    );
-    const insertChoice = db.prepare(
-      `INSERT INTO competition_choices (competition_id, position, value) VALUES (?, ?, ?)`,
-    );
-    COMPETITIONS.forEach((c, i) => {
-      const { lastInsertRowid } = insertCompetition.run(i, c.description, c.question, c.art());
-      c.choices.forEach((value, j) => insertChoice.run(lastInsertRowid, j, value));
-    });
+    for (const [i, c] of COMPETITIONS.entries()) {
+      const row = await tx.get<{ id: number }>(
+        `INSERT INTO competitions (position, description, question, image_png) VALUES (?, ?, ?, ?) RETURNING id`,
+        [i, c.description, c.question, c.art()],
+      );
+      for (const [j, value] of c.choices.entries())
+        await tx.run(`INSERT INTO competition_choices (competition_id, position, value) VALUES (?, ?, ?)`, [
+          Number(row?.id),
+          j,
+          value,
+        ]);
+    }
 
-    const insertWeather = db.prepare(`INSERT INTO weather (city, position, forecast) VALUES (?, ?, ?)`);
-    Object.entries(WEATHER).forEach(([city, days], i) => insertWeather.run(city, i, JSON.stringify(days)));
-
-    db.prepare(`INSERT INTO settings (key, value) VALUES ('seeded', ?)`).run(now);
-  }).immediate();
+    for (const [i, [city, days]] of Object.entries(WEATHER).entries())
+      await tx.run(`INSERT INTO weather (city, position, forecast) VALUES (?, ?, ?)`, [
+        city,
+        i,
+        JSON.stringify(days),
+      ]);
+    return true;
+  });
 }

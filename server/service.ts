@@ -3,7 +3,7 @@ import type { AddressInfo } from 'node:net';
 import path from 'node:path';
 import { memberRoutes } from './access.ts';
 import { analyticsCollector } from './analytics.ts';
-import { openDatabase, walFile, type Db } from './db.ts';
+import { openStore, type Database } from './database.ts';
 import { FAKE_MAP_LIBRARY_PATH, fakeMapLibraryRoutes } from './fake-map-library.ts';
 import { FormError } from './form.ts';
 import { EMPTY_FORM, Offload, type DecodedForm } from './offload.ts';
@@ -14,9 +14,16 @@ import { formRoutes } from './routes/forms.ts';
 import { signInRoutes } from './routes/sign-in.ts';
 import { BASE_PATH, REFUSED, httpError, type RouteContext } from './routes/shared.ts';
 import { Sessions } from './sessions.ts';
-import { PHOTOS_DIR, ensureSetup } from './setup.ts';
-import { SubmissionStore, WriteQueue, sweepOrphanPhotos } from './store.ts';
-import { ConcurrencyLimit, DEFAULT_LIMITS, RateLimiter, type ServiceLimits } from './throttle.ts';
+import { filePhotos, rowPhotos } from './photos.ts';
+import { PHOTOS_DIR, prepareStore } from './setup.ts';
+import { sweepOrphanPhotos } from './store.ts';
+import {
+  ConcurrencyLimit,
+  DEFAULT_LIMITS,
+  LimitStates,
+  RateLimiter,
+  type ServiceLimits,
+} from './throttle.ts';
 
 export { BASE_PATH, NEWS_FEED_PATH, DEFAULT_LIMITS, type ServiceLimits };
 /** Seven 800x800 photos as Base64 come to 1–2 MiB; anything beyond this is refused with 413. */
@@ -27,7 +34,18 @@ export type ServiceOptions = {
   host?: string;
   /** Port; 0 (the default) picks a free one. */
   port?: number;
+  /**
+   * The data folder: SQLite's database and photos. With `databaseUrl` nothing of the service's
+   * state is kept there (only set-up writes the demo passwords into it when it seeds the database).
+   */
   dataDir: string;
+  /** A `postgres://` address: keep everything in that PostgreSQL database instead of SQLite. */
+  databaseUrl?: string | undefined;
+  /**
+   * Addresses (or CIDR ranges) of load balancers in front of the service: from them the client
+   * address is taken from `X-Forwarded-For`, for the per-address limits. From no other peer.
+   */
+  trustedProxies?: readonly string[];
   /** Origins (scheme://host:port) whose pages may call the service with the member's cookies. */
   allowedOrigins: string[];
   /**
@@ -96,14 +114,17 @@ export async function startService(opts: ServiceOptions): Promise<RunningService
     throw new Error(`plain http is served on loopback only; give a certificate and key to listen on ${host}`);
   }
   const limits: ServiceLimits = { ...DEFAULT_LIMITS, ...opts.limits };
-  ensureSetup(opts.dataDir);
-  const photosDir = path.join(opts.dataDir, PHOTOS_DIR);
-  // Commits are fsynced by the write queue, off the event loop, before any reply reports them.
-  const db = openDatabase(opts.dataDir, { syncOnCommit: false });
+  // Commits are made durable by the write queue (SQLite: a log fsync off the event loop) before
+  // any reply reports them.
+  const db = await openStore(opts, { syncOnCommit: false });
   try {
-    sweepOrphanPhotos(db, photosDir);
+    const { signingKey } = await prepareStore(db, opts.dataDir);
+    const photosDir = path.join(opts.dataDir, PHOTOS_DIR);
+    if (db.kind === 'sqlite') await sweepOrphanPhotos(db, photosDir);
     const offload = new Offload(opts.threads);
-    const app = buildApp(db, photosDir, offload, opts, limits);
+    const photos =
+      db.kind === 'sqlite' ? filePhotos(photosDir, (file, data) => offload.writeFile(file, data)) : rowPhotos;
+    const app = buildApp(db, { photos, signingKey }, offload, opts, limits);
     try {
       await app.listen({ host, port: opts.port ?? 0 });
     } catch (error) {
@@ -121,11 +142,11 @@ export async function startService(opts: ServiceOptions): Promise<RunningService
       close: async () => {
         await app.close();
         await offload.close();
-        db.close();
+        await db.close();
       },
     };
   } catch (error) {
-    db.close();
+    await db.close();
     throw error;
   }
 }
@@ -136,8 +157,8 @@ function ownOrigin(host: string, port: number, tls: boolean): string {
 }
 
 function buildApp(
-  db: Db,
-  photosDir: string,
+  db: Database,
+  stored: Pick<RouteContext, 'photos' | 'signingKey'>,
   offload: Offload,
   opts: ServiceOptions,
   limits: ServiceLimits,
@@ -146,7 +167,7 @@ function buildApp(
     logger: opts.log ? { level: 'info' as const } : false,
     bodyLimit: BODY_LIMIT,
     requestTimeout: 60_000,
-    trustProxy: false,
+    trustProxy: opts.trustedProxies && opts.trustedProxies.length > 0 ? [...opts.trustedProxies] : false,
   };
   // The https server is typed apart from the http one; routes and hooks are the same for both.
   const app = (
@@ -210,20 +231,19 @@ function buildApp(
   });
 
   // Registered after the origin check, so that a foreign post is refused before its session is looked up.
+  const limitStates = new LimitStates(db);
   const secureRequest = (request: FastifyRequest): boolean =>
     request.protocol === 'https' || (opts.secureCookies ?? false);
   const members = memberRoutes(app, db, sessions, secureRequest);
   const ctx: RouteContext = {
     app,
     db,
-    dataDir: opts.dataDir,
-    photosDir,
-    queue: new WriteQueue(db, { log: walFile(opts.dataDir) }),
-    store: new SubmissionStore(db),
+    ...stored,
     sessions,
     offload,
     limits,
-    lookups: new RateLimiter(limits.lookups.perWindow, limits.lookups.windowMs),
+    lookups: new RateLimiter(limitStates, 'lookups', limits.lookups.perWindow, limits.lookups.windowMs),
+    limitStates,
     passwordChecks: new ConcurrencyLimit(limits.passwordChecks.perAddress, limits.passwordChecks.overall),
     members,
     secureRequest,

@@ -1,5 +1,5 @@
 import { createHash, randomBytes } from 'node:crypto';
-import type { Db } from './db.ts';
+import type { Database, Queryable } from './database.ts';
 
 export const SESSION_COOKIE = 'ambrevo_session';
 /**
@@ -39,36 +39,33 @@ export function sessionCookie(token: string, secure: boolean): string {
   ].join('; ');
 }
 
+/** Sessions in the store, so that a session made through one service process is known to all. */
 export class Sessions {
-  private readonly insert;
-  private readonly lookup;
-  private readonly remove;
-  private readonly purge;
-
-  constructor(db: Db) {
-    this.insert = db.prepare(
-      `INSERT INTO sessions (token_hash, member_id, created_at, expires_at) VALUES (?, ?, ?, ?)`,
-    );
-    this.lookup = db
-      .prepare(`SELECT member_id FROM sessions WHERE token_hash = ? AND expires_at > ?`)
-      .pluck();
-    this.remove = db.prepare(`DELETE FROM sessions WHERE token_hash = ?`);
-    this.purge = db.prepare(`DELETE FROM sessions WHERE expires_at <= ?`);
-  }
+  constructor(private readonly db: Database) {}
 
   /** The member a session token belongs to, or undefined for an unknown, malformed or expired one. */
-  memberOf(token: string | undefined): number | undefined {
+  async memberOf(token: string | undefined): Promise<number | undefined> {
     if (!token || !TOKEN.test(token)) return undefined;
-    return this.lookup.get(tokenHash(token), Date.now()) as number | undefined;
+    const row = await this.db.get<{ member_id: number }>(
+      `SELECT member_id FROM sessions WHERE token_hash = ? AND expires_at > ?`,
+      [tokenHash(token), Date.now()],
+    );
+    return row?.member_id;
   }
 
   /** Starts a new session for a member, ending `previous` (the caller's old session) if given. */
-  create(memberId: number, previous: string | undefined): string {
+  async create(tx: Queryable, memberId: number, previous: string | undefined): Promise<string> {
     const token = randomBytes(32).toString('base64url');
     const now = Date.now();
-    if (previous && TOKEN.test(previous)) this.remove.run(tokenHash(previous));
-    this.purge.run(now);
-    this.insert.run(tokenHash(token), memberId, now, now + SESSION_LIFETIME_MS);
+    if (previous && TOKEN.test(previous))
+      await tx.run(`DELETE FROM sessions WHERE token_hash = ?`, [tokenHash(previous)]);
+    await tx.run(`DELETE FROM sessions WHERE expires_at <= ?`, [now]);
+    await tx.run(`INSERT INTO sessions (token_hash, member_id, created_at, expires_at) VALUES (?, ?, ?, ?)`, [
+      tokenHash(token),
+      memberId,
+      now,
+      now + SESSION_LIFETIME_MS,
+    ]);
     return token;
   }
 }

@@ -7,8 +7,8 @@ import {
 } from 'node:crypto';
 import fs from 'node:fs';
 import path from 'node:path';
-import { openDatabase } from './db.ts';
-import { hashPasswordSync } from './passwords.ts';
+import { openStore, type Database } from './database.ts';
+import { hashPasswordSync, verifyPassword } from './passwords.ts';
 import { isSeeded, seedDatabase } from './seed.ts';
 
 export const SIGNING_KEY_FILE = 'addon-signing-key.pem';
@@ -47,13 +47,35 @@ function randomPassword(): string {
   return randomBytes(12).toString('base64url');
 }
 
-function loadSigningKey(dataDir: string): KeyObject {
+const SIGNING_KEY_SETTING = 'addon_signing_key';
+
+/**
+ * The add-on signing key (PKCS#8 PEM), kept in the store so that every process signs with the
+ * same key. Made at the first start; a data folder of an earlier version brings its key file, so
+ * that builds made against it keep verifying. Of processes starting together, one key wins.
+ */
+async function loadSigningKey(db: Database, dataDir: string): Promise<string> {
+  const read = async () =>
+    (await db.get<{ value: string }>(`SELECT value FROM settings WHERE key = ?`, [SIGNING_KEY_SETTING]))
+      ?.value;
+  const stored = await read();
+  if (stored !== undefined) return stored;
   const file = path.join(dataDir, SIGNING_KEY_FILE);
-  if (!fs.existsSync(file)) {
-    const { privateKey } = generateKeyPairSync('ec', { namedCurve: 'P-256' });
-    createOnce(file, privateKey.export({ type: 'pkcs8', format: 'pem' }).toString());
-  }
-  return createPrivateKey(fs.readFileSync(file));
+  const pem =
+    db.kind === 'sqlite' && fs.existsSync(file)
+      ? createPrivateKey(fs.readFileSync(file)).export({ type: 'pkcs8', format: 'pem' }).toString()
+      : generateKeyPairSync('ec', { namedCurve: 'P-256' })
+          .privateKey.export({ type: 'pkcs8', format: 'pem' })
+          .toString();
+  await db.write((tx) =>
+    tx.run(`INSERT INTO settings (key, value) VALUES (?, ?) ON CONFLICT (key) DO NOTHING`, [
+      SIGNING_KEY_SETTING,
+      pem,
+    ]),
+  );
+  const winner = await read();
+  if (winner === undefined) throw new Error('the add-on signing key could not be stored');
+  return winner;
 }
 
 type StoredCredentials = { demo: Credentials; pending: Credentials };
@@ -71,49 +93,96 @@ function loadCredentials(dataDir: string): { credentials: StoredCredentials; cre
   return { credentials: JSON.parse(fs.readFileSync(file, 'utf8')) as StoredCredentials, created };
 }
 
-/** The add-on signing key of a data folder (set up by `ensureSetup`). */
-export function readSigningKey(dataDir: string): KeyObject {
-  return createPrivateKey(fs.readFileSync(path.join(dataDir, SIGNING_KEY_FILE)));
+/** The add-on signing key of a store (set up by `ensureSetup`), e.g. for a test that signs its own add-on. */
+export async function readSigningKey(
+  dataDir: string,
+  options: { databaseUrl?: string } = {},
+): Promise<KeyObject> {
+  const db = await openStore({ dataDir, databaseUrl: options.databaseUrl });
+  try {
+    const row = await db.get<{ value: string }>(`SELECT value FROM settings WHERE key = ?`, [
+      SIGNING_KEY_SETTING,
+    ]);
+    if (row === undefined) throw new Error('no add-on signing key: the store is not set up');
+    return createPrivateKey(row.value);
+  } finally {
+    await db.close();
+  }
+}
+
+export type PreparedStore = { signingKey: string; addonVerifyKey: string };
+
+/**
+ * Makes a store ready to serve: the add-on signing key, and the seed (the two demo members with
+ * the passwords of the credentials file in `dataDir`, offers, competitions, weather) in a database
+ * that has none yet. Safe to call any number of times, from any number of processes at once.
+ *
+ * SQLite's database and the credentials file belong to one folder: if the file was removed, new
+ * passwords are made and the members' hashes follow them. A PostgreSQL database is shared, and
+ * only the process that seeds it writes a credentials file, into its own data folder.
+ */
+export async function prepareStore(db: Database, dataDir: string): Promise<PreparedStore> {
+  fs.mkdirSync(dataDir, { recursive: true, mode: 0o700 });
+  if (db.kind === 'sqlite') fs.mkdirSync(path.join(dataDir, PHOTOS_DIR), { recursive: true, mode: 0o700 });
+  const signingKey = await loadSigningKey(db, dataDir);
+  const hashed = (credentials: StoredCredentials) => () => ({
+    demo: { username: credentials.demo.username, passwordHash: hashPasswordSync(credentials.demo.password) },
+    pending: {
+      username: credentials.pending.username,
+      passwordHash: hashPasswordSync(credentials.pending.password),
+    },
+  });
+  if (!(await isSeeded(db))) {
+    const { credentials, created } = loadCredentials(dataDir);
+    const seeded = await seedDatabase(db, hashed(credentials));
+    // Another process seeded the shared database first: a file made here meanwhile holds passwords
+    // that nobody has, unless that process took them from this same file.
+    if (!seeded && created && db.kind === 'postgres') {
+      const row = await db.get<{ password_hash: string }>(
+        `SELECT password_hash FROM members WHERE username = ?`,
+        [credentials.demo.username],
+      );
+      if (!row || !(await verifyPassword(credentials.demo.password, row.password_hash)))
+        fs.rmSync(path.join(dataDir, CREDENTIALS_FILE));
+    }
+  } else if (db.kind === 'sqlite') {
+    const { credentials, created } = loadCredentials(dataDir);
+    if (created) {
+      // New passwords for a database seeded earlier (its credentials file was removed): the file wins.
+      const { demo, pending } = hashed(credentials)();
+      await db.write(async (tx) => {
+        for (const m of [demo, pending])
+          await tx.run(`UPDATE members SET password_hash = ? WHERE username = ?`, [
+            m.passwordHash,
+            m.username,
+          ]);
+      });
+    }
+  }
+  const spki = createPublicKey(signingKey).export({ type: 'spki', format: 'der' });
+  return { signingKey, addonVerifyKey: spki.toString('base64') };
 }
 
 /**
- * Prepares a data folder; safe to call any number of times. On the first call it generates the
- * add-on signing key (ECDSA P-256) and the two seeded members' passwords, both kept in the folder
- * with mode 0600, creates the database and seeds it. Later calls return the same values.
+ * Prepares a store (SQLite in `dataDir`, or the PostgreSQL database at `databaseUrl`) and returns
+ * what a newcomer needs to use it: the add-on verification key and the demo sign-ins. Later calls
+ * return the same values.
  */
-export function ensureSetup(dataDir: string): SetupResult {
-  fs.mkdirSync(dataDir, { recursive: true, mode: 0o700 });
-  fs.mkdirSync(path.join(dataDir, PHOTOS_DIR), { recursive: true, mode: 0o700 });
-  const signingKey = loadSigningKey(dataDir);
-  const { credentials, created } = loadCredentials(dataDir);
-
-  const db = openDatabase(dataDir);
+export async function ensureSetup(
+  dataDir: string,
+  options: { databaseUrl?: string } = {},
+): Promise<SetupResult> {
+  const db = await openStore({ dataDir, databaseUrl: options.databaseUrl });
   try {
-    const hashed = () => ({
-      demo: {
-        username: credentials.demo.username,
-        passwordHash: hashPasswordSync(credentials.demo.password),
-      },
-      pending: {
-        username: credentials.pending.username,
-        passwordHash: hashPasswordSync(credentials.pending.password),
-      },
-    });
-    if (!isSeeded(db)) {
-      seedDatabase(db, hashed);
-    } else if (created) {
-      // New passwords for a database seeded earlier (its credentials file was removed): the file wins.
-      const { demo, pending } = hashed();
-      const update = db.prepare(`UPDATE members SET password_hash = ? WHERE username = ?`);
-      db.transaction(() => {
-        update.run(demo.passwordHash, demo.username);
-        update.run(pending.passwordHash, pending.username);
-      })();
-    }
+    const { addonVerifyKey } = await prepareStore(db, dataDir);
+    const file = path.join(dataDir, CREDENTIALS_FILE);
+    if (!fs.existsSync(file))
+      throw new Error(
+        `the demo passwords of this database are not in ${dataDir}: they were written into the data folder of the process that set it up`,
+      );
+    const credentials = JSON.parse(fs.readFileSync(file, 'utf8')) as StoredCredentials;
+    return { addonVerifyKey, demo: credentials.demo, pending: credentials.pending };
   } finally {
-    db.close();
+    await db.close();
   }
-
-  const spki = createPublicKey(signingKey).export({ type: 'spki', format: 'der' });
-  return { addonVerifyKey: spki.toString('base64'), demo: credentials.demo, pending: credentials.pending };
 }

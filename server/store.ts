@@ -1,9 +1,8 @@
-import type { Statement } from 'better-sqlite3';
 import fs from 'node:fs';
 import fsp from 'node:fs/promises';
 import path from 'node:path';
-import type { Db } from './db.ts';
-import type { SavedPhoto } from './photos.ts';
+import { UnsyncedCommitError, type Database, type Queryable, type WriteOptions } from './database.ts';
+import type { KeptPhoto } from './photos.ts';
 
 export type StoredField = { name: string; value: string | null; redacted?: boolean };
 
@@ -12,11 +11,11 @@ export type NewSubmission = {
   memberId: number | null;
   /** Every field as received; photo fields carry a null value and are listed in `photos`. */
   fields: readonly StoredField[];
-  photos: readonly SavedPhoto[];
+  photos: readonly KeptPhoto[];
 };
 
 type Job = {
-  work: () => unknown;
+  work: (tx: Queryable) => Promise<unknown>;
   syncDir: string | undefined;
   resolve: (value: unknown) => void;
   reject: (error: unknown) => void;
@@ -32,11 +31,7 @@ async function syncFile(file: string): Promise<void> {
   }
 }
 
-/**
- * A write was committed but the fsync of the log failed, so it may or may not survive a power
- * loss. Its rows exist: what they name (photo files) must be kept.
- */
-export class UnsyncedCommitError extends Error {}
+export { UnsyncedCommitError };
 
 /**
  * Runs `fsync` of one file so that concurrent callers share calls: a request made while a sync
@@ -67,16 +62,20 @@ export class FileSync {
   }
 }
 
+/** What a write queue commits on: one connection of its own, with plain statements. */
+export type TxConnection = Queryable & { exec(sql: string): Promise<void> };
+
 /**
  * Serialises writes and commits them in groups: every write queued while the previous group
  * committed (or during one turn of the event loop) goes into one transaction, each in its own
  * savepoint, so one failing write does not undo the others; each write's promise settles only
- * after that transaction has committed. With WAL and synchronous = FULL one fsync then covers many
- * posts, and no reply says success before its data is on disk.
+ * after that transaction is durable. One commit (one fsync) then covers many posts, and no reply
+ * says success before its data is on disk.
  *
- * With a `log` (the database opened with `syncOnCommit: false`), the commit itself only writes the
- * log and the queue fsyncs it afterwards, off the event loop, before any write's promise settles;
- * the next group may commit meanwhile, and one fsync covers every group committed before it began.
+ * With `durable` (SQLite with `synchronous = NORMAL`), the commit itself only writes the log and
+ * `durable` fsyncs it afterwards, off the event loop, before any write's promise settles; the next
+ * group may commit meanwhile, and one fsync covers every group committed before it began. Without
+ * it (PostgreSQL) the commit returns once the server has flushed its log.
  *
  * A write that names files it has created (each already fsynced) passes their folder as `syncDir`:
  * the folder is fsynced once for the whole group, before the commit, so no committed row can name
@@ -85,18 +84,31 @@ export class FileSync {
 export class WriteQueue {
   private jobs: Job[] = [];
   private scheduled = false;
-  private committing = false;
+  /** Connections with no group on them; a group starts only when one is free. */
+  private readonly idle: TxConnection[];
+  private readonly connections: number;
 
-  private readonly log: FileSync | undefined;
-
+  /**
+   * With several connections (PostgreSQL), several groups commit at once, each on its own: the
+   * server then flushes its log once for the commits that meet there. Jobs queued while all are
+   * busy wait and go together into the next group.
+   */
   constructor(
-    private readonly db: Db,
-    options: { log?: string } = {},
+    connections: TxConnection | readonly TxConnection[],
+    private readonly options: {
+      begin: string;
+      durable?: () => Promise<void>;
+      /** Runs the group's transaction when nothing else may use the connection. */
+      exclusive?: <T>(transaction: () => Promise<T>) => Promise<T>;
+    },
   ) {
-    this.log = options.log === undefined ? undefined : new FileSync(options.log);
+    this.idle = Array.isArray(connections)
+      ? [...(connections as TxConnection[])]
+      : [connections as TxConnection];
+    this.connections = this.idle.length;
   }
 
-  run<T>(work: () => T, options: { syncDir?: string } = {}): Promise<T> {
+  run<T>(work: (tx: Queryable) => Promise<T>, options: WriteOptions = {}): Promise<T> {
     return new Promise<T>((resolve, reject) => {
       this.jobs.push({
         work,
@@ -108,15 +120,23 @@ export class WriteQueue {
     });
   }
 
+  /** Resolves once every write queued so far has settled. */
+  async drain(): Promise<void> {
+    while (this.jobs.length > 0 || this.scheduled || this.idle.length < this.connections) {
+      await new Promise((resolve) => setImmediate(resolve));
+    }
+  }
+
   private schedule(): void {
-    if (this.scheduled || this.committing) return;
+    if (this.scheduled || this.idle.length === 0) return;
     this.scheduled = true;
     setImmediate(() => void this.flush());
   }
 
   private async flush(): Promise<void> {
     this.scheduled = false;
-    this.committing = true;
+    const conn = this.idle.pop();
+    if (conn === undefined) return;
     let jobs = this.jobs;
     this.jobs = [];
     let settle: (() => void) | undefined;
@@ -128,15 +148,16 @@ export class WriteQueue {
         for (const job of jobs) if (job.syncDir === dirs[i]) job.reject(result.reason);
         jobs = jobs.filter((job) => job.syncDir !== dirs[i]);
       });
-      settle = this.commit(jobs);
+      const exclusive = this.options.exclusive ?? ((transaction) => transaction());
+      settle = await exclusive(() => this.commit(conn, jobs));
     } finally {
-      this.committing = false;
+      this.idle.push(conn);
       if (this.jobs.length > 0) this.schedule();
     }
     if (settle === undefined) return;
-    if (this.log) {
+    if (this.options.durable) {
       try {
-        await this.log.sync();
+        await this.options.durable();
       } catch (error) {
         // Committed, but not known to be on disk: the writes must not be reported as done.
         const failure = new UnsyncedCommitError('commit not known to be on disk', { cause: error });
@@ -148,21 +169,28 @@ export class WriteQueue {
   }
 
   /** Commits the jobs as one transaction; returns what settles their promises, if any is left. */
-  private commit(jobs: readonly Job[]): (() => void) | undefined {
+  private async commit(conn: TxConnection, jobs: readonly Job[]): Promise<(() => void) | undefined> {
     if (jobs.length === 0) return undefined;
     const outcomes: ({ ok: true; value: unknown } | { ok: false; error: unknown })[] = [];
     try {
-      this.db
-        .transaction(() => {
-          for (const job of jobs) {
-            try {
-              outcomes.push({ ok: true, value: this.db.transaction(job.work)() });
-            } catch (error) {
-              outcomes.push({ ok: false, error });
-            }
+      await conn.exec(this.options.begin);
+      try {
+        for (const job of jobs) {
+          await conn.exec('SAVEPOINT write');
+          try {
+            outcomes.push({ ok: true, value: await job.work(conn) });
+            await conn.exec('RELEASE SAVEPOINT write');
+          } catch (error) {
+            outcomes.push({ ok: false, error });
+            await conn.exec('ROLLBACK TO SAVEPOINT write');
+            await conn.exec('RELEASE SAVEPOINT write');
           }
-        })
-        .immediate();
+        }
+        await conn.exec('COMMIT');
+      } catch (error) {
+        await conn.exec('ROLLBACK').catch(() => undefined);
+        throw error;
+      }
     } catch (error) {
       for (const job of jobs) job.reject(error);
       return undefined;
@@ -176,42 +204,49 @@ export class WriteQueue {
   }
 }
 
-export class SubmissionStore {
-  private readonly insertSubmission: Statement;
-  private readonly insertField: Statement;
-  private readonly insertPhoto: Statement;
-
-  constructor(private readonly db: Db) {
-    this.insertSubmission = db.prepare(
-      `INSERT INTO submissions (kind, member_id, received_at) VALUES (?, ?, ?)`,
-    );
-    this.insertField = db.prepare(
-      `INSERT INTO submission_fields (submission_id, position, name, value, redacted) VALUES (?, ?, ?, ?, ?)`,
-    );
-    this.insertPhoto = db.prepare(
-      `INSERT INTO photos (submission_id, position, slot, file, bytes) VALUES (?, ?, ?, ?, ?)`,
+/** Inserts one submission with its fields and photos; call inside a `write`. Returns its id. */
+export async function insertSubmission(tx: Queryable, sub: NewSubmission): Promise<number> {
+  const row = await tx.get<{ id: number }>(
+    `INSERT INTO submissions (kind, member_id, received_at) VALUES (?, ?, ?) RETURNING id`,
+    [sub.kind, sub.memberId, new Date().toISOString()],
+  );
+  const id = Number(row?.id);
+  if (sub.fields.length > 0) {
+    // One statement for all fields: on PostgreSQL every statement is a round trip.
+    await tx.run(
+      `INSERT INTO submission_fields (submission_id, position, name, value, redacted) VALUES ${rows(sub.fields.length, 5)}`,
+      sub.fields.flatMap((f, position) => [id, position, f.name, f.value, f.redacted ? 1 : 0]),
     );
   }
+  const onDisk = sub.photos.filter((p) => p.file !== undefined);
+  if (onDisk.length > 0)
+    await tx.run(
+      `INSERT INTO photos (submission_id, position, slot, file, bytes) VALUES ${rows(onDisk.length, 5)}`,
+      onDisk.flatMap((p) => [id, p.position, p.slot, p.file ?? null, p.bytes]),
+    );
+  const inRows = sub.photos.filter((p) => p.file === undefined);
+  if (inRows.length > 0)
+    await tx.run(
+      `INSERT INTO photos (submission_id, position, slot, bytes, data) VALUES ${rows(inRows.length, 5)}`,
+      inRows.flatMap((p) => [id, p.position, p.slot, p.bytes, p.data ?? null]),
+    );
+  return id;
+}
 
-  /** Inserts one submission; call inside a `WriteQueue` job. Returns its id. */
-  insert(sub: NewSubmission): number {
-    const id = Number(
-      this.insertSubmission.run(sub.kind, sub.memberId, new Date().toISOString()).lastInsertRowid,
-    );
-    sub.fields.forEach((f, position) =>
-      this.insertField.run(id, position, f.name, f.value, f.redacted ? 1 : 0),
-    );
-    for (const p of sub.photos) this.insertPhoto.run(id, p.position, p.slot, p.file, p.bytes);
-    return id;
-  }
+/** `(?, ?), (?, ?)`: placeholders for `count` rows of `width` values. */
+function rows(count: number, width: number): string {
+  const row = `(${Array.from({ length: width }, () => '?').join(', ')})`;
+  return Array.from({ length: count }, () => row).join(', ');
 }
 
 /**
  * Removes photo files that no committed submission names: what a process killed between writing
  * the photos and committing their submission leaves behind. Run before the service takes requests.
  */
-export function sweepOrphanPhotos(db: Db, photosDir: string): number {
-  const known = new Set(db.prepare(`SELECT file FROM photos`).pluck().all() as string[]);
+export async function sweepOrphanPhotos(db: Database, photosDir: string): Promise<number> {
+  const known = new Set(
+    (await db.all<{ file: string | null }>(`SELECT file FROM photos`)).map((r) => r.file),
+  );
   let removed = 0;
   for (const entry of fs.readdirSync(photosDir)) {
     if (!known.has(entry)) {

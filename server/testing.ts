@@ -3,7 +3,9 @@ import fs from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
 import { fileURLToPath } from 'node:url';
+import { openStore, type Database } from './database.ts';
 import { encodeForm } from './form.ts';
+import { readInbox, readPhoto, type InboxEntry, type InboxPhoto } from './inbox.ts';
 import { startService, type RunningService, type ServiceOptions } from './service.ts';
 import { ensureSetup, type SetupResult } from './setup.ts';
 
@@ -13,7 +15,15 @@ export const APP_ORIGIN = 'http://127.0.0.1:5173';
 
 export type TestService = RunningService & {
   dataDir: string;
+  /** The PostgreSQL database the service runs on; undefined on SQLite. */
+  databaseUrl: string | undefined;
   setup: SetupResult;
+  /** A connection of the test's own to the service's store. */
+  db: Database;
+  /** Every submission the service has stored. */
+  inbox(): Promise<InboxEntry[]>;
+  /** The bytes of a stored photo. */
+  photo(photo: InboxPhoto | undefined): Promise<Buffer>;
   url(p: string): string;
   post(p: string, fields: readonly (readonly [string, string])[], init?: PostInit): Promise<Response>;
   signIn(username: string, password: string): Promise<string>;
@@ -31,7 +41,9 @@ export function tempDataDir(): string {
 export async function startTestService(options: Partial<ServiceOptions> = {}): Promise<TestService> {
   const dataDir = options.dataDir ?? tempDataDir();
   const service = await startService({ allowedOrigins: [APP_ORIGIN], ...options, dataDir });
-  const setup = ensureSetup(dataDir);
+  const databaseUrl = options.databaseUrl;
+  const setup = await ensureSetup(dataDir, databaseUrl ? { databaseUrl } : {});
+  const db = await openStore({ dataDir, databaseUrl });
   const url = (p: string) => `${service.baseUrl}${p}`;
   const post = (p: string, fields: readonly (readonly [string, string])[], init: PostInit = {}) =>
     fetch(url(p), {
@@ -55,13 +67,18 @@ export async function startTestService(options: Partial<ServiceOptions> = {}): P
   return {
     ...service,
     dataDir,
+    databaseUrl,
     setup,
+    db,
+    inbox: () => readInbox(db, dataDir),
+    photo: (photo) => (photo ? readPhoto(db, photo) : Promise.reject(new Error('not a photo'))),
     url,
     post,
     signIn,
     demoCookie: () => signIn(setup.demo.username, setup.demo.password),
     stop: async () => {
       await service.close();
+      await db.close();
       fs.rmSync(dataDir, { recursive: true, force: true });
     },
   };
@@ -93,14 +110,29 @@ export type ServiceProcess = {
  */
 export async function spawnServiceProcess(
   dataDir: string,
-  nodeArgs: readonly string[] = [],
+  options: { nodeArgs?: readonly string[]; databaseUrl?: string | undefined; args?: readonly string[] } = {},
 ): Promise<ServiceProcess> {
-  const { demo } = ensureSetup(dataDir);
+  const { databaseUrl } = options;
+  const { demo } = await ensureSetup(dataDir, databaseUrl ? { databaseUrl } : {});
   const root = path.resolve(path.dirname(fileURLToPath(import.meta.url)), '..');
+  const env = { ...process.env };
+  if (databaseUrl) env.DATABASE_URL = databaseUrl;
+  else delete env.DATABASE_URL;
   const child = spawn(
     process.execPath,
-    [...nodeArgs, '--import', 'tsx', 'server/cli.ts', 'serve', '--port', '0', '--data', dataDir],
-    { cwd: root, stdio: ['ignore', 'pipe', 'inherit'] },
+    [
+      ...(options.nodeArgs ?? []),
+      '--import',
+      'tsx',
+      'server/cli.ts',
+      'serve',
+      '--port',
+      '0',
+      '--data',
+      dataDir,
+      ...(options.args ?? []),
+    ],
+    { cwd: root, stdio: ['ignore', 'pipe', 'inherit'], env },
   );
   try {
     const baseUrl = await new Promise<string>((resolve, reject) => {

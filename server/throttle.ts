@@ -1,42 +1,102 @@
+import type { Database } from './database.ts';
+
 /**
- * In-memory limits (they reset when the service restarts, which is acceptable for this local
- * service). `now` is injectable for tests.
+ * Sign-in lockouts and rate limits. Their state lives in the store, one small record per key, so
+ * that every service process behind a load balancer counts against the same limits: a name locked
+ * through one process is locked in all. `now` is injectable for tests.
  */
 
 export type Clock = () => number;
 
-/** A token bucket per key: `capacity` requests at once, refilled at `capacity` per `windowMs`. */
-export class RateLimiter {
-  private readonly buckets = new Map<string, { tokens: number; at: number }>();
+type Change<S, R> = { state: S | undefined; result: R };
+
+/** Per-key state, changed atomically across processes. */
+export class LimitStates {
+  private lastPrune = 0;
 
   constructor(
-    private readonly capacity: number,
-    private readonly windowMs: number,
+    private readonly db: Database,
     private readonly now: Clock = Date.now,
   ) {}
 
-  /** Takes one token for `key`; false when the key has used up its rate. */
-  take(key: string): boolean {
+  /**
+   * Reads the state of `key` (undefined when there is none, or it has expired), lets `change`
+   * compute the next one and writes it, as one transaction in which no other process can change
+   * the key. `expiresAt` of a state says when it is worth nothing any more and may be removed.
+   */
+  update<S, R>(
+    key: string,
+    change: (state: S | undefined, now: number) => Change<S, R>,
+    expiresAt: (state: S) => number,
+  ): Promise<R> {
     const now = this.now();
-    const refill = (this.capacity * (now - (this.buckets.get(key)?.at ?? now))) / this.windowMs;
-    const tokens = Math.min(this.capacity, (this.buckets.get(key)?.tokens ?? this.capacity) + refill);
-    if (this.buckets.size > 10_000) this.prune(now);
-    if (tokens < 1) {
-      this.buckets.set(key, { tokens, at: now });
-      return false;
-    }
-    this.buckets.set(key, { tokens: tokens - 1, at: now });
-    return true;
+    return this.db.atomic(async (tx) => {
+      if (now - this.lastPrune > 60_000) {
+        this.lastPrune = now;
+        await tx.run(`DELETE FROM limits WHERE expires_at <= ?`, [now]);
+      }
+      // The row exists before it is read for update, so that two processes meeting a new key wait
+      // for each other instead of both inserting it.
+      await tx.run(
+        `INSERT INTO limits (key, state, expires_at) VALUES (?, 'null', 0) ON CONFLICT (key) DO NOTHING`,
+        [key],
+      );
+      const row = await tx.get<{ state: string; expires_at: number }>(
+        `SELECT state, expires_at FROM limits WHERE key = ?${this.db.forUpdate}`,
+        [key],
+      );
+      const current = row && row.expires_at > now ? (JSON.parse(row.state) as S) : undefined;
+      const { state, result } = change(current, now);
+      const until = state === undefined ? 0 : expiresAt(state);
+      if (state === undefined || until <= now) await tx.run(`DELETE FROM limits WHERE key = ?`, [key]);
+      else
+        await tx.run(`UPDATE limits SET state = ?, expires_at = ? WHERE key = ?`, [
+          JSON.stringify(state),
+          until,
+          key,
+        ]);
+      return result;
+    });
   }
+}
 
-  private prune(now: number): void {
-    for (const [key, b] of this.buckets) if (now - b.at > this.windowMs) this.buckets.delete(key);
+type Bucket = { tokens: number; at: number };
+
+/** A token bucket per key: `capacity` requests at once, refilled at `capacity` per `windowMs`. */
+export class RateLimiter {
+  constructor(
+    private readonly states: LimitStates,
+    private readonly name: string,
+    private readonly capacity: number,
+    private readonly windowMs: number,
+  ) {}
+
+  /** Takes one token for `key`; false when the key has used up its rate. */
+  take(key: string): Promise<boolean> {
+    return this.states.update<Bucket, boolean>(
+      `${this.name}:${key}`,
+      (bucket, now) => {
+        const refill = (this.capacity * (now - (bucket?.at ?? now))) / this.windowMs;
+        const tokens = Math.min(this.capacity, (bucket?.tokens ?? this.capacity) + refill);
+        if (tokens < 1) return { state: { tokens, at: now }, result: false };
+        return { state: { tokens: tokens - 1, at: now }, result: true };
+      },
+      // Full again, as good as no bucket at all.
+      (b) => b.at + ((this.capacity - b.tokens) / this.capacity) * this.windowMs,
+    );
   }
 }
 
 export type LockoutPolicy = { maxFailures: number; windowMs: number; lockMs: number };
 
-type LockoutEntry = { failures: number[]; pending: number; lockedUntil: number };
+/**
+ * How long an attempt may stay reserved. A process that dies between reserving and settling
+ * never gives its attempts back; after this they count no more. Longer than any password check
+ * (a request ends after 60 s).
+ */
+export const RESERVATION_MS = 2 * 60_000;
+
+type LockoutEntry = { failures: number[]; pending: number[]; lockedUntil: number };
 
 /**
  * Counts failed sign-ins per key (a user name, a client address). A key with `maxFailures`
@@ -45,27 +105,39 @@ type LockoutEntry = { failures: number[]; pending: number; lockedUntil: number }
  *
  * An attempt is reserved before its password is checked and settled afterwards, and attempts in
  * progress count against the limit like failures: a burst of concurrent attempts is cut off at
- * the same count as a sequence of them, whatever the time the checks take.
+ * the same count as a sequence of them, whatever the time the checks take, and through however
+ * many processes it comes.
  */
 export class FailureLockout {
-  private readonly entries = new Map<string, LockoutEntry>();
-
   constructor(
+    private readonly states: LimitStates,
+    private readonly name: string,
     private readonly policy: LockoutPolicy,
-    private readonly now: Clock = Date.now,
   ) {}
 
+  private readonly expiresAt = (e: LockoutEntry): number =>
+    Math.max(
+      e.lockedUntil,
+      ...e.failures.map((t) => t + this.policy.windowMs),
+      ...e.pending.map((t) => t + RESERVATION_MS),
+    );
+
   /** Takes one attempt for `key`; false when the key is locked or has no attempt left. */
-  reserve(key: string): boolean {
-    const now = this.now();
-    if (this.entries.size > 10_000) this.prune(now);
-    const e = this.entries.get(key) ?? { failures: [], pending: 0, lockedUntil: 0 };
-    if (e.lockedUntil > now) return false;
-    e.failures = e.failures.filter((t) => now - t < this.policy.windowMs);
-    if (e.failures.length + e.pending >= this.policy.maxFailures) return false;
-    e.pending++;
-    this.entries.set(key, e);
-    return true;
+  reserve(key: string): Promise<boolean> {
+    return this.states.update<LockoutEntry, boolean>(
+      `${this.name}:${key}`,
+      (entry, now) => {
+        const e = entry ?? { failures: [], pending: [], lockedUntil: 0 };
+        if (e.lockedUntil > now) return { state: e, result: false };
+        e.failures = e.failures.filter((t) => now - t < this.policy.windowMs);
+        e.pending = e.pending.filter((t) => now - t < RESERVATION_MS);
+        if (e.failures.length + e.pending.length >= this.policy.maxFailures)
+          return { state: e, result: false };
+        e.pending.push(now);
+        return { state: e, result: true };
+      },
+      this.expiresAt,
+    );
   }
 
   /**
@@ -73,32 +145,31 @@ export class FailureLockout {
    * `succeeded` forgets the key's failures, `unchecked` (the password was never compared) just
    * gives the attempt back.
    */
-  settle(key: string, outcome: 'failed' | 'succeeded' | 'unchecked'): void {
-    const e = this.entries.get(key);
-    if (e === undefined) return;
-    const now = this.now();
-    e.pending = Math.max(0, e.pending - 1);
-    if (outcome === 'succeeded') e.failures = [];
-    if (outcome === 'failed') {
-      e.failures.push(now);
-      if (e.failures.length >= this.policy.maxFailures) {
-        e.lockedUntil = now + this.policy.lockMs;
-        e.failures = [];
-      }
-    }
-    if (e.pending === 0 && e.failures.length === 0 && e.lockedUntil <= now) this.entries.delete(key);
-  }
-
-  private prune(now: number): void {
-    for (const [key, e] of this.entries) {
-      if (e.pending === 0 && e.lockedUntil <= now && e.failures.every((t) => now - t >= this.policy.windowMs))
-        this.entries.delete(key);
-    }
+  settle(key: string, outcome: 'failed' | 'succeeded' | 'unchecked'): Promise<void> {
+    return this.states.update<LockoutEntry, void>(
+      `${this.name}:${key}`,
+      (e, now) => {
+        if (e === undefined) return { state: undefined, result: undefined };
+        e.pending.shift();
+        if (outcome === 'succeeded') e.failures = [];
+        if (outcome === 'failed') {
+          e.failures.push(now);
+          if (e.failures.length >= this.policy.maxFailures) {
+            e.lockedUntil = now + this.policy.lockMs;
+            e.failures = [];
+          }
+        }
+        const idle = e.pending.length === 0 && e.failures.length === 0 && e.lockedUntil <= now;
+        return { state: idle ? undefined : e, result: undefined };
+      },
+      this.expiresAt,
+    );
   }
 }
 
 /**
- * Bounds work in progress per key (a client address) and overall: `enter` gives a function that
+ * Bounds work in progress per key (a client address) and overall, in this process (the work is
+ * this process's threads): `enter` gives a function that
  * leaves again, or undefined when either bound is reached and the caller must be turned away.
  */
 export class ConcurrencyLimit {

@@ -12,7 +12,7 @@ const SERVICE_PORT = Number(process.env.SERVICE_PORT ?? 8787);
 const DATA_DIR = process.env.DATA_DIR ?? 'data';
 const SETTINGS = 'settings/local.json';
 
-const setup = ensureSetup(DATA_DIR);
+const setup = await ensureSetup(DATA_DIR);
 const app = await serveStatic('dist', APP_PORT, HOST);
 const service = await startService({
   host: HOST,

@@ -1,7 +1,7 @@
 import type { FastifyReply, FastifyRequest } from 'fastify';
 import { ALL_MODULES, UNKNOWN_CALLER_MODULES, modulesFor, type ModuleStatus } from '../modules.ts';
 import { hashPassword } from '../passwords.ts';
-import type { StoredField } from '../store.ts';
+import { insertSubmission, type StoredField } from '../store.ts';
 import {
   OK,
   REFUSED,
@@ -46,70 +46,60 @@ const CREDENTIAL_FIELDS: ReadonlySet<string> = new Set(['password', 'password2']
 const EMAIL = /^[^\s@]+@[^\s@]+\.[^\s@]+$/;
 const MIN_PASSWORD_LENGTH = 5;
 
+const now = (): string => new Date().toISOString();
+
 /** Registration, availability checks, password recovery, member details and modules. */
 export function accountRoutes(ctx: RouteContext): void {
-  const { app, db, queue, store, members, lookups, offload, passwordChecks } = ctx;
+  const { app, db, members, lookups, offload, passwordChecks } = ctx;
   const q = {
-    memberIdByEmail: db.prepare(`SELECT id FROM members WHERE email = ?`).pluck(),
-    usernameTaken: db.prepare(`SELECT 1 FROM members WHERE username = ?`).pluck(),
-    emailTaken: db.prepare(`SELECT 1 FROM members WHERE email = ?`).pluck(),
-    profile: db.prepare(`SELECT ${PROFILE_KEYS.join(', ')} FROM members WHERE id = ?`),
-    modules: db.prepare(`SELECT elid, status FROM member_modules WHERE member_id = ?`),
-    insertMember: db.prepare(
-      `INSERT INTO members (username, email, password_hash, approved, name, surname, idnumber, cellphone,
-         newsletter, created_at)
-       VALUES (@username, @email, @passwordHash, 0, @name, @surname, @idnumber, @cellphone, @newsletter, @now)`,
-    ),
-    insertModule: db.prepare(`INSERT INTO member_modules (member_id, elid, status) VALUES (?, ?, ?)`),
+    memberIdByEmail: async (email: string) =>
+      (await db.get<{ id: number }>(`SELECT id FROM members WHERE lower(email) = lower(?)`, [email]))?.id,
+    usernameTaken: async (v: string) =>
+      (await db.get(`SELECT 1 AS taken FROM members WHERE lower(username) = lower(?)`, [v])) !== undefined,
+    emailTaken: async (v: string) =>
+      (await db.get(`SELECT 1 AS taken FROM members WHERE lower(email) = lower(?)`, [v])) !== undefined,
   };
-  const updateStatements = new Map(
-    UPDATABLE_KEYS.map((k) => [k, db.prepare(`UPDATE members SET ${k} = ? WHERE id = ?`)] as const),
-  );
 
-  app.get(servicePath('user/modules'), (request, reply) => {
-    const member = members.memberOf(request);
+  app.get(servicePath('user/modules'), async (request, reply) => {
+    const member = await members.memberOf(request);
     if (member === undefined) return reply.send(UNKNOWN_CALLER_MODULES);
-    const rows = q.modules.all(member.id) as ModuleStatus[];
+    const rows = await db.all<ModuleStatus>(`SELECT elid, status FROM member_modules WHERE member_id = ?`, [
+      member.id,
+    ]);
     const byId = new Map(rows.map((r) => [r.elid, r.status]));
     return reply.send(ALL_MODULES.map((elid) => ({ elid, status: byId.get(elid) ?? '0' })));
   });
 
   app.post(servicePath('user/forgotpassword'), async (request, reply) => {
-    if (!lookups.take(request.ip)) return reply.code(429).send(REFUSED);
+    if (!(await lookups.take(request.ip))) return reply.code(429).send(REFUSED);
     const fields = fieldsOf(request);
     const { email } = singleFieldsOr400(fields, ['email']);
-    const memberId = email === '' ? undefined : (q.memberIdByEmail.get(email) as number | undefined);
+    const memberId = email === '' ? undefined : await q.memberIdByEmail(email);
     // Kept for the operator, who sends the instructions; nothing is mailed from here.
-    await queue.run(() =>
-      store.insert({ kind: 'user/forgotpassword', memberId: memberId ?? null, fields, photos: [] }),
+    await db.write((tx) =>
+      insertSubmission(tx, { kind: 'user/forgotpassword', memberId: memberId ?? null, fields, photos: [] }),
     );
     return memberId === undefined ? REFUSED : OK;
   });
 
   /** Availability answers: JSON true when the value is free, false otherwise. */
-  function availability(taken: (value: string) => boolean, field: string, alias: string) {
+  function availability(taken: (value: string) => Promise<boolean>, field: string, alias: string) {
     return async (request: FastifyRequest, reply: FastifyReply) => {
-      if (!lookups.take(request.ip)) return reply.code(429).type('application/json').send('false');
+      if (!(await lookups.take(request.ip))) return reply.code(429).type('application/json').send('false');
       const fields = fieldsOf(request);
       const value =
         fields.find((f) => f.name === field)?.value ?? fields.find((f) => f.name === alias)?.value ?? '';
-      const free = value !== '' && !taken(value);
+      const free = value !== '' && !(await taken(value));
       return reply.type('application/json; charset=utf-8').send(JSON.stringify(free));
     };
   }
-  app.post(
-    servicePath('user/checkemail'),
-    availability((v) => q.emailTaken.get(v) !== undefined, 'email', 'emails'),
-  );
-  app.post(
-    servicePath('user/checkuser'),
-    availability((v) => q.usernameTaken.get(v) !== undefined, 'username', 'usernames'),
-  );
+  app.post(servicePath('user/checkemail'), availability(q.emailTaken, 'email', 'emails'));
+  app.post(servicePath('user/checkuser'), availability(q.usernameTaken, 'username', 'usernames'));
 
   // Registration tells a taken name from a free one like the checks do, and costs a hash: it
   // shares their limit, and its hashing the sign-ins' bound.
   app.post(servicePath('user/create'), async (request, reply) => {
-    if (!lookups.take(request.ip)) return reply.code(429).send(REFUSED);
+    if (!(await lookups.take(request.ip))) return reply.code(429).send(REFUSED);
     const fields = fieldsOf(request);
     const r = singleFieldsOr400(fields, REGISTRATION_KEYS);
     const required = REGISTRATION_KEYS.filter((k) => k !== 'newsletter');
@@ -133,12 +123,31 @@ export function accountRoutes(ctx: RouteContext): void {
       CREDENTIAL_FIELDS.has(f.name) ? { name: f.name, value: null, redacted: true } : f,
     );
     try {
-      await queue.run(() => {
-        const memberId = Number(
-          q.insertMember.run({ ...r, passwordHash, now: new Date().toISOString() }).lastInsertRowid,
+      await db.write(async (tx) => {
+        const row = await tx.get<{ id: number }>(
+          `INSERT INTO members (username, email, password_hash, approved, name, surname, idnumber, cellphone,
+             newsletter, created_at)
+           VALUES (?, ?, ?, 0, ?, ?, ?, ?, ?, ?) RETURNING id`,
+          [
+            r.username,
+            r.email,
+            passwordHash,
+            r.name,
+            r.surname,
+            r.idnumber,
+            r.cellphone,
+            r.newsletter,
+            now(),
+          ],
         );
-        for (const m of modulesFor(false)) q.insertModule.run(memberId, m.elid, m.status);
-        store.insert({ kind: 'user/create', memberId, fields: stored, photos: [] });
+        const memberId = Number(row?.id);
+        for (const m of modulesFor(false))
+          await tx.run(`INSERT INTO member_modules (member_id, elid, status) VALUES (?, ?, ?)`, [
+            memberId,
+            m.elid,
+            m.status,
+          ]);
+        await insertSubmission(tx, { kind: 'user/create', memberId, fields: stored, photos: [] });
       });
     } catch (error) {
       if (isUniqueViolation(error)) return REFUSED;
@@ -147,9 +156,12 @@ export function accountRoutes(ctx: RouteContext): void {
     return OK;
   });
 
-  members.get(servicePath('user/info'), 'any member', (_request, member) => q.profile.get(member.id), {
-    refusalStatus: 401,
-  });
+  members.get(
+    servicePath('user/info'),
+    'any member',
+    (_request, member) => db.get(`SELECT ${PROFILE_KEYS.join(', ')} FROM members WHERE id = ?`, [member.id]),
+    { refusalStatus: 401 },
+  );
 
   // A member awaiting approval may correct the details the operator will contact them by.
   members.post(servicePath('user/update'), 'any member', async (request, member) => {
@@ -158,10 +170,14 @@ export function accountRoutes(ctx: RouteContext): void {
     const email = changes.get('email');
     if (email !== undefined && !EMAIL.test(email)) return REFUSED;
     try {
-      await queue.run(() => {
-        for (const [key, value] of changes)
-          updateStatements.get(key as (typeof UPDATABLE_KEYS)[number])?.run(value, member.id);
-        store.insert({ kind: 'user/update', memberId: member.id, fields, photos: [] });
+      await db.write(async (tx) => {
+        // Column names come from the fixed list of keys, never from the request.
+        for (const key of UPDATABLE_KEYS) {
+          const value = changes.get(key);
+          if (value !== undefined)
+            await tx.run(`UPDATE members SET ${key} = ? WHERE id = ?`, [value, member.id]);
+        }
+        await insertSubmission(tx, { kind: 'user/update', memberId: member.id, fields, photos: [] });
       });
     } catch (error) {
       if (isUniqueViolation(error)) return REFUSED;

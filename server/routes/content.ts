@@ -7,43 +7,39 @@ export const NEWS_FEED_PATH = '/feeds/news.xml';
 /** What the service publishes to everyone: offers, competitions, weather and the news feed. */
 export function contentRoutes(ctx: RouteContext): void {
   const { app, db, selfOrigin } = ctx;
-  const q = {
-    offers: db.prepare(`SELECT id, title, description, image_png FROM offers ORDER BY position, id`),
-    competitions: db.prepare(
+  type Picture = { id: number; image_png: Buffer };
+
+  app.get(servicePath('offer/index'), async (_request, reply) => {
+    const offers = await db.all<Picture & { title: string; description: string }>(
+      `SELECT id, title, description, image_png FROM offers ORDER BY position, id`,
+    );
+    return reply.send(
+      offers.map((o) => ({
+        id: o.id,
+        img: o.image_png.toString('base64'),
+        title: o.title,
+        description: o.description,
+      })),
+    );
+  });
+
+  app.get(servicePath('competition/index'), async (_request, reply) => {
+    const competitions = await db.all<Picture & { description: string; question: string }>(
       `SELECT id, description, question, image_png FROM competitions ORDER BY position, id`,
-    ),
-    choices: db.prepare(
-      `SELECT id, value FROM competition_choices WHERE competition_id = ? ORDER BY position, id`,
-    ),
-    weather: db.prepare(`SELECT city, forecast FROM weather WHERE city = ?`),
-  };
-
-  app.get(servicePath('offer/index'), (_request, reply) =>
-    reply.send(
-      (q.offers.all() as { id: number; title: string; description: string; image_png: Buffer }[]).map(
-        (o) => ({
-          id: o.id,
-          img: o.image_png.toString('base64'),
-          title: o.title,
-          description: o.description,
-        }),
-      ),
-    ),
-  );
-
-  app.get(servicePath('competition/index'), (_request, reply) =>
-    reply.send(
-      (
-        q.competitions.all() as { id: number; description: string; question: string; image_png: Buffer }[]
-      ).map((c) => ({
+    );
+    const choices = await db.all<{ id: number; competition_id: number; value: string }>(
+      `SELECT id, competition_id, value FROM competition_choices ORDER BY position, id`,
+    );
+    return reply.send(
+      competitions.map((c) => ({
         id: c.id,
         img: c.image_png.toString('base64'),
         description: c.description,
         question: c.question,
-        choices: q.choices.all(c.id) as { id: number; value: string }[],
+        choices: choices.filter((h) => h.competition_id === c.id).map(({ id, value }) => ({ id, value })),
       })),
-    ),
-  );
+    );
+  });
 
   const imageBase = () => `${selfOrigin()}${BASE_PATH}images/`;
 
@@ -51,7 +47,10 @@ export function contentRoutes(ctx: RouteContext): void {
     const city = request.query.q;
     const row =
       typeof city === 'string'
-        ? (q.weather.get(city.trim()) as { city: string; forecast: string } | undefined)
+        ? await db.get<{ city: string; forecast: string }>(
+            `SELECT city, forecast FROM weather WHERE lower(city) = lower(?)`,
+            [city.trim()],
+          )
         : undefined;
     if (!row) return reply.code(404).type('text/html; charset=utf-8').send('');
     return reply

@@ -1,13 +1,13 @@
 import { weatherArtwork, type WeatherIcon } from '../artwork.ts';
 import { ADDON_SCRIPT, ADDON_STYLE, signAddon } from '../content.ts';
-import { readSigningKey } from '../setup.ts';
+import { createPrivateKey } from 'node:crypto';
 import { BASE_PATH, REFUSED, type RouteContext } from './shared.ts';
 
 /** Static files: the add-on script and style sheet with their signatures, and the weather pictures. */
 export function fileRoutes(ctx: RouteContext): void {
   const { app } = ctx;
   // Both add-on files are signed at every start with the same key; the app uses neither unverified.
-  const key = readSigningKey(ctx.dataDir);
+  const key = createPrivateKey(ctx.signingKey);
   const scriptSignature = signAddon(ADDON_SCRIPT, key);
   const styleSignature = signAddon(ADDON_STYLE, key);
   const weatherIcons = new Map(

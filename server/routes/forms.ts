@@ -1,6 +1,6 @@
 import type { Right } from '../access.ts';
-import { photoSlotNames, removePhotos, savePhotos } from '../photos.ts';
-import { UnsyncedCommitError } from '../store.ts';
+import { photoSlotNames } from '../photos.ts';
+import { UnsyncedCommitError, insertSubmission } from '../store.ts';
 import {
   OK,
   REFUSED,
@@ -57,14 +57,7 @@ const FORM_ENDPOINTS: readonly {
 
 /** The incident forms, claims, requests and competition entries members post. */
 export function formRoutes(ctx: RouteContext): void {
-  const { db, queue, store, members, photosDir, offload } = ctx;
-  const q = {
-    choiceOf: db.prepare(`SELECT 1 FROM competition_choices WHERE id = ? AND competition_id = ?`).pluck(),
-    insertEntry: db.prepare(
-      `INSERT INTO competition_entries (competition_id, choice_id, member_id, submission_id, entered_at)
-       VALUES (?, ?, ?, ?, ?)`,
-    ),
-  };
+  const { db, members, photos: keeper } = ctx;
 
   for (const endpoint of FORM_ENDPOINTS) {
     const photoSlots = endpoint.photos
@@ -76,21 +69,23 @@ export function formRoutes(ctx: RouteContext): void {
       async (request, member) => {
         const { fields, photos, photoRefused } = formOf(request);
         if (photoRefused) return REFUSED;
-        const saved = await savePhotos(photosDir, photos, (file, data) => offload.writeFile(file, data));
-        const photoPositions = new Set(saved.map((p) => p.position));
+        const { kept, syncDir } = await keeper.keep(photos);
+        const photoPositions = new Set(kept.map((p) => p.position));
         const stored = fields.map((f, i) => (photoPositions.has(i) ? { name: f.name, value: null } : f));
         try {
-          await queue.run(
-            () => store.insert({ kind: endpoint.path, memberId: member.id, fields: stored, photos: saved }),
-            saved.length > 0 ? { syncDir: photosDir } : {},
+          await db.write(
+            (tx) =>
+              insertSubmission(tx, {
+                kind: endpoint.path,
+                memberId: member.id,
+                fields: stored,
+                photos: kept,
+              }),
+            syncDir === undefined ? {} : { syncDir },
           );
         } catch (error) {
           // Not after a commit whose log fsync failed: its rows name the files.
-          if (!(error instanceof UnsyncedCommitError))
-            await removePhotos(
-              photosDir,
-              saved.map((p) => p.file),
-            );
+          if (!(error instanceof UnsyncedCommitError)) await keeper.discard(kept);
           throw error;
         }
         return OK;
@@ -103,20 +98,22 @@ export function formRoutes(ctx: RouteContext): void {
     const fields = fieldsOf(request);
     const { competition_id: competitionId, answer } = singleFieldsOr400(fields, ['competition_id', 'answer']);
     if (!/^\d{1,15}$/.test(competitionId) || !/^\d{1,15}$/.test(answer)) return REFUSED;
-    if (q.choiceOf.get(Number(answer), Number(competitionId)) === undefined) return REFUSED;
-    await queue.run(() => {
-      const submissionId = store.insert({
+    const choice = await db.get(
+      `SELECT 1 AS known FROM competition_choices WHERE id = ? AND competition_id = ?`,
+      [Number(answer), Number(competitionId)],
+    );
+    if (choice === undefined) return REFUSED;
+    await db.write(async (tx) => {
+      const submissionId = await insertSubmission(tx, {
         kind: 'competition/create',
         memberId: member.id,
         fields,
         photos: [],
       });
-      q.insertEntry.run(
-        Number(competitionId),
-        Number(answer),
-        member.id,
-        submissionId,
-        new Date().toISOString(),
+      await tx.run(
+        `INSERT INTO competition_entries (competition_id, choice_id, member_id, submission_id, entered_at)
+         VALUES (?, ?, ?, ?, ?)`,
+        [Number(competitionId), Number(answer), member.id, submissionId, new Date().toISOString()],
       );
     });
     return OK;

@@ -1,27 +1,30 @@
 import type { FastifyInstance, FastifyRequest } from 'fastify';
 import type { MemberRoutes } from '../access.ts';
-import type { Db } from '../db.ts';
+import type { Database } from '../database.ts';
 import { FormError, presentFields, singleFields, type Field } from '../form.ts';
 import { EMPTY_FORM, type DecodedForm, type Offload } from '../offload.ts';
 import type { Sessions } from '../sessions.ts';
-import type { SubmissionStore, WriteQueue } from '../store.ts';
-import type { ConcurrencyLimit, RateLimiter, ServiceLimits } from '../throttle.ts';
+import type { PhotoKeeper } from '../photos.ts';
+import type { ConcurrencyLimit, LimitStates, RateLimiter, ServiceLimits } from '../throttle.ts';
 
 export const BASE_PATH = '/~ambrevo/';
 
 /** What every group of routes works with; one per running service. */
 export type RouteContext = {
   app: FastifyInstance;
-  db: Db;
-  dataDir: string;
-  photosDir: string;
-  queue: WriteQueue;
-  store: SubmissionStore;
+  /** The store: SQLite or PostgreSQL. */
+  db: Database;
+  /** Where a post's photos are kept: files beside SQLite, rows in PostgreSQL. */
+  photos: PhotoKeeper;
+  /** The add-on signing key (PKCS#8 PEM), from the store. */
+  signingKey: string;
   sessions: Sessions;
   offload: Offload;
   limits: ServiceLimits;
   /** Availability checks and password recovery share this limit per client address. */
   lookups: RateLimiter;
+  /** Where sign-in lockouts keep their counts. */
+  limitStates: LimitStates;
   /** Password checks (sign-ins, registrations) in progress, bounded per client address and overall. */
   passwordChecks: ConcurrencyLimit;
   members: MemberRoutes;
@@ -40,9 +43,7 @@ export function httpError(statusCode: number, message: string): Error & { status
   return Object.assign(new Error(message), { statusCode });
 }
 
-export function isUniqueViolation(error: unknown): boolean {
-  return (error as { code?: unknown } | null)?.code === 'SQLITE_CONSTRAINT_UNIQUE';
-}
+export { isUniqueViolation } from '../database.ts';
 
 export const formOf = (request: FastifyRequest): DecodedForm =>
   (request.body as DecodedForm | undefined) ?? EMPTY_FORM;

@@ -7,10 +7,9 @@ type MemberRow = { id: number; password_hash: string };
 
 /** Sign-in, with its lockouts per user name and per client address. */
 export function signInRoutes(ctx: RouteContext): void {
-  const { app, db, queue, sessions, limits, offload, passwordChecks } = ctx;
-  const userLockout = new FailureLockout(limits.loginPerUser);
-  const addressLockout = new FailureLockout(limits.loginPerAddress);
-  const memberByName = db.prepare(`SELECT id, password_hash FROM members WHERE username = ?`);
+  const { app, db, sessions, limits, offload, passwordChecks, limitStates } = ctx;
+  const userLockout = new FailureLockout(limitStates, 'sign-in', limits.loginPerUser);
+  const addressLockout = new FailureLockout(limitStates, 'sign-in', limits.loginPerAddress);
   // Made here, not at the first sign-in of an unknown name, so that one takes no longer than others.
   const decoy = decoyHash();
 
@@ -20,39 +19,45 @@ export function signInRoutes(ctx: RouteContext): void {
     const userKey = `user:${username.toLowerCase()}`;
     const addressKey = `address:${request.ip}`;
     // The attempt is counted before its password is checked, so that concurrent attempts meet the
-    // same limit as consecutive ones; everything up to the check runs without a pause.
-    if (!userLockout.reserve(userKey)) return REFUSED;
-    if (!addressLockout.reserve(addressKey)) {
-      userLockout.settle(userKey, 'unchecked');
+    // same limit as consecutive ones; each reservation is one transaction in the store, so this
+    // holds across processes too.
+    if (!(await userLockout.reserve(userKey))) return REFUSED;
+    if (!(await addressLockout.reserve(addressKey))) {
+      await userLockout.settle(userKey, 'unchecked');
       return REFUSED;
     }
     const leave = passwordChecks.enter(request.ip);
     if (leave === undefined) {
-      userLockout.settle(userKey, 'unchecked');
-      addressLockout.settle(addressKey, 'unchecked');
+      await userLockout.settle(userKey, 'unchecked');
+      await addressLockout.settle(addressKey, 'unchecked');
       return reply.code(429).send(REFUSED);
     }
     let matches: boolean;
-    const member = memberByName.get(username) as MemberRow | undefined;
+    let member: MemberRow | undefined;
     try {
+      member = await db.get<MemberRow>(
+        `SELECT id, password_hash FROM members WHERE lower(username) = lower(?)`,
+        [username],
+      );
       matches = await verifyPassword(password, member?.password_hash ?? decoy, offload.derive);
     } catch (error) {
-      userLockout.settle(userKey, 'unchecked');
-      addressLockout.settle(addressKey, 'unchecked');
+      await userLockout.settle(userKey, 'unchecked');
+      await addressLockout.settle(addressKey, 'unchecked');
       throw error;
     } finally {
       leave();
     }
     if (!member || !matches) {
-      userLockout.settle(userKey, 'failed');
-      addressLockout.settle(addressKey, 'failed');
+      await userLockout.settle(userKey, 'failed');
+      await addressLockout.settle(addressKey, 'failed');
       return REFUSED;
     }
-    userLockout.settle(userKey, 'succeeded');
-    addressLockout.settle(addressKey, 'unchecked');
+    await userLockout.settle(userKey, 'succeeded');
+    await addressLockout.settle(addressKey, 'unchecked');
     const secure = ctx.secureRequest(request);
     const previous = readCookie(request.headers.cookie, sessionCookieName(secure));
-    const token = await queue.run(() => sessions.create(member.id, previous));
+    const memberId = member.id;
+    const token = await db.write((tx) => sessions.create(tx, memberId, previous));
     void reply.header('Set-Cookie', sessionCookie(token, secure));
     return OK;
   });
