@@ -1,13 +1,12 @@
 // The incident forms in a real browser against the local service: position, prefilled fields, the
 // camera through a real file chooser, guarded posts, and what the service stored.
-import AxeBuilder from '@axe-core/playwright';
 import { readFileSync } from 'node:fs';
 import { deflateSync } from 'node:zlib';
 import type { Page } from 'playwright-core';
 import { describe, expect, inject, it } from 'vitest';
 import { openStore } from '../server/database.ts';
 import { readInbox, type InboxEntry } from '../server/inbox.ts';
-import { demo, serviceBase, shown, signInThroughLogin, useBrowser } from './fixtures.ts';
+import { auditScreen, demo, serviceBase, shown, signInThroughLogin, useBrowser } from './fixtures.ts';
 
 const browser = useBrowser();
 const openApp: typeof browser.openApp = (options) => browser.openApp({ signedIn: true, ...options });
@@ -157,23 +156,6 @@ async function choosePicture(page: Page, screen: string, n: number, file: typeof
     shown(page, `${screen}_photos`).locator(`[id="${screen}_photos_${n}_btn"]`).click(),
   ]);
   await chooser.setFiles(file === 'cancel' ? [] : file);
-}
-
-/**
- * The accessibility audit of one screen. The audit's own script adds a style element, which the app's
- * content policy refuses; those refusals are the audit's, not the app's, and are taken off the record.
- */
-async function auditOf(page: Page, id: string) {
-  const before = await page.evaluate(() => (window as unknown as { __csp: string[] }).__csp.length);
-  const audit = await new AxeBuilder({ page }).include(`section#${id}`).analyze();
-  await page.evaluate((kept) => {
-    const w = window as unknown as { __csp: string[] };
-    w.__csp = [
-      ...w.__csp.slice(0, kept),
-      ...w.__csp.slice(kept).filter((entry) => entry !== 'style-src-elem inline'),
-    ];
-  }, before);
-  return audit;
 }
 
 async function inbox(): Promise<InboxEntry[]> {
@@ -369,8 +351,7 @@ describe('the camera', () => {
       [`${PLUMBING}_photos_2_btn`, first] as const,
     );
     await button('Upload Photo/s 1 of 3 photos added').waitFor();
-    const audit = await auditOf(page, `${PLUMBING}_photos`);
-    expect(audit.violations.map((v) => v.id)).toEqual([]);
+    expect(await auditScreen(page, `${PLUMBING}_photos`)).toEqual([]);
 
     // What the button shows is what the form posts.
     const second = await thumbnail();
@@ -394,10 +375,7 @@ describe('the claims screens', () => {
       'Lodgeaclaim_vehicles_capture_photos',
     ]) {
       await go(page, id);
-      const audit = await auditOf(page, id);
-      expect(
-        audit.violations.map((v) => `${id}: ${v.id} ${v.nodes.map((n) => n.target.join(' ')).join(', ')}`),
-      ).toEqual([]);
+      expect((await auditScreen(page, id)).map((violation) => `${id}: ${violation}`)).toEqual([]);
       expect(await page.evaluate(() => document.documentElement.scrollWidth), id).toBeLessThanOrEqual(360);
     }
   });

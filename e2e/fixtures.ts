@@ -1,5 +1,6 @@
 // What every browser test needs: Chromium at a 360x740 phone size, the app opened on `login`, and a
 // record of page errors, content-policy violations and telephone links followed.
+import AxeBuilder from '@axe-core/playwright';
 import { chromium, type Browser, type BrowserContext, type Locator, type Page } from 'playwright-core';
 import { afterAll, afterEach, beforeAll, expect, inject } from 'vitest';
 
@@ -155,4 +156,22 @@ export async function dismissFirstMessage(page: Page, screen: Locator): Promise<
     await message.waitFor({ state: 'detached' });
   }
   await screen.waitFor();
+}
+
+/**
+ * The accessibility audit of one screen: each violation as "rule: targets". The audit's own script adds
+ * a style element, which the app's content policy refuses; those refusals are the audit's, not the
+ * app's, and are taken off the record.
+ */
+export async function auditScreen(page: Page, id: string): Promise<string[]> {
+  const before = await page.evaluate(() => (window as unknown as { __csp: string[] }).__csp.length);
+  const audit = await new AxeBuilder({ page }).include(`section#${id}`).analyze();
+  await page.evaluate((kept) => {
+    const w = window as unknown as { __csp: string[] };
+    w.__csp = [
+      ...w.__csp.slice(0, kept),
+      ...w.__csp.slice(kept).filter((entry) => entry !== 'style-src-elem inline'),
+    ];
+  }, before);
+  return audit.violations.map((v) => `${v.id}: ${v.nodes.map((n) => n.target.join(' ')).join(', ')}`);
 }

@@ -1,9 +1,8 @@
 // Special offers and competitions in a real browser against the local service: the lists fetched
 // once while the screen waits, the empty and failed lists, and one entry per competition form.
-import AxeBuilder from '@axe-core/playwright';
 import type { Page } from 'playwright-core';
 import { describe, expect, it } from 'vitest';
-import { serviceBase, shown, useBrowser } from './fixtures.ts';
+import { serviceBase, shown, useBrowser, auditScreen } from './fixtures.ts';
 
 const { openApp } = useBrowser();
 const PNG =
@@ -263,18 +262,6 @@ describe('accessibility of the lifestyle screens', () => {
   ])('finds no violations on %s', async (id) => {
     const { page } = await openApp({ signedIn: true });
     await go(page, id);
-    const before = await page.evaluate(() => (window as unknown as { __csp: string[] }).__csp.length);
-    const audit = await new AxeBuilder({ page }).include(`section#${id}`).analyze();
-    // The audit's own style element is refused by the app's policy; that refusal is the audit's.
-    await page.evaluate((kept) => {
-      const w = window as unknown as { __csp: string[] };
-      w.__csp = [
-        ...w.__csp.slice(0, kept),
-        ...w.__csp.slice(kept).filter((e) => e !== 'style-src-elem inline'),
-      ];
-    }, before);
-    expect(
-      audit.violations.map((v) => `${v.id}: ${v.nodes.map((n) => n.target.join(' ')).join(', ')}`),
-    ).toEqual([]);
+    expect(await auditScreen(page, id)).toEqual([]);
   });
 });

@@ -1,14 +1,13 @@
 // Helpers of the quote, request and profile browser tests: modal messages and questions, the
 // accessibility audit of one screen, what the local service stored, and an add-on script of our own
 // signed with the service's key.
-import AxeBuilder from '@axe-core/playwright';
 import { sign } from 'node:crypto';
 import type { Page } from 'playwright-core';
 import { expect, inject } from 'vitest';
 import { openStore } from '../server/database.ts';
 import { readInbox, type InboxEntry } from '../server/inbox.ts';
 import { readSigningKey } from '../server/setup.ts';
-import { shown } from './fixtures.ts';
+import { auditScreen, shown } from './fixtures.ts';
 
 /** The text of the open modal; then clicks its button of that caption and waits for it to close. */
 export async function modalSays(page: Page, caption = 'OK'): Promise<string> {
@@ -34,18 +33,7 @@ export async function go(page: Page, id: string): Promise<void> {
  * app's, and are taken off the record.
  */
 export async function expectAccessible(page: Page, id: string): Promise<void> {
-  const before = await page.evaluate(() => (window as unknown as { __csp: string[] }).__csp.length);
-  const audit = await new AxeBuilder({ page }).include(`section#${id}`).analyze();
-  await page.evaluate((kept) => {
-    const w = window as unknown as { __csp: string[] };
-    w.__csp = [
-      ...w.__csp.slice(0, kept),
-      ...w.__csp.slice(kept).filter((entry) => entry !== 'style-src-elem inline'),
-    ];
-  }, before);
-  expect(
-    audit.violations.map((v) => `${id}: ${v.id} ${v.nodes.map((n) => n.target.join(' ')).join(', ')}`),
-  ).toEqual([]);
+  expect((await auditScreen(page, id)).map((violation) => `${id}: ${violation}`)).toEqual([]);
   expect(await page.evaluate(() => document.documentElement.scrollWidth), id).toBeLessThanOrEqual(360);
 }
 

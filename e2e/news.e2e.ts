@@ -1,10 +1,9 @@
 // The news feed and the weather report in a real browser against the local service: the feed read
 // once with its first five items, the weather query, crossing replies, and what a failure leaves.
-import AxeBuilder from '@axe-core/playwright';
 import type { Page, Route } from 'playwright-core';
 import { describe, expect, it } from 'vitest';
 import { finishedFetches, go, recordFetches } from './content-helpers.ts';
-import { serviceBase, shown, useBrowser } from './fixtures.ts';
+import { serviceBase, shown, useBrowser, auditScreen } from './fixtures.ts';
 
 const { openApp } = useBrowser();
 
@@ -211,19 +210,7 @@ describe('accessibility of the news screens', () => {
       const { page } = await openApp({ signedIn: true, init: recordFetches });
       await go(page, id);
       if (id !== 'newsweathertraffic') await expect.poll(() => done(page)).toHaveLength(1);
-      const before = await page.evaluate(() => (window as unknown as { __csp: string[] }).__csp.length);
-      const audit = await new AxeBuilder({ page }).include(`section#${id}`).analyze();
-      // The audit's own style element is refused by the app's policy; that refusal is the audit's.
-      await page.evaluate((kept) => {
-        const w = window as unknown as { __csp: string[] };
-        w.__csp = [
-          ...w.__csp.slice(0, kept),
-          ...w.__csp.slice(kept).filter((e) => e !== 'style-src-elem inline'),
-        ];
-      }, before);
-      expect(
-        audit.violations.map((v) => `${v.id}: ${v.nodes.map((n) => n.target.join(' ')).join(', ')}`),
-      ).toEqual([]);
+      expect(await auditScreen(page, id)).toEqual([]);
     },
   );
 });

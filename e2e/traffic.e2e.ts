@@ -1,10 +1,9 @@
 // The traffic map in a real browser: the map library (the local service's stand-in) runs only in a
 // sandboxed frame of an opaque origin, driven by messages; one map per region chosen, with its traffic.
-import AxeBuilder from '@axe-core/playwright';
 import { readFileSync } from 'node:fs';
 import type { Frame, Page } from 'playwright-core';
 import { describe, expect, it } from 'vitest';
-import { shown, useBrowser } from './fixtures.ts';
+import { shown, useBrowser, auditScreen } from './fixtures.ts';
 
 const { openApp } = useBrowser();
 const settings = JSON.parse(readFileSync('settings/example.json', 'utf8')) as { mapKey: string };
@@ -198,17 +197,6 @@ describe('traffic map', () => {
     const { page } = await openApp({ signedIn: true });
     await go(page, 'newsweathertraffic_traffic');
     await expect.poll(async () => maps(await mapFrame(page))).toHaveLength(1);
-    const before = await page.evaluate(() => (window as unknown as { __csp: string[] }).__csp.length);
-    const audit = await new AxeBuilder({ page }).include('section#newsweathertraffic_traffic').analyze();
-    await page.evaluate((kept) => {
-      const w = window as unknown as { __csp: string[] };
-      w.__csp = [
-        ...w.__csp.slice(0, kept),
-        ...w.__csp.slice(kept).filter((e) => e !== 'style-src-elem inline'),
-      ];
-    }, before);
-    expect(
-      audit.violations.map((v) => `${v.id}: ${v.nodes.map((n) => n.target.join(' ')).join(', ')}`),
-    ).toEqual([]);
+    expect(await auditScreen(page, 'newsweathertraffic_traffic')).toEqual([]);
   });
 });
