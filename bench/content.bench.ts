@@ -4,7 +4,7 @@
 import { mkdtempSync, readFileSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
-import { deflateSync } from 'node:zlib';
+import { renderPng } from '../server/artwork.ts';
 import { chromium } from 'playwright-core';
 import { build } from 'vite';
 import { findChromium } from '../tools/chromium.ts';
@@ -13,45 +13,13 @@ const RUNS = Number(process.env.BENCH_RUNS ?? 15);
 const CPU_THROTTLE = 4;
 const SERVICE_ORIGIN = 'https://service.example.com';
 
-// ---- a real PNG of about 100 kB: noise, stored without compression ----
-const CRC = Array.from({ length: 256 }, (_, n) => {
-  let c = n;
-  for (let k = 0; k < 8; k++) c = c & 1 ? 0xedb88320 ^ (c >>> 1) : c >>> 1;
-  return c >>> 0;
-});
-const crc32 = (bytes: Buffer) => {
-  let c = 0xffffffff;
-  for (const byte of bytes) c = (CRC[(c ^ byte) & 0xff] ?? 0) ^ (c >>> 8);
-  return (c ^ 0xffffffff) >>> 0;
-};
-function chunk(type: string, data: Buffer): Buffer {
-  const length = Buffer.alloc(4);
-  length.writeUInt32BE(data.length);
-  const body = Buffer.concat([Buffer.from(type, 'ascii'), data]);
-  const crc = Buffer.alloc(4);
-  crc.writeUInt32BE(crc32(body));
-  return Buffer.concat([length, body, crc]);
-}
+// ---- a real PNG of about 100 kB: noise, which does not compress ----
 function noisePng(side: number): Buffer {
-  const header = Buffer.alloc(13);
-  header.writeUInt32BE(side, 0);
-  header.writeUInt32BE(side, 4);
-  header.set([8, 2, 0, 0, 0], 8);
-  const rows = Buffer.alloc(side * (side * 3 + 1));
   let seed = 7;
-  for (let i = 0; i < rows.length; i++) {
-    seed = (seed * 1103515245 + 12345) >>> 0;
-    rows[i] = i % (side * 3 + 1) === 0 ? 0 : seed >>> 24;
-  }
-  const signature = Buffer.from([0x89, 0x50, 0x4e, 0x47, 0x0d, 0x0a, 0x1a, 0x0a]);
-  return Buffer.concat([
-    signature,
-    chunk('IHDR', header),
-    chunk('IDAT', deflateSync(rows, { level: 0 })),
-    chunk('IEND', Buffer.alloc(0)),
-  ]);
+  const next = () => (seed = (seed * 1103515245 + 12345) >>> 0) >>> 24;
+  return renderPng(side, side, [() => [next(), next(), next()]]);
 }
-// 158 x 158 pixels stored: about 100 kB of Base64, as the service sends it.
+// 158 x 158 pixels of noise: about 100 kB of Base64, as the service sends it.
 const picture = noisePng(158).toString('base64');
 
 const text = (n: number) => `Offer ${n}: save on travel & more, terms apply. `.repeat(3);

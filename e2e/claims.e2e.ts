@@ -1,9 +1,9 @@
 // The incident forms in a real browser against the local service: position, prefilled fields, the
 // camera through a real file chooser, guarded posts, and what the service stored.
 import { readFileSync } from 'node:fs';
-import { deflateSync } from 'node:zlib';
 import type { Page } from 'playwright-core';
 import { describe, expect, inject, it } from 'vitest';
+import { renderPng } from '../server/artwork.ts';
 import { openStore } from '../server/database.ts';
 import { readInbox, type InboxEntry } from '../server/inbox.ts';
 import { auditScreen, demo, serviceBase, shown, signInThroughLogin, useBrowser } from './fixtures.ts';
@@ -13,48 +13,11 @@ const openApp: typeof browser.openApp = (options) => browser.openApp({ signedIn:
 
 // ---- pictures: a PNG made here, and the size a JPEG declares in its frame header ----
 
-const CRC_TABLE = Array.from({ length: 256 }, (_, n) => {
-  let c = n;
-  for (let k = 0; k < 8; k++) c = c & 1 ? 0xedb88320 ^ (c >>> 1) : c >>> 1;
-  return c >>> 0;
-});
-const crc32 = (bytes: Buffer) => {
-  let c = 0xffffffff;
-  for (const byte of bytes) c = (CRC_TABLE[(c ^ byte) & 0xff] ?? 0) ^ (c >>> 8);
-  return (c ^ 0xffffffff) >>> 0;
-};
-function chunk(type: string, data: Buffer): Buffer {
-  const length = Buffer.alloc(4);
-  length.writeUInt32BE(data.length);
-  const body = Buffer.concat([Buffer.from(type, 'ascii'), data]);
-  const crc = Buffer.alloc(4);
-  crc.writeUInt32BE(crc32(body));
-  return Buffer.concat([length, body, crc]);
-}
-
 /** An RGB PNG of the given size with a colour gradient, so that it is a picture and not a flat field. */
-function pngOf(width: number, height: number): Buffer {
-  const header = Buffer.alloc(13);
-  header.writeUInt32BE(width, 0);
-  header.writeUInt32BE(height, 4);
-  header.set([8, 2, 0, 0, 0], 8);
-  const rows = Buffer.alloc((width * 3 + 1) * height);
-  for (let y = 0; y < height; y++) {
-    const row = y * (width * 3 + 1);
-    for (let x = 0; x < width; x++) {
-      rows[row + 1 + x * 3] = (x * 255) / width;
-      rows[row + 2 + x * 3] = (y * 255) / height;
-      rows[row + 3 + x * 3] = ((x + y) * 7) & 0xff;
-    }
-  }
-  const signature = Buffer.from([0x89, 0x50, 0x4e, 0x47, 0x0d, 0x0a, 0x1a, 0x0a]);
-  return Buffer.concat([
-    signature,
-    chunk('IHDR', header),
-    chunk('IDAT', deflateSync(rows)),
-    chunk('IEND', Buffer.alloc(0)),
+const pngOf = (width: number, height: number): Buffer =>
+  renderPng(width, height, [
+    (x, y) => [Math.floor((x * 255) / width), Math.floor((y * 255) / height), ((x + y) * 7) & 0xff],
   ]);
-}
 
 /** Width and height from the first start-of-frame segment of a JPEG; null when it is not a JPEG. */
 function jpegSize(bytes: Buffer): { width: number; height: number } | null {

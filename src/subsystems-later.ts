@@ -1,7 +1,6 @@
 // Every subsystem not needed by the first screen, in the order their build hooks are registered.
 import { registerRegistration } from './account/register.ts';
 import { registerCallScreens } from './assist/call-screens.ts';
-import { registerCaptureEntries } from './assist/capture-entries.ts';
 import { registerAssistDirectory } from './assist/directory.ts';
 import { registerClaims } from './claims/capture-screens.ts';
 import { registerNearby } from './emergency/nearby.ts';
@@ -29,7 +28,6 @@ export const LATER_SUBSYSTEMS: readonly SubsystemRegistration[] = [
   registerWeather,
   registerTraffic,
   registerClaims,
-  registerCaptureEntries,
   registerRequests,
   registerProfile,
   registerSecurity,

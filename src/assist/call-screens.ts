@@ -1,6 +1,7 @@
-// The assist call screens: roadside (breakdown or accident), the breakdown calls, medical assist with
-// its way to the nearby hospitals, and the bail protect and legal lines. Every call dials a line from
-// the settings; which button was tapped is passed on nowhere.
+// The assist call screens: roadside (breakdown or accident), the breakdown calls, the accident and
+// home assist screens with their way on to the incident forms (the forms belong to the claims
+// screens), medical assist with its way to the nearby hospitals, and the bail protect and legal
+// lines. Every call dials a line from the settings; which button was tapped is passed on nowhere.
 import { defineButtonScreen, type ButtonScreen } from '../shell/button-screen.ts';
 import type { SubsystemRegistration } from '../shell/context.ts';
 
@@ -37,6 +38,28 @@ export const CALL_SCREENS: readonly ButtonScreen[] = [
         id: 'assist_roadside_breakdown_general_btn',
         caption: 'General/Unknown',
         action: { dial: 'assistLine' },
+      },
+    ],
+  },
+  {
+    screen: 'Assist_roadside_accident',
+    buttons: [
+      { id: 'assist_roadside_accident_call_btn', caption: CALL, action: { dial: 'assistLine' } },
+      {
+        id: 'assist_roadside_accident_capture_btn',
+        caption: 'Capture Accident Details',
+        action: { to: 'Assist_roadside_accident_capture' },
+      },
+    ],
+  },
+  {
+    screen: 'Assist_home',
+    buttons: [
+      { id: 'assist_home_call_btn', caption: CALL, action: { dial: 'assistLine' } },
+      {
+        id: 'assist_home_capture_btn',
+        caption: 'Capture Incident Details',
+        action: { to: 'Assist_home_capture' },
       },
     ],
   },

@@ -135,28 +135,6 @@ function runScript(bytes: ArrayBuffer, doc: Document): Promise<void> {
   });
 }
 
-/** Fetches, verifies and runs the add-on script; resolves when that is over, whatever the outcome. */
-export async function loadAddonScript(
-  serviceBase: string,
-  publicKeySpki: string,
-  doc: Document = document,
-  fetchImpl: typeof fetch = (...a) => fetch(...a),
-): Promise<boolean> {
-  try {
-    const bytes = await fetchVerified(
-      serviceBase + ADDON_FILES.script,
-      serviceBase + ADDON_FILES.signature,
-      publicKeySpki,
-      fetchImpl,
-    );
-    if (!bytes) return false;
-    await runScript(bytes, doc);
-    return true;
-  } finally {
-    settled(doc, 'addon-script-settled');
-  }
-}
-
 function linkStyle(bytes: ArrayBuffer, doc: Document): Promise<boolean> {
   return new Promise((resolve) => {
     const url = URL.createObjectURL(new Blob([bytes], { type: 'text/css' }));
@@ -177,25 +155,57 @@ function linkStyle(bytes: ArrayBuffer, doc: Document): Promise<boolean> {
   });
 }
 
+/** The two add-on files: where each and its signature stand, how verified bytes are put to use. */
+const ADDONS = {
+  script: {
+    file: ADDON_FILES.script,
+    signature: ADDON_FILES.signature,
+    use: (bytes: ArrayBuffer, doc: Document) => runScript(bytes, doc).then(() => true),
+    mark: 'addon-script-settled',
+  },
+  style: {
+    file: ADDON_FILES.style,
+    signature: ADDON_FILES.styleSignature,
+    use: linkStyle,
+    mark: 'addon-style-settled',
+  },
+} as const;
+
 /**
- * Fetches and verifies the add-on style sheet and links it after every other; resolves when that
- * is over, with whether it was applied.
+ * Fetches and verifies one add-on file, then runs the script or links the sheet (after every other);
+ * resolves when that is over, with whether it was used.
  */
-export async function loadAddonStyle(
+async function loadAddon(
+  kind: keyof typeof ADDONS,
+  serviceBase: string,
+  publicKeySpki: string,
+  doc: Document,
+  fetchImpl: typeof fetch,
+): Promise<boolean> {
+  const addon = ADDONS[kind];
+  try {
+    const bytes = await fetchVerified(
+      serviceBase + addon.file,
+      serviceBase + addon.signature,
+      publicKeySpki,
+      fetchImpl,
+    );
+    return bytes ? await addon.use(bytes, doc) : false;
+  } finally {
+    settled(doc, addon.mark);
+  }
+}
+
+export const loadAddonScript = (
   serviceBase: string,
   publicKeySpki: string,
   doc: Document = document,
   fetchImpl: typeof fetch = (...a) => fetch(...a),
-): Promise<boolean> {
-  try {
-    const bytes = await fetchVerified(
-      serviceBase + ADDON_FILES.style,
-      serviceBase + ADDON_FILES.styleSignature,
-      publicKeySpki,
-      fetchImpl,
-    );
-    return bytes ? await linkStyle(bytes, doc) : false;
-  } finally {
-    settled(doc, 'addon-style-settled');
-  }
-}
+): Promise<boolean> => loadAddon('script', serviceBase, publicKeySpki, doc, fetchImpl);
+
+export const loadAddonStyle = (
+  serviceBase: string,
+  publicKeySpki: string,
+  doc: Document = document,
+  fetchImpl: typeof fetch = (...a) => fetch(...a),
+): Promise<boolean> => loadAddon('style', serviceBase, publicKeySpki, doc, fetchImpl);

@@ -1,6 +1,7 @@
 // The one place that touches the phone: device readiness, splash screen, position, camera, in-app
 // browser, dialler, local storage and the native cookie store. The app talks only to `Bridge`; the
 // Capacitor implementation serves both the phone and the browser, and tests use the scripted fake.
+import { telHref } from './controls.ts';
 import { takeWebPhoto } from './web-camera.ts';
 
 export interface Fix {
@@ -65,7 +66,7 @@ export function isHttpsAddress(url: string): boolean {
  */
 export function followTelLink(number: string, doc: Document = document): void {
   const link = doc.createElement('a');
-  link.href = `tel:${number}`;
+  link.href = telHref(number);
   link.hidden = true;
   doc.body.append(link);
   link.click();

@@ -1,6 +1,6 @@
 // A whole app over a scripted service, for the screens' unit tests: the real navigator, form flow and
-// modal, a fake bridge, a signed-in session, and a fetch whose every request waits until the test
-// answers it.
+// modal, a fake bridge, a signed-in session (or none, for the sign-in screens' own tests), and a fetch
+// whose every request waits until the test answers it.
 import { createApp } from './app.ts';
 import { fakeBridge } from './bridge-fake.ts';
 import type { ScreenId } from './catalogue.ts';
@@ -16,7 +16,7 @@ export interface ScriptedRequest {
 
 export const settle = () => new Promise((resolve) => setTimeout(resolve, 0));
 
-export function scriptedApp(register: SubsystemRegistration) {
+export function scriptedApp(register: SubsystemRegistration, options: { signedIn?: boolean } = {}) {
   document.body.innerHTML =
     '<main id="screens"></main><div id="loader" hidden></div><dialog id="modal"></dialog>';
   history.replaceState(null, '', '#');
@@ -37,9 +37,10 @@ export function scriptedApp(register: SubsystemRegistration) {
     );
   }) as typeof fetch;
   const dialog = document.querySelector('dialog')!;
+  const bridge = fakeBridge();
   const ctx: AppContext = createApp(
     settings,
-    fakeBridge(),
+    bridge,
     {
       screens: document.getElementById('screens')!,
       loader: document.getElementById('loader')!,
@@ -47,12 +48,15 @@ export function scriptedApp(register: SubsystemRegistration) {
     },
     fetchImpl,
   );
-  ctx.session.signIn();
+  if (options.signedIn ?? true) ctx.session.signIn();
   register(ctx);
 
   return {
     ctx,
+    bridge,
     requests,
+    /** The requests still waiting for an answer, oldest first. */
+    pending: () => waiting.map(({ request }) => request),
     /** Requests still waiting for an answer. */
     get waiting() {
       return waiting.length;
@@ -73,8 +77,16 @@ export function scriptedApp(register: SubsystemRegistration) {
       await settle();
     },
     screen: (id: ScreenId) => ctx.nav.screen(id)!,
+    /** The control of that id inside the screen. */
+    control: <T extends HTMLElement>(screen: ScreenId, id: string): T =>
+      ctx.nav.screen(screen)!.querySelector<T>(`[id="${id}"]`)!,
     /** The modal's text while it is open, or null. */
     message: () => (dialog.open ? (dialog.querySelector('.modal-text')?.textContent ?? '') : null),
+    /** Dismisses the modal message with its one button. */
+    async dismiss() {
+      dialog.querySelector<HTMLButtonElement>('.modal-buttons button')?.click();
+      await settle();
+    },
     /** Clicks the modal's button of that caption ("OK", "Yes", "No"). */
     async choose(caption: string) {
       const button = [...dialog.querySelectorAll('button')].find((b) => b.textContent?.trim() === caption);
