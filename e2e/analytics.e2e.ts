@@ -61,6 +61,14 @@ function storedEvents(session: unknown): string[] {
 async function freshStart(collectors?: (route: Route) => unknown) {
   let posts: Post[] = [];
   const app = await openApp({
+    // The collector knows a run of the app by its key and its start time. Browser tests run side by
+    // side and may start in the same millisecond; each page here starts at a clock of its own, so the
+    // events stored for one run are that page's alone.
+    init: () => {
+      const shift = Math.floor(Math.random() * 1e6) * 1000;
+      const realNow = Date.now.bind(Date);
+      Date.now = () => realNow() + shift;
+    },
     prepare: async (page, context) => {
       posts = recordCollectorPosts(page);
       if (collectors) await context.route('**/collect/**', collectors);
