@@ -18,32 +18,32 @@ export function signInRoutes(ctx: RouteContext): void {
     if (username === '' || password === '') return REFUSED;
     const userKey = `user:${username.toLowerCase()}`;
     const addressKey = `address:${request.ip}`;
-    // The attempt is counted before its password is checked, so that concurrent attempts meet the
-    // same limit as consecutive ones; each reservation is one transaction in the store, so this
-    // holds across processes too.
-    if (!(await userLockout.reserve(userKey))) return REFUSED;
-    if (!(await addressLockout.reserve(addressKey))) {
-      await userLockout.settle(userKey, 'unchecked');
-      return REFUSED;
-    }
+    // Past the bound on checks in progress the attempt is refused at once and not counted: a
+    // flood costs the store nothing, so members' own writes do not queue behind it.
     const leave = passwordChecks.enter(request.ip);
-    if (leave === undefined) {
-      await userLockout.settle(userKey, 'unchecked');
-      await addressLockout.settle(addressKey, 'unchecked');
-      return reply.code(429).send(REFUSED);
-    }
+    if (leave === undefined) return reply.code(429).send(REFUSED);
     let matches: boolean;
     let member: MemberRow | undefined;
     try {
-      member = await db.get<MemberRow>(
-        `SELECT id, password_hash FROM members WHERE lower(username) = lower(?)`,
-        [username],
-      );
-      matches = await verifyPassword(password, member?.password_hash ?? decoy, offload.derive);
-    } catch (error) {
-      await userLockout.settle(userKey, 'unchecked');
-      await addressLockout.settle(addressKey, 'unchecked');
-      throw error;
+      // The attempt is counted before its password is checked, so that concurrent attempts meet
+      // the same limit as consecutive ones; each reservation is one transaction in the store, so
+      // this holds across processes too.
+      if (!(await userLockout.reserve(userKey))) return REFUSED;
+      if (!(await addressLockout.reserve(addressKey))) {
+        await userLockout.settle(userKey, 'unchecked');
+        return REFUSED;
+      }
+      try {
+        member = await db.get<MemberRow>(
+          `SELECT id, password_hash FROM members WHERE lower(username) = lower(?)`,
+          [username],
+        );
+        matches = await verifyPassword(password, member?.password_hash ?? decoy, offload.derive);
+      } catch (error) {
+        await userLockout.settle(userKey, 'unchecked');
+        await addressLockout.settle(addressKey, 'unchecked');
+        throw error;
+      }
     } finally {
       leave();
     }
