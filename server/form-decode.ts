@@ -1,43 +1,36 @@
-import { FormError, parseFormBody } from './form.ts';
-import type { OffloadReply } from './offload.ts';
-import { PhotoError, decodeJpegBase64 } from './photos.ts';
+import { FormError, parseForm, type Field } from './form.ts';
+import { PhotoError, decodeJpegInPlace } from './photos.ts';
+
+/** A decoded photo: its field's position, and where its bytes stand in the body it came from. */
+export type PhotoSpan = { position: number; offset: number; length: number };
+
+export type FormTaskReply =
+  | { ok: true; fields: Field[]; photos: PhotoSpan[] }
+  | { ok: false; reason: 'form' | 'photo'; message: string };
 
 /**
- * Parses a form body and decodes the photos in its photo slots: the reply for the service, and
- * the memory that can be handed over with it.
+ * Parses a form body and decodes the photos in its photo slots. Each photo is decoded over its own
+ * text in `body`, so its bytes are a span of the body: the body's memory is all a post needs.
  */
-export function decodeFormTask(
-  body: Buffer,
-  photoSlots: readonly string[],
-): { reply: OffloadReply; transfer: ArrayBuffer[] } {
-  let fields;
+export function decodeFormTask(body: Buffer, photoSlots: readonly string[]): FormTaskReply {
   try {
-    fields = parseFormBody(body);
+    const { fields, raw } = parseForm(body, new Set(photoSlots));
+    const photos: PhotoSpan[] = [];
+    let refused: PhotoError | undefined;
+    for (const { position, start, end } of raw) {
+      try {
+        photos.push({ position, offset: start, length: decodeJpegInPlace(body, start, end) });
+      } catch (error) {
+        // A malformed escape further on still makes the whole body malformed.
+        if (!(error instanceof PhotoError)) throw error;
+        refused ??= error;
+      }
+    }
+    if (refused) return { ok: false, reason: 'photo', message: refused.message };
+    return { ok: true, fields, photos };
   } catch (error) {
-    if (error instanceof FormError)
-      return { reply: { ok: false, reason: 'form', message: error.message }, transfer: [] };
+    if (error instanceof FormError) return { ok: false, reason: 'form', message: error.message };
+    if (error instanceof PhotoError) return { ok: false, reason: 'photo', message: error.message };
     throw error;
   }
-  const slots = new Set(photoSlots);
-  const photos: { position: number; data: Uint8Array }[] = [];
-  const transfer: ArrayBuffer[] = [];
-  for (const [position, field] of fields.entries()) {
-    if (!slots.has(field.name) || field.value === '') continue;
-    let data: Buffer;
-    try {
-      data = decodeJpegBase64(field.value);
-    } catch (error) {
-      if (error instanceof PhotoError)
-        return { reply: { ok: false, reason: 'photo', message: error.message }, transfer: [] };
-      throw error;
-    }
-    // Handed back without a copy when the bytes have their own memory (all but tiny photos).
-    const own = data.byteOffset === 0 && data.byteLength === data.buffer.byteLength;
-    const bytes = own ? data : new Uint8Array(data);
-    photos.push({ position, data: bytes });
-    transfer.push(bytes.buffer as ArrayBuffer);
-    // The text is not needed on the other side; the bytes are.
-    field.value = '';
-  }
-  return { reply: { ok: true, fields, photos }, transfer };
 }

@@ -10,12 +10,12 @@ export const MAX_FIELDS = 200;
 
 const AMPERSAND = 0x26;
 const EQUALS = 0x3d;
-const PERCENT = 0x25;
+export const PERCENT = 0x25;
 const PLUS = 0x2b;
 const SPACE = 0x20;
 
 /** Value of each hex digit byte, -1 for every other byte. */
-const HEX = new Int8Array(256).fill(-1);
+export const HEX = new Int8Array(256).fill(-1);
 for (let i = 0; i < 10; i++) HEX[0x30 + i] = i;
 for (let i = 0; i < 6; i++) {
   HEX[0x41 + i] = 10 + i;
@@ -76,26 +76,41 @@ function decodeComponent(raw: Buffer): string {
   return text(out.subarray(0, n));
 }
 
+/** Where a field's value stands, still encoded, in the body: `body[start, end)`. */
+export type RawValue = { position: number; start: number; end: number };
+
 /**
  * Parses an application/x-www-form-urlencoded UTF-8 body strictly: invalid UTF-8 (in the body as
  * sent or once the escapes are resolved) or a malformed escape is an error instead of being
  * replaced silently, so what is stored is what was sent. Every pair is kept, duplicates included,
  * in order. An empty body has no fields.
+ *
+ * Values of the fields named in `rawNames` (photos, 100 kB each) are not made into text: such a
+ * field's value is empty and where its bytes stand is in `raw`, for the caller to decode.
  */
-export function parseFormBody(body: Buffer): Field[] {
-  if (body.length === 0) return [];
-  if (!isAscii(body) && !isUtf8(body)) throw new FormError('body is not UTF-8');
+export function parseForm(body: Buffer, rawNames: ReadonlySet<string>): { fields: Field[]; raw: RawValue[] } {
   const fields: Field[] = [];
+  const raw: RawValue[] = [];
+  if (body.length === 0) return { fields, raw };
+  if (!isAscii(body) && !isUtf8(body)) throw new FormError('body is not UTF-8');
   for (let start = 0; ;) {
     if (fields.length === MAX_FIELDS) throw new FormError('too many fields');
     const amp = body.indexOf(AMPERSAND, start);
-    const pair = body.subarray(start, amp === -1 ? body.length : amp);
+    const end = amp === -1 ? body.length : amp;
+    const pair = body.subarray(start, end);
     // Searched within the pair only, so a body of many pairs without "=" stays linear.
     const eq = pair.indexOf(EQUALS);
     const name = decodeComponent(eq === -1 ? pair : pair.subarray(0, eq));
     if (name === '') throw new FormError('field without a name');
-    fields.push({ name, value: eq === -1 ? '' : decodeComponent(pair.subarray(eq + 1)) });
-    if (amp === -1) return fields;
+    if (eq === -1 || eq + 1 === pair.length) {
+      fields.push({ name, value: '' });
+    } else if (rawNames.has(name)) {
+      raw.push({ position: fields.length, start: start + eq + 1, end });
+      fields.push({ name, value: '' });
+    } else {
+      fields.push({ name, value: decodeComponent(pair.subarray(eq + 1)) });
+    }
+    if (amp === -1) return { fields, raw };
     start = amp + 1;
   }
 }

@@ -27,10 +27,8 @@ function perform(task: OffloadTask): { reply: OffloadReply; transfer: ArrayBuffe
     writeDurably(task.file, task.data);
     return { reply: { ok: true }, transfer: [] };
   }
-  return decodeFormTask(
-    Buffer.from(task.body.buffer, task.body.byteOffset, task.body.byteLength),
-    task.photoSlots,
-  );
+  const body = Buffer.from(task.body.buffer, task.body.byteOffset, task.body.byteLength);
+  return { reply: decodeFormTask(body, task.photoSlots), transfer: [] };
 }
 
 const port = parentPort;

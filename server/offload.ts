@@ -3,7 +3,7 @@ import { buildSync } from 'esbuild';
 import { fileURLToPath } from 'node:url';
 import { Worker } from 'node:worker_threads';
 import { FormError, type Field } from './form.ts';
-import { decodeFormTask } from './form-decode.ts';
+import { decodeFormTask, type FormTaskReply, type PhotoSpan } from './form-decode.ts';
 import type { Derive, ScryptParams } from './passwords.ts';
 import { WorkerPool } from './pool.ts';
 
@@ -11,6 +11,7 @@ import { WorkerPool } from './pool.ts';
 export type OffloadTask =
   | {
       op: 'form';
+      /** A view of shared memory: the photos are decoded over their text in it. */
       body: Uint8Array;
       /** Fields whose values are photos: decoded from Base64 and checked in the thread. */
       photoSlots: readonly string[];
@@ -19,13 +20,13 @@ export type OffloadTask =
   | { op: 'scrypt'; password: string; salt: Uint8Array; length: number; params: ScryptParams };
 
 export type OffloadReply = (
-  | { ok: true; fields: Field[]; photos: { position: number; data: Uint8Array }[] }
+  | { ok: true; fields: Field[]; photos: PhotoSpan[] }
   | { ok: true }
   | { ok: true; key: Uint8Array }
   | { ok: false; reason: 'form' | 'photo' | 'failed'; message: string; code?: string }
 ) & {
   /**
-   * The task's own bytes, handed back once used. A worker's collector notices the memory of
+   * The task's own bytes, handed back once used (unless they are shared memory). A worker's collector notices the memory of
    * buffers it was handed only late, and with one heap per thread that adds up; the service's
    * main thread, which allocates all the time, reclaims it promptly.
    */
@@ -35,9 +36,12 @@ export type OffloadReply = (
 export type DecodedForm = {
   /** Every field in order; a photo field's value is empty here and its bytes are in `photos`. */
   fields: Field[];
+  /** Views of the body's memory. */
   photos: { position: number; slot: string; data: Buffer }[];
   /** A photo slot held something other than canonical Base64 of a JPEG. */
   photoRefused: boolean;
+  /** Lets go of the body's memory, which `photos` are views of: once they are stored. */
+  release?: () => void;
 };
 
 export const EMPTY_FORM: DecodedForm = { fields: [], photos: [], photoRefused: false };
@@ -57,6 +61,12 @@ function handOver(bytes: Uint8Array): { view: Uint8Array; transfer: ArrayBuffer[
   if (own && bytes.byteLength === bytes.buffer.byteLength) return { view: bytes, transfer: [bytes.buffer] };
   const copy = new Uint8Array(bytes);
   return { view: copy, transfer: [copy.buffer] };
+}
+
+function sharedCopy(bytes: Buffer): Buffer {
+  const copy = Buffer.from(new SharedArrayBuffer(bytes.length));
+  copy.set(bytes);
+  return copy;
 }
 
 const WORKER_FILE = fileURLToPath(new URL('./offload-worker.ts', import.meta.url));
@@ -106,10 +116,10 @@ const startWorker = () =>
   });
 
 /** Bodies up to this size are parsed on the event loop. */
-const INLINE_BODY = 16 * 1024;
+export const INLINE_BODY = 16 * 1024;
 
-/** The decoded form of a reply to a form task; throws `FormError` for a malformed body. */
-function formOf(reply: OffloadReply): DecodedForm {
+/** The decoded form of a reply to a form task on `body`; throws `FormError` for a malformed body. */
+function formOf(reply: FormTaskReply | OffloadReply, body: Buffer): DecodedForm {
   if (!reply.ok) {
     if (reply.reason === 'form') throw new FormError(reply.message);
     if (reply.reason === 'photo') return { ...EMPTY_FORM, photoRefused: true };
@@ -121,7 +131,7 @@ function formOf(reply: OffloadReply): DecodedForm {
     photos: reply.photos.map((p) => ({
       position: p.position,
       slot: reply.fields[p.position]?.name ?? '',
-      data: Buffer.from(p.data.buffer, p.data.byteOffset, p.data.byteLength),
+      data: body.subarray(p.offset, p.offset + p.length),
     })),
     photoRefused: false,
   };
@@ -147,21 +157,25 @@ export class Offload {
   };
 
   /**
-   * Parses a form body and decodes its photos in a worker thread. Throws `FormError` for a
-   * malformed body; a bad photo is reported in the result. The body's memory may be taken over.
+   * Parses a form body and decodes its photos, in a worker thread unless the body is small.
+   * Throws `FormError` for a malformed body; a bad photo is reported in the result. The photos
+   * are decoded over their text in `body`, and the result's photos are views of it.
    */
   async decodeForm(body: Buffer, photoSlots: readonly string[]): Promise<DecodedForm> {
     // A small body (a sign-in, a request form) takes microseconds to parse, less than the trip to
     // a thread, and must not queue there behind claims.
-    if (body.length <= INLINE_BODY) return formOf(decodeFormTask(body, photoSlots).reply);
-    const { view, transfer } = handOver(body);
-    const task: OffloadTask = { op: 'form', body: view, photoSlots };
-    return formOf((await this.decoding.run(task, transfer)) as OffloadReply);
+    if (body.length <= INLINE_BODY) return formOf(decodeFormTask(body, photoSlots), body);
+    // The service reads large bodies into shared memory; other callers' bodies are copied there.
+    const shared = body.buffer instanceof SharedArrayBuffer ? body : sharedCopy(body);
+    const task: OffloadTask = { op: 'form', body: shared, photoSlots };
+    return formOf((await this.decoding.run(task)) as OffloadReply, shared);
   }
 
   /** Creates `file` (it must not exist), writes `data` and fsyncs it, in a worker thread. */
   async writeFile(file: string, data: Buffer): Promise<void> {
-    const { view, transfer } = handOver(data);
+    // Shared memory (a photo in its post's body) is read by the thread where it is.
+    const { view, transfer } =
+      data.buffer instanceof SharedArrayBuffer ? { view: data, transfer: [] } : handOver(data);
     const task: OffloadTask = { op: 'write', file, data: view };
     const reply = (await this.writing.run(task, transfer)) as OffloadReply;
     if (!reply.ok) throw Object.assign(new Error(reply.message), { code: reply.code });

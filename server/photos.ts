@@ -1,44 +1,75 @@
 import { randomUUID } from 'node:crypto';
 import fs from 'node:fs/promises';
 import path from 'node:path';
+import { FormError, HEX, PERCENT } from './form.ts';
 
 export class PhotoError extends Error {}
-
-const BASE64_ALPHABET = 'ABCDEFGHIJKLMNOPQRSTUVWXYZabcdefghijklmnopqrstuvwxyz0123456789+/';
 
 /** Photo slot names of a form: `<screen>_photos_<n>_btn_data` for n = 1..count. */
 export function photoSlotNames(screen: string, count: number): ReadonlySet<string> {
   return new Set(Array.from({ length: count }, (_, i) => `${screen}_photos_${i + 1}_btn_data`));
 }
 
+const BASE64_ALPHABET = 'ABCDEFGHIJKLMNOPQRSTUVWXYZabcdefghijklmnopqrstuvwxyz0123456789+/';
+const PLUS = 0x2b;
+const MINUS = 0x2d;
+const UNDERSCORE = 0x5f;
+
 /**
- * Decodes a photo slot's text. It must be canonical Base64 (no whitespace, no data: prefix,
- * correct padding), so the stored bytes re-encode to exactly the text that was sent, and the bytes
- * must look like a JPEG: the SOI marker and a segment marker at the start, EOI at the end.
+ * Decodes a photo slot's value as it stands in a form body, `bytes[start, end)`: percent-encoded
+ * Base64 of a JPEG. The escapes are resolved in place, then the photo's bytes are written over
+ * the text from `start` on, and their length is returned: a photo gets no buffer of its own, so
+ * a post's photos live in its body's memory and go when it goes.
+ *
+ * The text must be canonical Base64 (no whitespace, no data: prefix, correct padding, unused bits
+ * zero), so the stored bytes re-encode to exactly the text that was sent, and the bytes must look
+ * like a JPEG: the SOI marker and a segment marker at the start, EOI at the end. A malformed
+ * escape is a `FormError`, as in any other field; anything else wrong is a `PhotoError`.
  */
-export function decodeJpegBase64(text: string): Buffer {
-  if (text.length % 4 !== 0 || text.includes('-') || text.includes('_')) throw new PhotoError('not Base64');
-  const bytes = Buffer.from(text, 'base64');
-  // Node's decoder skips what is not Base64 (and stops at a misplaced "="), so exactly the length
-  // canonical text would give, with unused bits zero, proves every character was valid, without a
-  // second pass over 100 kB.
-  const padding = text.endsWith('==') ? 2 : text.endsWith('=') ? 1 : 0;
-  if (bytes.length !== (text.length / 4) * 3 - padding) throw new PhotoError('not Base64');
-  const last = BASE64_ALPHABET.indexOf(text.charAt(text.length - 1 - padding));
+export function decodeJpegInPlace(bytes: Buffer, start: number, end: number): number {
+  // A "+" as sent is a space, never Base64's own "+", which arrives escaped.
+  const plus = bytes.indexOf(PLUS, start);
+  if (plus !== -1 && plus < end) throw new PhotoError('not Base64');
+  // Runs between escapes move down natively; only the escapes are decoded one by one.
+  let to = start;
+  let from = start;
+  for (let escape = bytes.indexOf(PERCENT, from); escape !== -1 && escape < end;) {
+    if (to !== from) bytes.copyWithin(to, from, escape);
+    to += escape - from;
+    const high = escape + 2 < end ? (HEX[bytes[escape + 1] ?? 0] ?? -1) : -1;
+    const low = escape + 2 < end ? (HEX[bytes[escape + 2] ?? 0] ?? -1) : -1;
+    if (high < 0 || low < 0) throw new FormError('malformed percent-encoding');
+    bytes[to++] = (high << 4) | low;
+    from = escape + 3;
+    escape = bytes.indexOf(PERCENT, from);
+  }
+  if (to !== from) bytes.copyWithin(to, from, end);
+  const textEnd = to + (end - from);
+  const length = textEnd - start;
+  if (length % 4 !== 0) throw new PhotoError('not Base64');
+  // Node's decoder takes the URL alphabet too; canonical Base64 has neither of its two letters.
+  const text = bytes.subarray(start, textEnd);
+  if (text.includes(MINUS) || text.includes(UNDERSCORE)) throw new PhotoError('not Base64');
+  const padding = text[length - 1] === 0x3d ? (text[length - 2] === 0x3d ? 2 : 1) : 0;
+  const last = BASE64_ALPHABET.indexOf(String.fromCharCode(text[length - 1 - padding] ?? 0));
   if (padding > 0 && (last & (padding === 2 ? 0x0f : 0x03)) !== 0)
     throw new PhotoError('not canonical Base64');
-  const n = bytes.length;
+  // Node's decoder skips what is not Base64 (and stops at a misplaced "="), so exactly the length
+  // canonical text would give proves every character was valid, without a pass of our own.
+  const n = bytes.write(text.toString('latin1'), start, length, 'base64');
+  if (n !== (length / 4) * 3 - padding) throw new PhotoError('not Base64');
+  const stop = start + n;
   if (
     n < 4 ||
-    bytes[0] !== 0xff ||
-    bytes[1] !== 0xd8 ||
-    bytes[2] !== 0xff ||
-    bytes[n - 2] !== 0xff ||
-    bytes[n - 1] !== 0xd9
+    bytes[start] !== 0xff ||
+    bytes[start + 1] !== 0xd8 ||
+    bytes[start + 2] !== 0xff ||
+    bytes[stop - 2] !== 0xff ||
+    bytes[stop - 1] !== 0xd9
   ) {
     throw new PhotoError('not a JPEG');
   }
-  return bytes;
+  return n;
 }
 
 export type SavedPhoto = { position: number; slot: string; file: string; bytes: number };

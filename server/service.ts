@@ -1,8 +1,10 @@
 import Fastify, { type FastifyInstance, type FastifyRequest } from 'fastify';
 import type { AddressInfo } from 'node:net';
 import path from 'node:path';
+import type { Readable } from 'node:stream';
 import { memberRoutes } from './access.ts';
 import { analyticsCollector } from './analytics.ts';
+import { readBody, type ReadBody } from './body.ts';
 import { openStore, type Database } from './database.ts';
 import { FAKE_MAP_LIBRARY_PATH, fakeMapLibraryRoutes } from './fake-map-library.ts';
 import { FormError } from './form.ts';
@@ -14,6 +16,7 @@ import { formRoutes } from './routes/forms.ts';
 import { signInRoutes } from './routes/sign-in.ts';
 import { BASE_PATH, REFUSED, httpError, type RouteContext } from './routes/shared.ts';
 import { Sessions } from './sessions.ts';
+import { SlabPool } from './slabs.ts';
 import { filePhotos, rowPhotos } from './photos.ts';
 import { PHOTOS_DIR, prepareStore } from './setup.ts';
 import { sweepOrphanPhotos } from './store.ts';
@@ -28,6 +31,11 @@ import {
 export { BASE_PATH, NEWS_FEED_PATH, DEFAULT_LIMITS, type ServiceLimits };
 /** Seven 800x800 photos as Base64 come to 1–2 MiB; anything beyond this is refused with 413. */
 export const BODY_LIMIT = 8 * 1024 * 1024;
+/**
+ * Memory for the bodies of large posts being read and stored at once: some 30 seven-photo claims.
+ * More wait, unread, for their turn; the disk stores fewer than that in the time one takes.
+ */
+export const SLAB_BUDGET = 32 * 1024 * 1024;
 
 export type ServiceOptions = {
   /** Interface to listen on; default 127.0.0.1. */
@@ -77,25 +85,34 @@ export type RunningService = {
 };
 
 /**
- * Decodes a form body in a worker thread, refusing other charsets and malformed bodies (invalid
- * UTF-8 included) with 400. Photo fields of the route are decoded and checked there as well.
+ * Decodes a form body (in a worker thread when it is large), refusing malformed bodies (invalid
+ * UTF-8 included) with 400. Photo fields of the route are decoded and checked there as well. The
+ * body's slab stays held while the form has photos (they are views of it): the route releases it
+ * once they are stored.
  */
 async function decodeFormBody(
   offload: Offload,
-  contentType: string | undefined,
-  body: Buffer,
+  body: ReadBody,
   photoSlots: readonly string[],
 ): Promise<DecodedForm> {
-  const charset = /;\s*charset\s*=\s*"?([^";\s]+)"?/i.exec(contentType ?? '')?.[1];
-  if (charset !== undefined && charset.toLowerCase() !== 'utf-8')
-    throw httpError(415, 'charset must be UTF-8');
-  if (body.length === 0) return EMPTY_FORM;
   try {
-    return await offload.decodeForm(body, photoSlots);
+    const form = body.bytes.length === 0 ? EMPTY_FORM : await offload.decodeForm(body.bytes, photoSlots);
+    if (form.photos.length === 0 || !body.slab) {
+      body.slab?.release();
+      return form;
+    }
+    return { ...form, release: body.slab.release };
   } catch (error) {
+    body.slab?.release();
     if (error instanceof FormError) throw httpError(400, error.message);
     throw error;
   }
+}
+
+function checkCharset(contentType: string | undefined): void {
+  const charset = /;\s*charset\s*=\s*"?([^";\s]+)"?/i.exec(contentType ?? '')?.[1];
+  if (charset !== undefined && charset.toLowerCase() !== 'utf-8')
+    throw httpError(415, 'charset must be UTF-8');
 }
 
 function normaliseOrigin(origin: string): string {
@@ -182,11 +199,14 @@ function buildApp(
 
   // Form posts only: a non-empty body of any other type is refused, an empty one has no fields.
   app.removeAllContentTypeParsers();
+  const slabs = new SlabPool(SLAB_BUDGET);
   app.addContentTypeParser(
     'application/x-www-form-urlencoded',
-    { parseAs: 'buffer' },
-    (req: FastifyRequest, body: Buffer) =>
-      decodeFormBody(offload, req.headers['content-type'], body, req.routeOptions.config.photoSlots ?? []),
+    async (req: FastifyRequest, payload: Readable) => {
+      checkCharset(req.headers['content-type']);
+      const body = await readBody(payload, req.headers['content-length'], req.routeOptions.bodyLimit, slabs);
+      return decodeFormBody(offload, body, req.routeOptions.config.photoSlots ?? []);
+    },
   );
   app.addContentTypeParser('*', { parseAs: 'buffer' }, (_req, body, done) => {
     if ((body as Buffer).length === 0) done(null, EMPTY_FORM);
