@@ -76,6 +76,48 @@ parentPort.once('message', () => {
 parentPort.postMessage('started');
 `;
 
+/**
+ * Closed-loop clients that each post a claim, wait for the answer and post the next, from a
+ * deadline to another; the reply times of the second span. The bodies come encoded, so that the
+ * clients' own work is the network's.
+ */
+const CLAIM_CLIENTS_SCRIPT = `
+const { parentPort, workerData } = require('node:worker_threads');
+const { url, cookie, bodies, clients, warmUpMs, runMs } = workerData;
+let sent = 0;
+async function post() {
+  const start = performance.now();
+  try {
+    const reply = await fetch(url, {
+      method: 'POST',
+      headers: { 'content-type': 'application/x-www-form-urlencoded', cookie },
+      body: bodies[sent++ % bodies.length],
+    });
+    return { ms: performance.now() - start, ok: (await reply.text()) === '{"success":true}' };
+  } catch {
+    return { ms: performance.now() - start, ok: false };
+  }
+}
+async function client(until, times) {
+  let failures = 0;
+  while (performance.now() < until) {
+    const { ms, ok } = await post();
+    times?.push(ms);
+    if (!ok) failures++;
+  }
+  return failures;
+}
+(async () => {
+  const warmed = performance.now() + warmUpMs;
+  await Promise.all(Array.from({ length: clients }, () => client(warmed)));
+  parentPort.postMessage({ warmedUp: true });
+  const until = performance.now() + runMs;
+  const times = [];
+  const failures = (await Promise.all(Array.from({ length: clients }, () => client(until, times)))).reduce((a, b) => a + b, 0);
+  parentPort.postMessage({ times, failures });
+})();
+`;
+
 function percentile(sorted: readonly number[], p: number): number {
   return sorted[Math.min(sorted.length - 1, Math.ceil((p / 100) * sorted.length) - 1)] ?? NaN;
 }
@@ -146,28 +188,41 @@ try {
   console.log(`  ratio:  ${ratio.toFixed(2)} (mean during the flood / quiet; target <= 2)`);
 
   // ---- 2. memory and reply times under concurrent claim posts ----
-  const bodies = Array.from({ length: 8 }, (_, b) => claimBody(7, b + 1));
-  let sent = 0;
-  let failures = 0;
-  const times: number[] = [];
+  // The clients run on threads of their own (a few per core's worth of posting), so that encoding
+  // and sending 60 MB/s of posts is not what limits the figures.
+  const bodies = Array.from({ length: 8 }, (_, b) => Buffer.from(claimBody(7, b + 1)));
+  const clientThreads = Math.min(4, CLIENTS);
   let peak = residentMb(pid);
   const sampler = setInterval(() => {
     peak = Math.max(peak, residentMb(pid));
   }, 100);
-  async function client(deadline: number, record: boolean): Promise<void> {
-    while (performance.now() < deadline) {
-      const { ms, ok } = await postClaim(bodies[sent++ % bodies.length] ?? '');
-      if (!record) continue;
-      times.push(ms);
-      if (!ok) failures++;
-    }
-  }
   const before = residentMb(pid);
-  await Promise.all(Array.from({ length: CLIENTS }, () => client(performance.now() + 2000, false)));
-  const started = performance.now();
-  await Promise.all(Array.from({ length: CLIENTS }, () => client(started + SECONDS * 1000, true)));
+  let started = NaN;
+  let warmedUp = 0;
+  const results = await Promise.all(
+    Array.from({ length: clientThreads }, (_, t) => {
+      const clients = Math.floor(CLIENTS / clientThreads) + (t < CLIENTS % clientThreads ? 1 : 0);
+      const worker = new Worker(CLAIM_CLIENTS_SCRIPT, {
+        eval: true,
+        workerData: { url: claimUrl, cookie, bodies, clients, warmUpMs: 2000, runMs: SECONDS * 1000 },
+      });
+      return new Promise<{ times: number[]; failures: number }>((resolve, reject) => {
+        worker.on('message', (message: { warmedUp?: boolean; times?: number[]; failures?: number }) => {
+          if (message.warmedUp) {
+            if (++warmedUp === clientThreads) started = performance.now();
+          } else {
+            resolve({ times: message.times ?? [], failures: message.failures ?? 0 });
+            void worker.terminate();
+          }
+        });
+        worker.once('error', reject);
+      });
+    }),
+  );
   const elapsed = (performance.now() - started) / 1000;
   clearInterval(sampler);
+  const times = results.flatMap((r) => r.times);
+  const failures = results.reduce((sum, r) => sum + r.failures, 0);
   times.sort((a, b) => a - b);
   console.log(`claim posts with 7 photos of 90 kB, ${CLIENTS} clients for ${SECONDS} s`);
   console.log(

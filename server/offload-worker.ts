@@ -1,5 +1,4 @@
 import { scryptSync } from 'node:crypto';
-import fs from 'node:fs';
 import { parentPort } from 'node:worker_threads';
 import { decodeFormTask } from './form-decode.ts';
 import type { OffloadReply, OffloadTask } from './offload.ts';
@@ -8,49 +7,32 @@ import { READY } from './pool.ts';
 
 /** The thread side of `Offload`: one task per message, one reply per task. */
 
-function writeDurably(file: string, data: Uint8Array): void {
-  const fd = fs.openSync(file, 'wx', 0o600);
-  try {
-    for (let done = 0; done < data.length;) done += fs.writeSync(fd, data, done, data.length - done);
-    fs.fsyncSync(fd);
-  } finally {
-    fs.closeSync(fd);
-  }
-}
-
-function perform(task: OffloadTask): { reply: OffloadReply; transfer: ArrayBuffer[] } {
+function perform(task: OffloadTask): OffloadReply {
   if (task.op === 'scrypt') {
-    const key = scryptSync(task.password, task.salt, task.length, { ...task.params, maxmem: SCRYPT_MAXMEM });
-    return { reply: { ok: true, key }, transfer: [] };
+    return {
+      ok: true,
+      key: scryptSync(task.password, task.salt, task.length, { ...task.params, maxmem: SCRYPT_MAXMEM }),
+    };
   }
-  if (task.op === 'write') {
-    writeDurably(task.file, task.data);
-    return { reply: { ok: true }, transfer: [] };
-  }
-  const body = Buffer.from(task.body.buffer, task.body.byteOffset, task.body.byteLength);
-  return { reply: decodeFormTask(body, task.photoSlots), transfer: [] };
+  // The photos are decoded in place; the memory goes back with their spans.
+  return decodeFormTask(Buffer.from(task.memory, task.offset, task.length), task.photoSlots);
 }
 
 const port = parentPort;
 if (port) {
   port.on('message', (task: OffloadTask) => {
-    let outcome: { reply: OffloadReply; transfer: ArrayBuffer[] };
+    let reply: OffloadReply;
     try {
-      outcome = perform(task);
+      reply = perform(task);
     } catch (error) {
-      const message = error instanceof Error ? error.message : 'task failed';
-      const code = (error as { code?: unknown } | null)?.code;
-      outcome = {
-        reply: { ok: false, reason: 'failed', message, ...(typeof code === 'string' ? { code } : {}) },
-        transfer: [],
+      reply = {
+        ok: false,
+        reason: 'failed',
+        message: error instanceof Error ? error.message : 'task failed',
       };
     }
-    const spent = task.op === 'form' ? task.body : task.op === 'write' ? task.data : undefined;
-    if (spent && spent.buffer instanceof ArrayBuffer && !outcome.transfer.includes(spent.buffer)) {
-      outcome.reply.spent = spent;
-      outcome.transfer.push(spent.buffer);
-    }
-    port.postMessage(outcome.reply, outcome.transfer);
+    if (task.op === 'form') port.postMessage({ ...reply, memory: task.memory }, [task.memory]);
+    else port.postMessage(reply);
   });
   port.postMessage(READY);
 }

@@ -1,36 +1,33 @@
-import { availableParallelism } from 'node:os';
 import { buildSync } from 'esbuild';
 import { fileURLToPath } from 'node:url';
 import { Worker } from 'node:worker_threads';
 import { FormError, type Field } from './form.ts';
-import { decodeFormTask, type FormTaskReply, type PhotoSpan } from './form-decode.ts';
+import { decodeFormTask, type FormTaskReply } from './form-decode.ts';
 import type { Derive, ScryptParams } from './passwords.ts';
 import { WorkerPool } from './pool.ts';
 
-/** Work the service hands to worker threads, so that its event loop only does I/O. */
+/**
+ * Work the service hands to worker threads, so that its event loop only does I/O: decoding large
+ * form bodies, and password hashing. (Photo files are written on libuv's threads; see
+ * `writeDurably`.)
+ */
 export type OffloadTask =
   | {
       op: 'form';
-      /** A view of shared memory: the photos are decoded over their text in it. */
-      body: Uint8Array;
+      /** Memory moved to the thread, holding the body at `offset`; it comes back with the reply. */
+      memory: ArrayBuffer;
+      offset: number;
+      length: number;
       /** Fields whose values are photos: decoded from Base64 and checked in the thread. */
       photoSlots: readonly string[];
     }
-  | { op: 'write'; file: string; data: Uint8Array }
   | { op: 'scrypt'; password: string; salt: Uint8Array; length: number; params: ScryptParams };
 
 export type OffloadReply = (
-  | { ok: true; fields: Field[]; photos: PhotoSpan[] }
-  | { ok: true }
-  | { ok: true; key: Uint8Array }
-  | { ok: false; reason: 'form' | 'photo' | 'failed'; message: string; code?: string }
+  FormTaskReply | { ok: true; key: Uint8Array } | { ok: false; reason: 'failed'; message: string }
 ) & {
-  /**
-   * The task's own bytes, handed back once used (unless they are shared memory). A worker's collector notices the memory of
-   * buffers it was handed only late, and with one heap per thread that adds up; the service's
-   * main thread, which allocates all the time, reclaims it promptly.
-   */
-  spent?: Uint8Array;
+  /** A form task's memory, handed back, with the photos decoded in it. */
+  memory?: ArrayBuffer;
 };
 
 export type DecodedForm = {
@@ -42,32 +39,11 @@ export type DecodedForm = {
   photoRefused: boolean;
   /** Lets go of the body's memory, which `photos` are views of: once they are stored. */
   release?: () => void;
+  /** The body's memory, when it went to a thread and came back (the old views are empty). */
+  memory?: ArrayBuffer;
 };
 
 export const EMPTY_FORM: DecodedForm = { fields: [], photos: [], photoRefused: false };
-
-/** One thread per core, at most 16: photo writes wait on fsync, and seven go out per claim. */
-export function defaultThreadCount(): number {
-  return Math.max(2, Math.min(16, availableParallelism()));
-}
-
-/**
- * The bytes as a view the receiving thread can own. A buffer that is the whole of its memory is
- * handed over without a copy; a slice of shared memory (small buffers share a pool) is copied,
- * since handing over the pool would take it from everything else.
- */
-function handOver(bytes: Uint8Array): { view: Uint8Array; transfer: ArrayBuffer[] } {
-  const own = bytes.buffer instanceof ArrayBuffer && bytes.byteOffset === 0;
-  if (own && bytes.byteLength === bytes.buffer.byteLength) return { view: bytes, transfer: [bytes.buffer] };
-  const copy = new Uint8Array(bytes);
-  return { view: copy, transfer: [copy.buffer] };
-}
-
-function sharedCopy(bytes: Buffer): Buffer {
-  const copy = Buffer.from(new SharedArrayBuffer(bytes.length));
-  copy.set(bytes);
-  return copy;
-}
 
 const WORKER_FILE = fileURLToPath(new URL('./offload-worker.ts', import.meta.url));
 
@@ -93,11 +69,10 @@ function workerScript(): string {
 }
 
 /**
- * Decoding is work for the processor (some 10 ms per claim), and each thread that does it keeps a
- * heap of its own, tens of MB under load: four keep up with what the disk can store. Photo writes
- * mostly wait for fsync and hold little memory, so they get a thread per core.
+ * Decoding a seven-photo claim takes about a millisecond: two threads keep up with far more than
+ * the disk can store. Each thread is a runtime of its own, some 8 MB even when idle.
  */
-export const DECODING_THREADS = 4;
+export const DECODING_THREADS = 2;
 
 /**
  * Password hashing gets threads of its own: scrypt in libuv's pool would share its four threads
@@ -119,7 +94,7 @@ const startWorker = () =>
 export const INLINE_BODY = 16 * 1024;
 
 /** The decoded form of a reply to a form task on `body`; throws `FormError` for a malformed body. */
-function formOf(reply: FormTaskReply | OffloadReply, body: Buffer): DecodedForm {
+function formOf(reply: OffloadReply, body: Buffer): DecodedForm {
   if (!reply.ok) {
     if (reply.reason === 'form') throw new FormError(reply.message);
     if (reply.reason === 'photo') return { ...EMPTY_FORM, photoRefused: true };
@@ -139,12 +114,10 @@ function formOf(reply: FormTaskReply | OffloadReply, body: Buffer): DecodedForm 
 
 export class Offload {
   private readonly decoding: WorkerPool;
-  private readonly writing: WorkerPool;
   private readonly hashing: WorkerPool;
 
-  constructor(threads = defaultThreadCount()) {
-    this.decoding = new WorkerPool(Math.min(threads, DECODING_THREADS), startWorker);
-    this.writing = new WorkerPool(threads, startWorker);
+  constructor(decodingThreads = DECODING_THREADS) {
+    this.decoding = new WorkerPool(decodingThreads, startWorker);
     this.hashing = new WorkerPool(HASHING_THREADS, startWorker);
   }
 
@@ -159,29 +132,30 @@ export class Offload {
   /**
    * Parses a form body and decodes its photos, in a worker thread unless the body is small.
    * Throws `FormError` for a malformed body; a bad photo is reported in the result. The photos
-   * are decoded over their text in `body`, and the result's photos are views of it.
+   * are decoded over their text, and the result's photos are views of the body's memory.
+   *
+   * With `movable`, the whole of the memory `body` is in may move to the thread and back (no
+   * copy): every view of it is empty after the call, and the result's `memory` is where it is
+   * now. Otherwise a large body is copied first.
    */
-  async decodeForm(body: Buffer, photoSlots: readonly string[]): Promise<DecodedForm> {
+  async decodeForm(
+    body: Buffer,
+    photoSlots: readonly string[],
+    { movable = false }: { movable?: boolean } = {},
+  ): Promise<DecodedForm> {
     // A small body (a sign-in, a request form) takes microseconds to parse, less than the trip to
     // a thread, and must not queue there behind claims.
     if (body.length <= INLINE_BODY) return formOf(decodeFormTask(body, photoSlots), body);
-    // The service reads large bodies into shared memory; other callers' bodies are copied there.
-    const shared = body.buffer instanceof SharedArrayBuffer ? body : sharedCopy(body);
-    const task: OffloadTask = { op: 'form', body: shared, photoSlots };
-    return formOf((await this.decoding.run(task)) as OffloadReply, shared);
-  }
-
-  /** Creates `file` (it must not exist), writes `data` and fsyncs it, in a worker thread. */
-  async writeFile(file: string, data: Buffer): Promise<void> {
-    // Shared memory (a photo in its post's body) is read by the thread where it is.
-    const { view, transfer } =
-      data.buffer instanceof SharedArrayBuffer ? { view: data, transfer: [] } : handOver(data);
-    const task: OffloadTask = { op: 'write', file, data: view };
-    const reply = (await this.writing.run(task, transfer)) as OffloadReply;
-    if (!reply.ok) throw Object.assign(new Error(reply.message), { code: reply.code });
+    const own = movable && body.buffer instanceof ArrayBuffer ? body : Buffer.from(new Uint8Array(body));
+    const memory = own.buffer as ArrayBuffer;
+    const task: OffloadTask = { op: 'form', memory, offset: own.byteOffset, length: own.length, photoSlots };
+    const reply = (await this.decoding.run(task, [memory])) as OffloadReply;
+    if (!reply.memory) throw new Error('a worker thread kept a body');
+    const returned = Buffer.from(reply.memory, task.offset, task.length);
+    return { ...formOf(reply, returned), memory: reply.memory };
   }
 
   async close(): Promise<void> {
-    await Promise.all([this.decoding.close(), this.writing.close(), this.hashing.close()]);
+    await Promise.all([this.decoding.close(), this.hashing.close()]);
   }
 }

@@ -1,4 +1,5 @@
 import { randomUUID } from 'node:crypto';
+import fsCallbacks from 'node:fs';
 import fs from 'node:fs/promises';
 import path from 'node:path';
 import { FormError, HEX, PERCENT } from './form.ts';
@@ -87,7 +88,36 @@ export interface PhotoKeeper {
   discard(kept: readonly KeptPhoto[]): Promise<void>;
 }
 
-/** Photos as files in `dir`, each created and fsynced by `writeFile` (in a worker thread). */
+/**
+ * Creates `file` (it must not exist), writes `data` and fsyncs it. Each step runs on libuv's
+ * threads, so many photos are stored at once while the event loop goes on; `server/launch.cjs`
+ * sizes that pool for it.
+ */
+export function writeDurably(file: string, data: Uint8Array): Promise<void> {
+  // The callback calls, not file handles: four of them per photo, thousands a second, and each
+  // handle's promises cost the event loop more than the call itself.
+  return new Promise((resolve, reject) => {
+    fsCallbacks.open(file, 'wx', 0o600, (openError, fd) => {
+      if (openError) return reject(openError);
+      const finish = (error: Error | null) =>
+        fsCallbacks.close(fd, (closeError) => {
+          const failure = error ?? closeError;
+          if (failure) reject(failure);
+          else resolve();
+        });
+      const write = (done: number): void => {
+        if (done === data.length) return fsCallbacks.fsync(fd, finish);
+        fsCallbacks.write(fd, data, done, data.length - done, null, (error, written) => {
+          if (error) finish(error);
+          else write(done + written);
+        });
+      };
+      write(0);
+    });
+  });
+}
+
+/** Photos as files in `dir`, each created and fsynced by `writeFile`. */
 export function filePhotos(
   dir: string,
   writeFile: (file: string, data: Buffer) => Promise<void>,

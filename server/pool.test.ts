@@ -4,7 +4,7 @@ import { Worker } from 'node:worker_threads';
 import { afterEach, describe, expect, it } from 'vitest';
 import { FormError } from './form.ts';
 import { Offload } from './offload.ts';
-import { savePhotos } from './photos.ts';
+import { savePhotos, writeDurably } from './photos.ts';
 import { PoolClosedError, READY, WorkerPool } from './pool.ts';
 import { fakeJpeg, tempDataDir } from './testing.ts';
 
@@ -96,24 +96,22 @@ describe('offloaded decoding and writing', () => {
 
   it('removes every photo of a post when one of its writes fails, and keeps what was there', async () => {
     const dir = tempDataDir();
-    const offload = new Offload(2);
     try {
       fs.writeFileSync(path.join(dir, 'other.jpg'), 'x');
       let calls = 0;
       const photos = [1, 2, 3].map((n) => ({ position: n, slot: `s${n}`, data: fakeJpeg(1000, n) }));
       const write = async (file: string, data: Buffer) => {
-        await offload.writeFile(file, data);
+        await writeDurably(file, data);
         if (++calls === 2) throw new Error('disk full');
       };
       await expect(savePhotos(dir, photos, write)).rejects.toThrow('disk full');
       expect(fs.readdirSync(dir)).toEqual(['other.jpg']);
       // Creating a file that exists fails instead of replacing it.
-      await expect(offload.writeFile(path.join(dir, 'other.jpg'), fakeJpeg(100))).rejects.toMatchObject({
+      await expect(writeDurably(path.join(dir, 'other.jpg'), fakeJpeg(100))).rejects.toMatchObject({
         code: 'EEXIST',
       });
       expect(fs.readFileSync(path.join(dir, 'other.jpg'), 'utf8')).toBe('x');
     } finally {
-      await offload.close();
       fs.rmSync(dir, { recursive: true, force: true });
     }
   });

@@ -17,7 +17,7 @@ import { signInRoutes } from './routes/sign-in.ts';
 import { BASE_PATH, REFUSED, httpError, type RouteContext } from './routes/shared.ts';
 import { Sessions } from './sessions.ts';
 import { SlabPool } from './slabs.ts';
-import { filePhotos, rowPhotos } from './photos.ts';
+import { filePhotos, rowPhotos, writeDurably } from './photos.ts';
 import { PHOTOS_DIR, prepareStore } from './setup.ts';
 import { sweepOrphanPhotos } from './store.ts';
 import {
@@ -70,8 +70,6 @@ export type ServiceOptions = {
   log?: boolean;
   /** Overrides of the rate limits and sign-in lockouts. */
   limits?: Partial<ServiceLimits>;
-  /** Worker threads for decoding form bodies and writing photos; default one per core, at most 16. */
-  threads?: number;
 };
 
 export type RunningService = {
@@ -95,15 +93,20 @@ async function decodeFormBody(
   body: ReadBody,
   photoSlots: readonly string[],
 ): Promise<DecodedForm> {
+  const { slab } = body;
   try {
-    const form = body.bytes.length === 0 ? EMPTY_FORM : await offload.decodeForm(body.bytes, photoSlots);
-    if (form.photos.length === 0 || !body.slab) {
-      body.slab?.release();
+    const form =
+      body.bytes.length === 0
+        ? EMPTY_FORM
+        : await offload.decodeForm(body.bytes, photoSlots, { movable: slab !== undefined });
+    if (form.memory) slab?.adopt(form.memory);
+    if (form.photos.length === 0 || !slab) {
+      slab?.release();
       return form;
     }
-    return { ...form, release: body.slab.release };
+    return { ...form, release: slab.release };
   } catch (error) {
-    body.slab?.release();
+    slab?.release();
     if (error instanceof FormError) throw httpError(400, error.message);
     throw error;
   }
@@ -138,9 +141,8 @@ export async function startService(opts: ServiceOptions): Promise<RunningService
     const { signingKey } = await prepareStore(db, opts.dataDir);
     const photosDir = path.join(opts.dataDir, PHOTOS_DIR);
     if (db.kind === 'sqlite') await sweepOrphanPhotos(db, photosDir);
-    const offload = new Offload(opts.threads);
-    const photos =
-      db.kind === 'sqlite' ? filePhotos(photosDir, (file, data) => offload.writeFile(file, data)) : rowPhotos;
+    const offload = new Offload();
+    const photos = db.kind === 'sqlite' ? filePhotos(photosDir, writeDurably) : rowPhotos;
     const app = buildApp(db, { photos, signingKey }, offload, opts, limits);
     try {
       await app.listen({ host, port: opts.port ?? 0 });

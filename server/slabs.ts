@@ -1,12 +1,12 @@
 /**
- * Memory for the bodies of large posts (claims with their photos), shared with the worker threads
- * and used again from post to post.
+ * Memory for the bodies of large posts (claims with their photos), used again from post to post.
  *
- * A claim's body is read into a slab, its photos are decoded over their own text in the slab by
- * a decoding thread, and the writing threads store them straight from it: one piece of memory
- * per post, no copy between threads, and nothing for the collectors to find later. Fresh buffers
- * for each body and each photo were what made the service's memory climb under load: the
- * allocator keeps what is freed in pieces that a later buffer does not fit.
+ * A claim's body is read into a slab; the slab's memory moves to a decoding thread (a transfer,
+ * not a copy), which decodes the photos over their own text in it and hands it back; the photos
+ * are then written to disk straight from it. One piece of memory per post, and nothing for the
+ * collectors to find later: fresh buffers for each body and each photo were what made the
+ * service's memory climb under load, as the allocator keeps what is freed in pieces that a later
+ * buffer does not fit.
  *
  * The slabs in use at once are bounded (`budget`): a post that would pass it waits, unread, until
  * earlier posts are done, so under a flood the bodies wait in the network's buffers rather than
@@ -26,6 +26,8 @@ export function slabSize(length: number): number {
 export type Slab = {
   /** A view of the slab's whole memory; the body is read into its start. */
   readonly bytes: Buffer;
+  /** Takes the memory back from a thread it was transferred to (`bytes` then views it again). */
+  readonly adopt: (memory: ArrayBuffer) => void;
   /** Gives the slab back; later calls do nothing. Only once nothing reads or writes it any more. */
   readonly release: () => void;
 };
@@ -36,7 +38,7 @@ export class SlabPool {
   /** Bytes of the slabs handed out and not yet released. */
   private inUse = 0;
   /** Released slabs by size, for reuse; together with those in use they stay within the budget. */
-  private readonly free = new Map<number, SharedArrayBuffer[]>();
+  private readonly free = new Map<number, ArrayBuffer[]>();
   private freeBytes = 0;
   private readonly waiting: Waiter[] = [];
   /**
@@ -87,21 +89,29 @@ export class SlabPool {
           this.freeBytes -= kept;
         }
       }
-      memory = new SharedArrayBuffer(size);
+      memory = new ArrayBuffer(size);
     }
     this.inUse += size;
-    const reusable = memory;
+    let current = memory;
+    let bytes = Buffer.from(memory);
     let held = true;
     const slab: Slab = {
-      bytes: Buffer.from(memory),
+      get bytes() {
+        return bytes;
+      },
+      adopt: (returned) => {
+        current = returned;
+        bytes = Buffer.from(returned);
+      },
       release: () => {
         if (!held) return;
         held = false;
         this.lost.unregister(slab);
         this.inUse -= size;
-        if (this.inUse + this.freeBytes + size <= this.budget) {
+        // Memory still away in a thread (one that failed) is not ours to reuse.
+        if (current.byteLength === size && this.inUse + this.freeBytes + size <= this.budget) {
           const list = this.free.get(size) ?? [];
-          list.push(reusable);
+          list.push(current);
           this.free.set(size, list);
           this.freeBytes += size;
         }

@@ -122,8 +122,7 @@ export async function spawnServiceProcess(
     process.execPath,
     [
       ...(options.nodeArgs ?? []),
-      '--import',
-      'tsx',
+      'server/launch.cjs',
       'server/cli.ts',
       'serve',
       '--port',
