@@ -19,6 +19,16 @@ export class LimitStates {
     private readonly now: Clock = Date.now,
   ) {}
 
+  /** The state of `key` as it stands, outside any transaction: for a refusal that needs no write. */
+  async peek<S>(key: string): Promise<{ state: S | undefined; now: number }> {
+    const row = await this.db.get<{ state: string; expires_at: number }>(
+      `SELECT state, expires_at FROM limits WHERE key = ?`,
+      [key],
+    );
+    const now = this.now();
+    return { state: row && row.expires_at > now ? (JSON.parse(row.state) as S) : undefined, now };
+  }
+
   /**
    * Reads the state of `key` (undefined when there is none, or it has expired), lets `change`
    * compute the next one and writes it, as one transaction in which no other process can change
@@ -122,17 +132,30 @@ export class FailureLockout {
       ...e.pending.map((t) => t + RESERVATION_MS),
     );
 
+  /** Whether `entry` leaves no attempt at `now`; drops its failures and reservations that are past. */
+  private exhausted(e: LockoutEntry, now: number): boolean {
+    if (e.lockedUntil > now) return true;
+    e.failures = e.failures.filter((t) => now - t < this.policy.windowMs);
+    e.pending = e.pending.filter((t) => now - t < RESERVATION_MS);
+    return e.failures.length + e.pending.length >= this.policy.maxFailures;
+  }
+
+  /**
+   * Whether `key` is locked or has no attempt left, from a plain read: a key under attack is
+   * refused without a write to the store, so the attack costs it little. `reserve` decides.
+   */
+  async refuses(key: string): Promise<boolean> {
+    const { state, now } = await this.states.peek<LockoutEntry>(`${this.name}:${key}`);
+    return state !== undefined && this.exhausted(state, now);
+  }
+
   /** Takes one attempt for `key`; false when the key is locked or has no attempt left. */
   reserve(key: string): Promise<boolean> {
     return this.states.update<LockoutEntry, boolean>(
       `${this.name}:${key}`,
       (entry, now) => {
         const e = entry ?? { failures: [], pending: [], lockedUntil: 0 };
-        if (e.lockedUntil > now) return { state: e, result: false };
-        e.failures = e.failures.filter((t) => now - t < this.policy.windowMs);
-        e.pending = e.pending.filter((t) => now - t < RESERVATION_MS);
-        if (e.failures.length + e.pending.length >= this.policy.maxFailures)
-          return { state: e, result: false };
+        if (this.exhausted(e, now)) return { state: e, result: false };
         e.pending.push(now);
         return { state: e, result: true };
       },

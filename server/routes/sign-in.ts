@@ -28,6 +28,7 @@ export function signInRoutes(ctx: RouteContext): void {
       // The attempt is counted before its password is checked, so that concurrent attempts meet
       // the same limit as consecutive ones; each reservation is one transaction in the store, so
       // this holds across processes too.
+      if ((await userLockout.refuses(userKey)) || (await addressLockout.refuses(addressKey))) return REFUSED;
       if (!(await userLockout.reserve(userKey))) return REFUSED;
       if (!(await addressLockout.reserve(addressKey))) {
         await userLockout.settle(userKey, 'unchecked');
