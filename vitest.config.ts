@@ -33,8 +33,8 @@ export default defineConfig({
         test: {
           name: 'service-postgres',
           include: ['server/**/*.test.ts'],
-          // The worker pool has nothing to do with the store.
-          exclude: ['server/pool.test.ts'],
+          // The worker pool and the body memory have nothing to do with the store.
+          exclude: ['server/pool.test.ts', 'server/slabs.test.ts'],
           environment: 'node',
           testTimeout: 30000,
           hookTimeout: 60000,

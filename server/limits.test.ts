@@ -41,7 +41,8 @@ describe('sign-in lockouts under a burst of concurrent attempts', () => {
         password,
       ]);
       expect(right).toEqual({ status: 200, body: REFUSED, cookie: null });
-      expect(burst.every((o) => o.status === 200 && o.cookie === null)).toBe(true);
+      // Each refused: by the lock (200) or, past the bound on checks in progress, at once (429).
+      expect(burst.every((o) => [200, 429].includes(o.status) && o.cookie === null)).toBe(true);
       expect(await signIn(s, username, password)).toEqual({ status: 200, body: REFUSED, cookie: null });
       // Another name from the same address is not affected.
       expect((await signIn(s, s.setup.demo.username, s.setup.demo.password)).body).toEqual({ success: true });

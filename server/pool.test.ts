@@ -3,6 +3,7 @@ import path from 'node:path';
 import { Worker } from 'node:worker_threads';
 import { afterEach, describe, expect, it } from 'vitest';
 import { FormError } from './form.ts';
+import { decodeFormTask } from './form-decode.ts';
 import { Offload } from './offload.ts';
 import { savePhotos, writeDurably } from './photos.ts';
 import { PoolClosedError, READY, WorkerPool } from './pool.ts';
@@ -74,6 +75,50 @@ describe('worker pool', () => {
   });
 });
 
+const ALPHABET = 'ABCDEFGHIJKLMNOPQRSTUVWXYZabcdefghijklmnopqrstuvwxyz0123456789+/';
+const b64 = (bytes: Buffer) => bytes.toString('base64');
+/** The Base64 of `bytes` with its last data character changed in its lowest bit (an unused one when padded). */
+function unusedBitSet(bytes: Buffer): string {
+  const text = b64(bytes);
+  const at = text.replace(/=+$/, '').length - 1;
+  return text.slice(0, at) + ALPHABET[ALPHABET.indexOf(text.charAt(at)) ^ 1] + text.slice(at + 1);
+}
+
+describe('decoding photos in their body', () => {
+  const body = (photo: string) => Buffer.from(`before=a%26b&p=${photo}&after=%C3%A9+x`);
+  const escaped = (text: string) => encodeURIComponent(text);
+
+  it.each([0, 1, 2])('decodes a photo padded with %i "=" to its exact bytes, in place', (padding) => {
+    const photo = fakeJpeg(300 + [0, 2, 1][padding]!, padding);
+    expect(b64(photo).match(/=*$/)?.[0]).toHaveLength(padding);
+    const bytes = body(escaped(b64(photo)));
+    const reply = decodeFormTask(bytes, ['p']);
+    if (!reply.ok) throw new Error(reply.message);
+    expect(reply.fields).toEqual([
+      { name: 'before', value: 'a&b' },
+      { name: 'p', value: '' },
+      { name: 'after', value: 'é x' },
+    ]);
+    const [span] = reply.photos;
+    expect(span && bytes.subarray(span.offset, span.offset + span.length).equals(photo)).toBe(true);
+  });
+
+  it.each([
+    ['a "+" sent unescaped (a space)', b64(fakeJpeg(3000)).replace(/\+/g, '+'), 'photo'],
+    ['the URL alphabet', escaped(b64(fakeJpeg(3000)).replace(/\+/g, '-').replace(/\//g, '_')), 'photo'],
+    ['no padding', escaped(b64(fakeJpeg(301)).replace(/=+$/, '')), 'photo'],
+    ['"=" inside', escaped(`${b64(fakeJpeg(300)).slice(0, 8)}=${b64(fakeJpeg(300)).slice(9)}`), 'photo'],
+    ['unused bits set', escaped(unusedBitSet(fakeJpeg(301))), 'photo'],
+    ['a line break', escaped(`${b64(fakeJpeg(300)).slice(0, 76)}\n${b64(fakeJpeg(300)).slice(76)}`), 'photo'],
+    ['a data: address', escaped(`data:image/jpeg;base64,${b64(fakeJpeg(300))}`), 'photo'],
+    ['bytes that are not a JPEG', escaped(b64(Buffer.from('not a photo!'))), 'photo'],
+    ['a malformed escape', `${escaped(b64(fakeJpeg(300)))}%G1`, 'form'],
+    ['an escape cut short by the next field', `${escaped(b64(fakeJpeg(300)))}%2`, 'form'],
+  ])('refuses %s', (_label, photo, reason) => {
+    expect(decodeFormTask(body(photo), ['p'])).toMatchObject({ ok: false, reason });
+  });
+});
+
 describe('offloaded decoding and writing', () => {
   it('reports a malformed body as a form error and keeps serving', async () => {
     const offload = new Offload(1);
@@ -89,6 +134,15 @@ describe('offloaded decoding and writing', () => {
       expect(ok.photos.map((p) => [p.position, p.slot, p.data.equals(fakeJpeg(5000))])).toEqual([
         [0, 'p', true],
       ]);
+      // A large body goes to a thread: copied there, or moved there and back when it may be.
+      const large = Buffer.from(`t=x&p=${encodeURIComponent(fakeJpeg(90_000).toString('base64'))}`);
+      const copied = Buffer.from(large);
+      const viaCopy = await offload.decodeForm(copied, ['p']);
+      expect(copied.equals(large)).toBe(true);
+      const moved = await offload.decodeForm(large, ['p'], { movable: true });
+      expect(large.length).toBe(0);
+      for (const form of [viaCopy, moved]) expect(form.photos[0]?.data.equals(fakeJpeg(90_000))).toBe(true);
+      expect(moved.memory?.byteLength).toBeGreaterThan(0);
     } finally {
       await offload.close();
     }

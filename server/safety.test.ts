@@ -1,4 +1,5 @@
 import fs from 'node:fs';
+import http from 'node:http';
 import path from 'node:path';
 import { beforeAll, describe, expect, it } from 'vitest';
 import type { Queryable } from './database.ts';
@@ -146,6 +147,117 @@ describe('malformed posts', () => {
       { cookie },
     );
     expect(await fits.json()).toEqual({ success: true });
+  });
+});
+
+/**
+ * A post written by hand: `chunks` are sent one by one, with a declared length or chunked; with
+ * `leave`, the client goes away once they are sent. The answer's status, or undefined.
+ */
+function rawPost(
+  url: string,
+  cookie: string,
+  chunks: readonly Buffer[],
+  { declared, leave = false }: { declared?: number; leave?: boolean },
+): Promise<{ status: number; body: string } | undefined> {
+  return new Promise((resolve) => {
+    const request = http.request(url, {
+      method: 'POST',
+      headers: {
+        'content-type': 'application/x-www-form-urlencoded',
+        cookie,
+        ...(declared === undefined ? {} : { 'content-length': String(declared) }),
+      },
+    });
+    request.on('response', (response) => {
+      let body = '';
+      response.on('data', (chunk: Buffer) => (body += chunk.toString()));
+      response.on('end', () => resolve({ status: response.statusCode ?? 0, body }));
+    });
+    request.on('error', () => resolve(undefined));
+    for (const chunk of chunks) request.write(chunk);
+    if (leave) {
+      // Closing after the data: the service still reads what was sent, then meets the end of
+      // the connection mid-body.
+      request.write(Buffer.alloc(0), () => {
+        request.destroy();
+        resolve(undefined);
+      });
+    } else {
+      request.end();
+    }
+  });
+}
+
+describe('memory for large bodies', () => {
+  // Room for one seven-photo claim at a time: a body whose memory were never given back would
+  // make every later claim wait for ever.
+  const s = useTestService({ bodyMemory: 1024 * 1024 });
+  let cookie: string;
+  beforeAll(async () => {
+    cookie = await s.demoCookie();
+  });
+  const claimUrl = () => s.url('service/lodgeclaimvehicle/create');
+
+  it('stores every claim whole when more arrive at once than it holds, each in its turn', async () => {
+    const before = (await s.inbox()).length;
+    const replies = await Promise.all(
+      Array.from({ length: 12 }, (_, i) =>
+        s.post('service/lodgeclaimvehicle/create', claim(`turn ${i}`), { cookie }).then((r) => r.json()),
+      ),
+    );
+    expect(replies).toEqual(Array.from({ length: 12 }, () => ({ success: true })));
+    const entries = (await s.inbox()).slice(before);
+    expect(entries.map((e) => e.fields.at(-1)?.value).sort()).toEqual(
+      Array.from({ length: 12 }, (_, i) => `turn ${i}`).sort(),
+    );
+    await expectWholeClaims(s.db, entries);
+  });
+
+  it('gets its memory back from refused posts and from clients that leave mid-body', async () => {
+    const before = (await s.inbox()).length;
+    const large = Buffer.from(encodeForm(claim('left')));
+    const notJpeg = claim('not a photo', [Buffer.alloc(90_000, 1), ...PHOTOS.slice(1)]);
+    for (let round = 0; round < 3; round++) {
+      const refused = await s.post('service/lodgeclaimvehicle/create', notJpeg, { cookie });
+      expect([refused.status, await refused.json()]).toEqual([200, { success: false }]);
+      const malformed = await s.post('service/lodgeclaimvehicle/create', [], {
+        cookie,
+        body: `${encodeForm(claim('malformed'))}&bad=%zz`,
+      });
+      expect(malformed.status).toBe(400);
+      const cut = await rawPost(claimUrl(), cookie, [large.subarray(0, 200_000)], {
+        declared: large.length,
+        leave: true,
+      });
+      expect(cut).toBeUndefined();
+    }
+    const whole = await s.post('service/lodgeclaimvehicle/create', claim('after'), { cookie });
+    expect(await whole.json()).toEqual({ success: true });
+    const entries = (await s.inbox()).slice(before);
+    expect(entries.map((e) => e.fields.at(-1)?.value)).toEqual(['after']);
+  });
+
+  it('takes a small body of undeclared length, and refuses a large one with 411', async () => {
+    const before = (await s.inbox()).length;
+    const small = Buffer.from(encodeForm([['message', 'sent in pieces']]));
+    const ok = await rawPost(
+      s.url('service/requestinfo/create'),
+      cookie,
+      [small.subarray(0, 5), small.subarray(5)],
+      {},
+    );
+    expect(ok).toEqual({ status: 200, body: '{"success":true}' });
+    const large = Buffer.from(encodeForm(claim('undeclared')));
+    const refused = await rawPost(
+      claimUrl(),
+      cookie,
+      [large.subarray(0, 10_000), large.subarray(10_000)],
+      {},
+    );
+    expect(refused?.status).toBe(411);
+    const entries = (await s.inbox()).slice(before);
+    expect(entries.map((e) => e.kind)).toEqual(['requestinfo/create']);
   });
 });
 

@@ -35,7 +35,7 @@ export const BODY_LIMIT = 8 * 1024 * 1024;
  * Memory for the bodies of large posts being read and stored at once: some 30 seven-photo claims.
  * More wait, unread, for their turn; the disk stores fewer than that in the time one takes.
  */
-export const SLAB_BUDGET = 32 * 1024 * 1024;
+export const BODY_MEMORY = 32 * 1024 * 1024;
 
 export type ServiceOptions = {
   /** Interface to listen on; default 127.0.0.1. */
@@ -70,6 +70,8 @@ export type ServiceOptions = {
   log?: boolean;
   /** Overrides of the rate limits and sign-in lockouts. */
   limits?: Partial<ServiceLimits>;
+  /** Bytes of large bodies held at once (default `BODY_MEMORY`); more wait, unread. */
+  bodyMemory?: number;
 };
 
 export type RunningService = {
@@ -201,7 +203,7 @@ function buildApp(
 
   // Form posts only: a non-empty body of any other type is refused, an empty one has no fields.
   app.removeAllContentTypeParsers();
-  const slabs = new SlabPool(SLAB_BUDGET);
+  const slabs = new SlabPool(opts.bodyMemory ?? BODY_MEMORY);
   app.addContentTypeParser(
     'application/x-www-form-urlencoded',
     async (req: FastifyRequest, payload: Readable) => {

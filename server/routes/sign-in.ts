@@ -18,6 +18,9 @@ export function signInRoutes(ctx: RouteContext): void {
     if (username === '' || password === '') return REFUSED;
     const userKey = `user:${username.toLowerCase()}`;
     const addressKey = `address:${request.ip}`;
+    // A name or address already locked (or out of attempts) is refused from a plain read, so an
+    // attack on it costs the store no writes and takes no place among the checks below.
+    if ((await userLockout.refuses(userKey)) || (await addressLockout.refuses(addressKey))) return REFUSED;
     // Past the bound on checks in progress the attempt is refused at once and not counted: a
     // flood costs the store nothing, so members' own writes do not queue behind it.
     const leave = passwordChecks.enter(request.ip);
@@ -28,7 +31,6 @@ export function signInRoutes(ctx: RouteContext): void {
       // The attempt is counted before its password is checked, so that concurrent attempts meet
       // the same limit as consecutive ones; each reservation is one transaction in the store, so
       // this holds across processes too.
-      if ((await userLockout.refuses(userKey)) || (await addressLockout.refuses(addressKey))) return REFUSED;
       if (!(await userLockout.reserve(userKey))) return REFUSED;
       if (!(await addressLockout.reserve(addressKey))) {
         await userLockout.settle(userKey, 'unchecked');
