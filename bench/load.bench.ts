@@ -9,9 +9,12 @@
  *    (target <= 2).
  * 2. C (default 64) clients posting seven-photo claims for S (default 20) seconds: the service's
  *    resident memory (peak of samples every 100 ms; target <= 300 MB) and reply times (target p99
- *    <= 100 ms, no errors).
+ *    <= 100 ms, no errors). The clients post from threads of their own.
+ * 3. What the disk itself allows: photo-sized files created and fsynced per second in the data
+ *    folder, and the mean reply time that leaves the C clients at best.
  */
 import fs from 'node:fs';
+import path from 'node:path';
 import { Worker } from 'node:worker_threads';
 import { encodeForm } from '../server/form.ts';
 import { fakeJpeg, spawnServiceProcess, tempDataDir } from '../server/testing.ts';
@@ -117,6 +120,40 @@ async function client(until, times) {
   parentPort.postMessage({ times, failures });
 })();
 `;
+
+/** Threads that create, write and fsync 90 kB files in `dir` for `ms`; the count each made. */
+const DISK_SCRIPT = `
+const fs = require('node:fs');
+const path = require('node:path');
+const { parentPort, workerData } = require('node:worker_threads');
+const { dir, thread, ms } = workerData;
+const data = Buffer.alloc(90_000, 7);
+let count = 0;
+for (const until = Date.now() + ms; Date.now() < until; count++) {
+  const file = path.join(dir, thread + '-' + count + '.jpg');
+  const fd = fs.openSync(file, 'wx', 0o600);
+  fs.writeSync(fd, data);
+  fs.fsyncSync(fd);
+  fs.closeSync(fd);
+}
+parentPort.postMessage(count);
+`;
+
+/** Photo-sized files created and fsynced per second in `dir`, 16 at a time: the disk's own ceiling. */
+async function fsyncedFilesPerSecond(dir: string, ms = 3000): Promise<number> {
+  const counts = await Promise.all(
+    Array.from(
+      { length: 16 },
+      (_, thread) =>
+        new Promise<number>((resolve, reject) => {
+          const worker = new Worker(DISK_SCRIPT, { eval: true, workerData: { dir, thread, ms } });
+          worker.once('message', resolve);
+          worker.once('error', reject);
+        }),
+    ),
+  );
+  return counts.reduce((a, b) => a + b, 0) / (ms / 1000);
+}
 
 function percentile(sorted: readonly number[], p: number): number {
   return sorted[Math.min(sorted.length - 1, Math.ceil((p / 100) * sorted.length) - 1)] ?? NaN;
@@ -233,6 +270,15 @@ try {
   );
   console.log(
     `  resident: ${before.toFixed(0)} MB before, peak ${peak.toFixed(0)} MB, ${residentMb(pid).toFixed(0)} MB after (target <= 300)`,
+  );
+  // Each claim is seven files, each fsynced before the reply: the disk bounds the posts per
+  // second, and with every client waiting for its reply, the reply times with them.
+  const diskDir = fs.mkdtempSync(path.join(dataDir, 'disk-'));
+  const files = await fsyncedFilesPerSecond(diskDir);
+  fs.rmSync(diskDir, { recursive: true, force: true });
+  console.log(
+    `  disk:     ${files.toFixed(0)} photo files/s created and fsynced (16 at a time) = at most ${(files / 7).toFixed(0)} claims/s;` +
+      ` ${CLIENTS} clients each waiting for its reply then wait ${((CLIENTS / (files / 7)) * 1000).toFixed(0)} ms on average at best`,
   );
 } finally {
   service.kill('SIGTERM');
