@@ -207,6 +207,8 @@ try {
   const floodStatuses = await new Promise<Record<string, number>>((resolve) =>
     flood.once('message', resolve),
   );
+  // Its connections go with it.
+  await flood.terminate();
   const floodReplies = Object.values(floodStatuses).reduce((a, b) => a + b, 0);
 
   const mean = (times: readonly number[]) => times.reduce((a, b) => a + b, 0) / times.length;
