@@ -75,8 +75,9 @@ function workerScript(): string {
 export const DECODING_THREADS = 2;
 
 /**
- * Password hashing gets threads of its own: scrypt in libuv's pool would share its four threads
- * with the fsyncs every acknowledged post waits for, so a flood of sign-ins would stall them.
+ * Password hashing gets threads of its own: scrypt in libuv's pool would share its threads with
+ * the photo writes and fsyncs every acknowledged post waits for, so a flood of sign-ins would
+ * stall them.
  */
 export const HASHING_THREADS = 2;
 
