@@ -139,11 +139,14 @@ for (const until = Date.now() + ms; Date.now() < until; count++) {
 parentPort.postMessage(count);
 `;
 
-/** Photo-sized files created and fsynced per second in `dir`, 16 at a time: the disk's own ceiling. */
+/**
+ * Photo-sized files created and fsynced per second in `dir`, 32 at a time (as many as the
+ * service's file threads): the disk's own ceiling.
+ */
 async function fsyncedFilesPerSecond(dir: string, ms = 3000): Promise<number> {
   const counts = await Promise.all(
     Array.from(
-      { length: 16 },
+      { length: 32 },
       (_, thread) =>
         new Promise<number>((resolve, reject) => {
           const worker = new Worker(DISK_SCRIPT, { eval: true, workerData: { dir, thread, ms } });
@@ -279,7 +282,7 @@ try {
   const files = await fsyncedFilesPerSecond(diskDir);
   fs.rmSync(diskDir, { recursive: true, force: true });
   console.log(
-    `  disk:     ${files.toFixed(0)} photo files/s created and fsynced (16 at a time) = at most ${(files / 7).toFixed(0)} claims/s;` +
+    `  disk:     ${files.toFixed(0)} photo files/s created and fsynced (32 at a time) = at most ${(files / 7).toFixed(0)} claims/s;` +
       ` ${CLIENTS} clients each waiting for its reply then wait ${((CLIENTS / (files / 7)) * 1000).toFixed(0)} ms on average at best`,
   );
 } finally {

@@ -3,7 +3,7 @@
 // libuv sizes its thread pool once, when it is first used, from UV_THREADPOOL_SIZE; the service
 // stores photos and fsyncs them there, many at once, so the size must be set before anything,
 // even loading a module, touches the pool: here, in a CommonJS file that runs first.
-process.env.UV_THREADPOOL_SIZE ??= '16';
+process.env.UV_THREADPOOL_SIZE ??= '32';
 
 const crypto = require('node:crypto');
 const fs = require('node:fs');
