@@ -22,7 +22,13 @@ function recordCollectorPosts(page: Page): Post[] {
   const record = async (request: import('playwright-core').Request, failed: boolean) => {
     const url = new URL(request.url());
     if (!url.pathname.startsWith('/collect/')) return;
-    const response = failed ? null : await request.response();
+    let response: import('playwright-core').Response | null;
+    try {
+      response = failed ? null : await request.response();
+    } catch {
+      // The page closed (its test is over) before the answer could be read: nothing to record.
+      return;
+    }
     posts.push({
       path: url.pathname,
       status: response?.status() ?? null,
