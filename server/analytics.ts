@@ -66,15 +66,18 @@ export function openAnalyticsDatabase(dataDir: string, options: { readonly?: boo
     if (!options.readonly) {
       db.pragma('journal_mode = WAL');
       db.pragma('synchronous = NORMAL');
-      const current = db.pragma('user_version', { simple: true }) as number;
-      if (current > MIGRATIONS.length)
-        throw new Error(`analytics schema version ${current} is newer than this service`);
-      for (let version = current; version < MIGRATIONS.length; version++) {
-        db.transaction(() => {
+      // The version is read under the write lock: processes sharing a data folder (several
+      // service processes on one PostgreSQL) start together, and each must see what the one
+      // before it migrated.
+      db.transaction(() => {
+        const current = db.pragma('user_version', { simple: true }) as number;
+        if (current > MIGRATIONS.length)
+          throw new Error(`analytics schema version ${current} is newer than this service`);
+        for (let version = current; version < MIGRATIONS.length; version++) {
           db.exec(MIGRATIONS[version] ?? '');
           db.pragma(`user_version = ${version + 1}`);
-        }).immediate();
-      }
+        }
+      }).immediate();
     }
     return db;
   } catch (error) {
