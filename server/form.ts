@@ -10,12 +10,12 @@ export const MAX_FIELDS = 200;
 
 const AMPERSAND = 0x26;
 const EQUALS = 0x3d;
-export const PERCENT = 0x25;
+const PERCENT = 0x25;
 const PLUS = 0x2b;
 const SPACE = 0x20;
 
 /** Value of each hex digit byte, -1 for every other byte. */
-export const HEX = new Int8Array(256).fill(-1);
+const HEX = new Int8Array(256).fill(-1);
 for (let i = 0; i < 10; i++) HEX[0x30 + i] = i;
 for (let i = 0; i < 6; i++) {
   HEX[0x41 + i] = 10 + i;
@@ -28,52 +28,37 @@ function text(bytes: Buffer): string {
   return bytes.toString('utf8');
 }
 
-/** Copies raw bytes to `out` at `n`, "+" becoming a space; returns the new end. */
-function copyPlain(raw: Buffer, from: number, to: number, out: Buffer, n: number, plus: boolean): number {
-  if (to === from) return n;
-  const part = out.subarray(n, n + (to - from));
-  part.set(raw.subarray(from, to));
-  if (plus) for (let i = part.indexOf(PLUS); i !== -1; i = part.indexOf(PLUS, i + 1)) part[i] = SPACE;
-  return n + part.length;
-}
-
-/** Reused for decoding components up to this size; a larger one (rare) gets its own buffer. */
-const SCRATCH_LIMIT = 1024 * 1024;
-let scratch = Buffer.allocUnsafeSlow(0);
-
-/** Room for `length` decoded bytes. The result is only read before the next call. */
-function workspace(length: number): Buffer {
-  if (length > SCRATCH_LIMIT) return Buffer.allocUnsafeSlow(length);
-  if (scratch.length < length)
-    scratch = Buffer.allocUnsafeSlow(Math.min(SCRATCH_LIMIT, Math.max(length, 2 * scratch.length)));
-  return scratch;
+/**
+ * Resolves the percent escapes of `bytes[start, end)` in place and returns where the result ends
+ * (it starts at `start`; it is never longer). Runs between escapes move down natively and only the
+ * escapes are decoded one by one: photos arrive as 100 kB of Base64 with an escape every few dozen
+ * bytes, and a loop over every byte took four times as long. A "+" is left as it is.
+ */
+export function unescapeInPlace(bytes: Buffer, start: number, end: number): number {
+  let to = start;
+  let from = start;
+  for (let escape = bytes.indexOf(PERCENT, from); escape !== -1 && escape < end;) {
+    if (to !== from) bytes.copyWithin(to, from, escape);
+    to += escape - from;
+    const high = escape + 2 < end ? (HEX[bytes[escape + 1] ?? 0] ?? -1) : -1;
+    const low = escape + 2 < end ? (HEX[bytes[escape + 2] ?? 0] ?? -1) : -1;
+    if (high < 0 || low < 0) throw new FormError('malformed percent-encoding');
+    bytes[to++] = (high << 4) | low;
+    from = escape + 3;
+    escape = bytes.indexOf(PERCENT, from);
+  }
+  if (to !== from) bytes.copyWithin(to, from, end);
+  return to + (end - from);
 }
 
 /**
- * Decodes one name or value on the bytes, without a string round trip: runs between escapes are
- * copied natively and only the escapes are decoded one by one; the result becomes text once.
- * Photos arrive as 100 kB of Base64 with an escape every few dozen bytes, so this is most of the
- * work of a claim post (a loop over every byte took four times as long). The decoded bytes go to a
- * reused buffer, since they only live until they become text: a fresh buffer per photo is memory
- * that a worker thread's collector reclaims only late.
+ * Decodes one name or value in place in the body, without a string round trip: "+" becomes a
+ * space (before the escapes are resolved, so an escaped "+" stays one), the escapes are resolved,
+ * and the result becomes text once.
  */
 function decodeComponent(raw: Buffer): string {
-  const plus = raw.indexOf(PLUS) !== -1;
-  let escape = raw.indexOf(PERCENT);
-  if (escape === -1 && !plus) return text(raw);
-  const out = workspace(raw.length);
-  let n = 0;
-  let from = 0;
-  for (; escape !== -1; escape = raw.indexOf(PERCENT, from)) {
-    n = copyPlain(raw, from, escape, out, n, plus);
-    const high = HEX[raw[escape + 1] ?? 0] ?? -1;
-    const low = HEX[raw[escape + 2] ?? 0] ?? -1;
-    if (high < 0 || low < 0) throw new FormError('malformed percent-encoding');
-    out[n++] = (high << 4) | low;
-    from = escape + 3;
-  }
-  n = copyPlain(raw, from, raw.length, out, n, plus);
-  return text(out.subarray(0, n));
+  for (let i = raw.indexOf(PLUS); i !== -1; i = raw.indexOf(PLUS, i + 1)) raw[i] = SPACE;
+  return text(raw.subarray(0, unescapeInPlace(raw, 0, raw.length)));
 }
 
 /** Where a field's value stands, still encoded, in the body: `body[start, end)`. */
@@ -86,7 +71,8 @@ export type RawValue = { position: number; start: number; end: number };
  * in order. An empty body has no fields.
  *
  * Values of the fields named in `rawNames` (photos, 100 kB each) are not made into text: such a
- * field's value is empty and where its bytes stand is in `raw`, for the caller to decode.
+ * field's value is empty and where its bytes stand is in `raw`, for the caller to decode. The
+ * other names and values are decoded in place: `body` is the service's own copy, read once.
  */
 export function parseForm(body: Buffer, rawNames: ReadonlySet<string>): { fields: Field[]; raw: RawValue[] } {
   const fields: Field[] = [];

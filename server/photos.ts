@@ -2,7 +2,7 @@ import { randomUUID } from 'node:crypto';
 import fsCallbacks from 'node:fs';
 import fs from 'node:fs/promises';
 import path from 'node:path';
-import { FormError, HEX, PERCENT } from './form.ts';
+import { unescapeInPlace } from './form.ts';
 
 export class PhotoError extends Error {}
 
@@ -29,23 +29,8 @@ const UNDERSCORE = 0x5f;
  */
 export function decodeJpegInPlace(bytes: Buffer, start: number, end: number): number {
   // A "+" as sent is a space, never Base64's own "+", which arrives escaped.
-  const plus = bytes.indexOf(PLUS, start);
-  if (plus !== -1 && plus < end) throw new PhotoError('not Base64');
-  // Runs between escapes move down natively; only the escapes are decoded one by one.
-  let to = start;
-  let from = start;
-  for (let escape = bytes.indexOf(PERCENT, from); escape !== -1 && escape < end;) {
-    if (to !== from) bytes.copyWithin(to, from, escape);
-    to += escape - from;
-    const high = escape + 2 < end ? (HEX[bytes[escape + 1] ?? 0] ?? -1) : -1;
-    const low = escape + 2 < end ? (HEX[bytes[escape + 2] ?? 0] ?? -1) : -1;
-    if (high < 0 || low < 0) throw new FormError('malformed percent-encoding');
-    bytes[to++] = (high << 4) | low;
-    from = escape + 3;
-    escape = bytes.indexOf(PERCENT, from);
-  }
-  if (to !== from) bytes.copyWithin(to, from, end);
-  const textEnd = to + (end - from);
+  if (bytes.subarray(start, end).includes(PLUS)) throw new PhotoError('not Base64');
+  const textEnd = unescapeInPlace(bytes, start, end);
   const length = textEnd - start;
   if (length % 4 !== 0) throw new PhotoError('not Base64');
   // Node's decoder takes the URL alphabet too; canonical Base64 has neither of its two letters.
