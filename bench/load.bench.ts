@@ -16,36 +16,13 @@
 import fs from 'node:fs';
 import path from 'node:path';
 import { Worker } from 'node:worker_threads';
-import { encodeForm } from '../server/form.ts';
-import { fakeJpeg, spawnServiceProcess, tempDataDir } from '../server/testing.ts';
-
-function option(name: string, fallback: number): number {
-  const i = process.argv.indexOf(`--${name}`);
-  const value = i === -1 ? fallback : Number(process.argv[i + 1]);
-  if (!Number.isFinite(value) || value <= 0) throw new Error(`--${name} needs a positive number`);
-  return value;
-}
+import { spawnServiceProcess, tempDataDir } from '../server/testing.ts';
+import { CLAIM_PATH, claimBody, option } from './common.ts';
 
 const SECONDS = option('seconds', 20);
 const CLIENTS = option('clients', 64);
 const FLOOD = option('flood', 1000);
 const QUIET_SECONDS = option('quiet-seconds', 5);
-
-const SLOTS = Array.from({ length: 7 }, (_, i) => `Lodgeaclaim_vehicles_capture_photos_${i + 1}_btn_data`);
-const claimBody = (photos: number, seed: number) =>
-  encodeForm([
-    ...SLOTS.map((slot, i): [string, string] => [
-      slot,
-      i < photos ? fakeJpeg(90_000, seed * 7 + i).toString('base64') : '',
-    ]),
-    ['date', new Date().toString()],
-    ['location', '-26.166146, 28.040028'],
-    ['registration', 'CA 123-456'],
-    ['makeandmodel', 'Hatchback'],
-    ['3rdparty', 'Other driver, 082 555 0199'],
-    ['witness', ''],
-    ['description', 'Rear-ended at a traffic light.'],
-  ]);
 
 /** `count` clients that each post a bad sign-in, wait for the answer and post again, until told to stop. */
 const FLOOD_SCRIPT = `
@@ -170,7 +147,7 @@ function residentMb(pid: number): number {
 const dataDir = tempDataDir();
 const { child: service, baseUrl, cookie } = await spawnServiceProcess(dataDir);
 const pid = service.pid ?? 0;
-const claimUrl = `${baseUrl}service/lodgeclaimvehicle/create`;
+const claimUrl = `${baseUrl}${CLAIM_PATH}`;
 
 async function postClaim(body: string): Promise<{ ms: number; ok: boolean }> {
   const start = performance.now();
@@ -197,7 +174,7 @@ async function sequentialClaims(seconds: number, body: string): Promise<number[]
 
 try {
   // ---- 1. claim posts during a sign-in flood ----
-  const small = claimBody(1, 0);
+  const small = claimBody(0, 1);
   await sequentialClaims(1, small);
   const quiet = await sequentialClaims(QUIET_SECONDS, small);
 
@@ -232,7 +209,7 @@ try {
   // ---- 2. memory and reply times under concurrent claim posts ----
   // The clients run on threads of their own (a few per core's worth of posting), so that encoding
   // and sending 60 MB/s of posts is not what limits the figures.
-  const bodies = Array.from({ length: 8 }, (_, b) => Buffer.from(claimBody(7, b + 1)));
+  const bodies = Array.from({ length: 8 }, (_, b) => Buffer.from(claimBody(b + 1)));
   const clientThreads = Math.min(4, CLIENTS);
   let peak = residentMb(pid);
   const sampler = setInterval(() => {

@@ -11,15 +11,8 @@
  */
 import fs from 'node:fs';
 import path from 'node:path';
-import { encodeForm } from '../server/form.ts';
-import { fakeJpeg, spawnServiceProcess, tempDataDir } from '../server/testing.ts';
-
-function option(name: string, fallback: number): number {
-  const i = process.argv.indexOf(`--${name}`);
-  const value = i === -1 ? fallback : Number(process.argv[i + 1]);
-  if (!Number.isFinite(value) || value <= 0) throw new Error(`--${name} needs a positive number`);
-  return value;
-}
+import { spawnServiceProcess, tempDataDir } from '../server/testing.ts';
+import { CLAIM_PATH, PHOTO_BYTES, claimBody, option } from './common.ts';
 
 const MAX_POSTS = option('posts', 3000);
 const MAX_SECONDS = option('seconds', 20);
@@ -28,8 +21,6 @@ const WARM_UP = 64;
 const profileIndex = process.argv.indexOf('--cpu-prof');
 const PROFILE_DIR = profileIndex === -1 ? undefined : process.argv[profileIndex + 1];
 if (profileIndex !== -1 && !PROFILE_DIR) throw new Error('--cpu-prof needs a folder');
-/** A real 800x800 photo at quality 50 is some 60–120 kB. */
-const PHOTO_BYTES = 90_000;
 
 const dataDir = tempDataDir();
 const {
@@ -41,24 +32,10 @@ const {
 });
 
 try {
-  const slots = Array.from({ length: 7 }, (_, i) => `Lodgeaclaim_vehicles_capture_photos_${i + 1}_btn_data`);
   // A few distinct bodies, so the service never sees the same photos twice in a row.
-  const bodies = Array.from({ length: 8 }, (_, b) =>
-    encodeForm([
-      ...slots.map((slot, i): [string, string] => [
-        slot,
-        fakeJpeg(PHOTO_BYTES, b * 7 + i).toString('base64'),
-      ]),
-      ['date', new Date().toString()],
-      ['location', '-26.166146, 28.040028'],
-      ['registration', 'CA 123-456'],
-      ['makeandmodel', 'Hatchback'],
-      ['3rdparty', 'Other driver, 082 555 0199'],
-      ['witness', ''],
-      ['description', 'Rear-ended at a traffic light.'],
-    ]),
-  );
-  const url = `${baseUrl}service/lodgeclaimvehicle/create`;
+  const bodies = Array.from({ length: 8 }, (_, b) => claimBody(b));
+
+  const url = `${baseUrl}${CLAIM_PATH}`;
 
   let sent = 0;
   let failures = 0;

@@ -14,37 +14,17 @@ import { spawn, type ChildProcess } from 'node:child_process';
 import fs from 'node:fs';
 import path from 'node:path';
 import { fileURLToPath } from 'node:url';
-import { encodeForm } from '../server/form.ts';
 import { startTestPostgres } from '../server/test-postgres.ts';
-import { fakeJpeg, spawnServiceProcess, tempDataDir, type ServiceProcess } from '../server/testing.ts';
-
-function option(name: string, fallback: number): number {
-  const i = process.argv.indexOf(`--${name}`);
-  const value = i === -1 ? fallback : Number(process.argv[i + 1]);
-  if (!Number.isFinite(value) || value <= 0) throw new Error(`--${name} needs a positive number`);
-  return value;
-}
+import { spawnServiceProcess, tempDataDir, type ServiceProcess } from '../server/testing.ts';
+import { CLAIM_PATH, PHOTO_BYTES, claimBody, option } from './common.ts';
 
 const SECONDS = option('seconds', 4);
 const WARM_UP = option('warm-up', 1);
 const CONCURRENCY = [16, 64] as const;
-const PHOTO_BYTES = 90_000;
 const ROOT = path.resolve(path.dirname(fileURLToPath(import.meta.url)), '..');
 
-const slots = Array.from({ length: 7 }, (_, i) => `Lodgeaclaim_vehicles_capture_photos_${i + 1}_btn_data`);
 // A few distinct bodies, so the service never sees the same photos twice in a row.
-const bodies = Array.from({ length: 8 }, (_, b) =>
-  encodeForm([
-    ...slots.map((slot, i): [string, string] => [slot, fakeJpeg(PHOTO_BYTES, b * 7 + i).toString('base64')]),
-    ['date', new Date().toString()],
-    ['location', '-26.166146, 28.040028'],
-    ['registration', 'CA 123-456'],
-    ['makeandmodel', 'Hatchback'],
-    ['3rdparty', 'Other driver, 082 555 0199'],
-    ['witness', ''],
-    ['description', 'Rear-ended at a traffic light.'],
-  ]),
-);
+const bodies = Array.from({ length: 8 }, (_, b) => claimBody(b));
 
 type Figures = {
   clients: number;
@@ -133,8 +113,6 @@ async function measure(setup: Setup): Promise<Figures[]> {
     await setup.stop();
   }
 }
-
-const CLAIM_PATH = 'service/lodgeclaimvehicle/create';
 
 async function sqlite(): Promise<Setup> {
   const dataDir = tempDataDir();

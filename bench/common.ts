@@ -1,0 +1,38 @@
+/** What the service benchmarks share: their options and the claims they post. */
+import { encodeForm } from '../server/form.ts';
+import { fakeJpeg } from '../server/testing.ts';
+
+/** `--name N` of the command line, a positive number, or `fallback`. */
+export function option(name: string, fallback: number): number {
+  const i = process.argv.indexOf(`--${name}`);
+  const value = i === -1 ? fallback : Number(process.argv[i + 1]);
+  if (!Number.isFinite(value) || value <= 0) throw new Error(`--${name} needs a positive number`);
+  return value;
+}
+
+/** A real 800x800 photo at quality 50 is some 60–120 kB. */
+export const PHOTO_BYTES = 90_000;
+
+export const CLAIM_PATH = 'service/lodgeclaimvehicle/create';
+
+const SLOTS = Array.from({ length: 7 }, (_, i) => `Lodgeaclaim_vehicles_capture_photos_${i + 1}_btn_data`);
+
+/**
+ * The body of a vehicle claim with `photos` of its seven photo slots filled; `seed` varies the
+ * photos, so that a few bodies posted in turn never give the service the same photos twice in a row.
+ */
+export function claimBody(seed: number, photos = 7): string {
+  return encodeForm([
+    ...SLOTS.map((slot, i): [string, string] => [
+      slot,
+      i < photos ? fakeJpeg(PHOTO_BYTES, seed * 7 + i).toString('base64') : '',
+    ]),
+    ['date', new Date().toString()],
+    ['location', '-26.166146, 28.040028'],
+    ['registration', 'CA 123-456'],
+    ['makeandmodel', 'Hatchback'],
+    ['3rdparty', 'Other driver, 082 555 0199'],
+    ['witness', ''],
+    ['description', 'Rear-ended at a traffic light.'],
+  ]);
+}
