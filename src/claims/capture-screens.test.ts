@@ -1,5 +1,6 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { createApp } from '../shell/app.ts';
+import { appPage } from '../shell/test-harness.ts';
 import { fakeBridge, type FakeBridge } from '../shell/bridge-fake.ts';
 import type { ScreenId } from '../shell/catalogue.ts';
 import type { AppContext } from '../shell/context.ts';
@@ -53,11 +54,6 @@ interface Harness {
 let harness: Harness;
 
 beforeEach(() => {
-  history.replaceState(null, '', '#');
-  const screens = document.createElement('main');
-  const loader = document.createElement('div');
-  const modal = document.createElement('dialog');
-  document.body.replaceChildren(screens, loader, modal);
   const bridge = fakeBridge();
   const state = createPositionState();
   const posts: Harness['posts'] = [];
@@ -66,7 +62,7 @@ beforeEach(() => {
     posts.push({ url, fields: [...new URLSearchParams(init.body as string)] });
     return new Promise<Response>((resolve) => waiting.push(resolve));
   }) as typeof fetch;
-  const ctx = createApp(settings, bridge, { screens, loader, modal }, fetchImpl);
+  const ctx = createApp(settings, bridge, appPage(), fetchImpl);
   ctx.session.signIn();
   createClaims({ position: state, now: () => FIRST_BUILT })(ctx);
   harness = { ctx, bridge, state, posts, answer: (text) => waiting.shift()?.(new Response(text)) };

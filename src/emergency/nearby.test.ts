@@ -1,5 +1,6 @@
 import { beforeEach, describe, expect, it } from 'vitest';
 import { createApp } from '../shell/app.ts';
+import { appPage } from '../shell/test-harness.ts';
 import { fakeBridge } from '../shell/bridge-fake.ts';
 import type { ScreenId } from '../shell/catalogue.ts';
 import type { AppContext } from '../shell/context.ts';
@@ -48,13 +49,8 @@ let ctx: AppContext;
 let state: PositionState;
 
 beforeEach(() => {
-  history.replaceState(null, '', '#');
-  const screens = document.createElement('main');
-  const loader = document.createElement('div');
-  const modal = document.createElement('dialog');
-  document.body.replaceChildren(screens, loader, modal);
   const silent = (() => new Promise(() => {})) as typeof fetch;
-  ctx = createApp(settings, fakeBridge(), { screens, loader, modal }, silent);
+  ctx = createApp(settings, fakeBridge(), appPage(), silent);
   ctx.session.signIn();
   state = createPositionState();
   createNearby(state)(ctx);

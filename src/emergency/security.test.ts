@@ -1,5 +1,6 @@
 import { beforeEach, describe, expect, it } from 'vitest';
 import { createApp } from '../shell/app.ts';
+import { appPage } from '../shell/test-harness.ts';
 import { fakeBridge, type FakeBridge } from '../shell/bridge-fake.ts';
 import type { AppContext } from '../shell/context.ts';
 import { validateSettings } from '../shell/settings-schema.ts';
@@ -19,14 +20,9 @@ let ctx: AppContext;
 let bridge: FakeBridge;
 
 beforeEach(() => {
-  history.replaceState(null, '', '#');
-  const screens = document.createElement('main');
-  const loader = document.createElement('div');
-  const modal = document.createElement('dialog');
-  document.body.replaceChildren(screens, loader, modal);
   bridge = fakeBridge();
   const silent = (() => new Promise(() => {})) as typeof fetch;
-  ctx = createApp(settings, bridge, { screens, loader, modal }, silent);
+  ctx = createApp(settings, bridge, appPage(), silent);
   ctx.session.signIn();
   registerSecurity(ctx);
 });

@@ -16,10 +16,20 @@ export interface ScriptedRequest {
 
 export const settle = () => new Promise((resolve) => setTimeout(resolve, 0));
 
-export function scriptedApp(register: SubsystemRegistration, options: { signedIn?: boolean } = {}) {
+/** A fresh page for an app: no location hash, and the screens, loader and modal elements it runs in. */
+export function appPage(): { screens: HTMLElement; loader: HTMLElement; modal: HTMLDialogElement } {
   document.body.innerHTML =
     '<main id="screens"></main><div id="loader" hidden></div><dialog id="modal"></dialog>';
   history.replaceState(null, '', '#');
+  return {
+    screens: document.getElementById('screens')!,
+    loader: document.getElementById('loader')!,
+    modal: document.querySelector('dialog')!,
+  };
+}
+
+export function scriptedApp(register: SubsystemRegistration, options: { signedIn?: boolean } = {}) {
+  const page = appPage();
   const requests: ScriptedRequest[] = [];
   const waiting: { request: ScriptedRequest; reply: (response: Response | null) => void }[] = [];
   const fetchImpl = ((url: string, init: RequestInit) => {
@@ -36,18 +46,9 @@ export function scriptedApp(register: SubsystemRegistration, options: { signedIn
       }),
     );
   }) as typeof fetch;
-  const dialog = document.querySelector('dialog')!;
+  const dialog = page.modal;
   const bridge = fakeBridge();
-  const ctx: AppContext = createApp(
-    settings,
-    bridge,
-    {
-      screens: document.getElementById('screens')!,
-      loader: document.getElementById('loader')!,
-      modal: dialog,
-    },
-    fetchImpl,
-  );
+  const ctx: AppContext = createApp(settings, bridge, page, fetchImpl);
   if (options.signedIn ?? true) ctx.session.signIn();
   register(ctx);
 
