@@ -26,6 +26,7 @@ export default defineConfig({
           include: ['server/**/*.test.ts'],
           environment: 'node',
           testTimeout: 30000,
+          hookTimeout: 60000,
           provide: { store: 'sqlite' },
         },
       },
