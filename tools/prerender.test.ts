@@ -1,11 +1,13 @@
 import { html, nothing, render, type TemplateResult } from 'lit-html';
+import { classMap } from 'lit-html/directives/class-map.js';
 import { describe, expect, it } from 'vitest';
-import exampleSettings from '../../settings/example.json';
-import { CATALOGUE } from './catalogue.ts';
-import { framedScreen } from './frame.ts';
-import { menuScreen } from './menu.ts';
-import { templateHtml } from './prerender.ts';
-import type { Settings } from './settings-schema.ts';
+import exampleSettings from '../settings/example.json';
+import { loginContent } from '../src/account/login.ts';
+import { CATALOGUE } from '../src/shell/catalogue.ts';
+import { framedScreen } from '../src/shell/frame.ts';
+import { menuScreen } from '../src/shell/menu.ts';
+import type { Settings } from '../src/shell/settings-schema.ts';
+import { staticHtml } from './prerender.ts';
 
 const settings = exampleSettings as unknown as Settings;
 
@@ -35,7 +37,17 @@ function parsed(markup: string): string {
 
 describe('prerendering a template', () => {
   const title = 'a <b> & "c"';
+  const target = 'x&y"<';
   it.each<[string, TemplateResult]>([
+    ['nothing inside a class, which removes the attribute', html`<p class="a ${nothing} b">t</p>`],
+    ['a class map', html`<p class=${classMap({ on: true, off: false, also: 1 })}>t</p>`],
+    [
+      'arrays: of templates, text and nothing as children; of text in an attribute',
+      html`<ul title="x ${['a', 'b']} y">
+        ${[html`<li class=${'x'}>a</li>`, nothing, 'b<', [html`<li>c</li>`]]}
+      </ul>`,
+    ],
+    ['an unquoted attribute with a prefix', html`<a href="#${target}">go</a>`],
     [
       'text and nested templates, escaped',
       html`<p>${title}</p>
@@ -43,24 +55,23 @@ describe('prerendering a template', () => {
     ],
     [
       'attributes: quoted with a prefix, unquoted, removed by nothing',
-      html`<a href="#${'x&y'}" class=${'tile'} aria-label=${nothing}>go</a>`,
+      html`<a href="#${target}" class=${'tile'} aria-label=${nothing}>go</a>`,
     ],
     ['boolean attributes', html`<input ?disabled=${true} ?required=${false} name="n" />`],
-    ['event bindings are left out', html`<button @click=${() => undefined} type="button">b</button>`],
+    ['event bindings', html`<button @click=${() => undefined} type="button">b</button>`],
+    ['the first screen', framedScreen(CATALOGUE.get('login')!, loginContent(), settings.companySite)],
     [
       'a screen with a header link and the footer',
       framedScreen(CATALOGUE.get('register')!, html`<p>content</p>`, settings.companySite),
-    ],
-    [
-      'the first screen, with no header link',
-      framedScreen(CATALOGUE.get('login')!, nothing, settings.companySite),
     ],
     [
       'the terms screen with its bold title',
       framedScreen(CATALOGUE.get('disclaimer')!, nothing, settings.companySite),
     ],
     ['the menu', menuScreen(settings)],
-  ])('writes %s as lit-html renders it', (_name, template) => {
-    expect(parsed(templateHtml(template))).toBe(litHtml(template));
+  ])('writes %s as lit-html renders it, with no markers left', (_name, template) => {
+    const markup = staticHtml(template);
+    expect(markup).not.toMatch(/<!--|<\?/);
+    expect(parsed(markup)).toBe(litHtml(template));
   });
 });
