@@ -8,6 +8,7 @@ import { framedScreen } from '../src/shell/frame.ts';
 import { menuScreen } from '../src/shell/menu.ts';
 import type { Settings } from '../src/shell/settings-schema.ts';
 import { staticHtml } from './prerender.ts';
+import { firstScreenMarkup } from './settings-plugin.ts';
 
 const settings = exampleSettings as unknown as Settings;
 
@@ -47,7 +48,9 @@ describe('prerendering a template', () => {
         ${[html`<li class=${'x'}>a</li>`, nothing, 'b<', [html`<li>c</li>`]]}
       </ul>`,
     ],
-    ['an unquoted attribute with a prefix', html`<a href="#${target}">go</a>`],
+    // The formatter would put the value in quotes.
+    // prettier-ignore
+    ['an unquoted attribute with a prefix', html`<a href=#${target}>go</a>`],
     [
       'text and nested templates, escaped',
       html`<p>${title}</p>
@@ -59,7 +62,6 @@ describe('prerendering a template', () => {
     ],
     ['boolean attributes', html`<input ?disabled=${true} ?required=${false} name="n" />`],
     ['event bindings', html`<button @click=${() => undefined} type="button">b</button>`],
-    ['the first screen', framedScreen(CATALOGUE.get('login')!, loginContent(), settings.companySite)],
     [
       'a screen with a header link and the footer',
       framedScreen(CATALOGUE.get('register')!, html`<p>content</p>`, settings.companySite),
@@ -73,5 +75,16 @@ describe('prerendering a template', () => {
     const markup = staticHtml(template);
     expect(markup).not.toMatch(/<!--|<\?/);
     expect(parsed(markup)).toBe(litHtml(template));
+  });
+
+  it('puts the first screen in the page as the app renders it into its section', () => {
+    const section = document.createElement('section');
+    section.id = 'login';
+    section.className = 'screen kind-card';
+    section.setAttribute('data-prerendered', '');
+    render(framedScreen(CATALOGUE.get('login')!, loginContent(), settings.companySite), section);
+    const host = document.createElement('div');
+    host.append(section);
+    expect(parsed(firstScreenMarkup(settings))).toBe(canonical(host));
   });
 });
