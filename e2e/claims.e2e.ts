@@ -4,7 +4,7 @@ import { readFileSync } from 'node:fs';
 import type { Page } from 'playwright-core';
 import { describe, expect, inject, it } from 'vitest';
 import { renderPng } from '../server/content/artwork.ts';
-import { openStore } from '../server/store/database.ts';
+import { openStore } from '../server/store/open.ts';
 import { readInbox, type InboxEntry } from '../server/submissions/inbox.ts';
 import { auditScreen, demo, serviceBase, shown, signInThroughLogin, useBrowser } from './fixtures.ts';
 

@@ -4,7 +4,7 @@
 import { sign } from 'node:crypto';
 import type { Page } from 'playwright-core';
 import { expect, inject } from 'vitest';
-import { openStore } from '../server/store/database.ts';
+import { openStore } from '../server/store/open.ts';
 import { readInbox, type InboxEntry } from '../server/submissions/inbox.ts';
 import { readSigningKey } from '../server/setup/setup.ts';
 import { auditScreen, shown } from './fixtures.ts';

@@ -2,7 +2,7 @@ import fs from 'node:fs';
 import path from 'node:path';
 import { fileURLToPath } from 'node:url';
 import { formatAnalyticsReport, openAnalyticsDatabase, readAnalyticsReport } from '../analytics/collector.ts';
-import { openStore, type StoreConfig } from '../store/database.ts';
+import { openStore, type StoreConfig } from '../store/open.ts';
 import { DB_FILE } from '../store/sqlite-file.ts';
 import { formatInbox, readInbox } from '../submissions/inbox.ts';
 import { modulesFor } from '../members/modules.ts';

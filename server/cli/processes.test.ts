@@ -1,7 +1,8 @@
 import type { ChildProcess } from 'node:child_process';
 import fs from 'node:fs';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { openStore, type Database } from '../store/database.ts';
+import { type Database } from '../store/database.ts';
+import { openStore } from '../store/open.ts';
 import { encodeForm } from '../submissions/form.ts';
 import { readInbox, readPhoto } from '../submissions/inbox.ts';
 import { startRoundRobinProxy, type Proxy } from '../testing/proxy.ts';

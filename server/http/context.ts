@@ -1,6 +1,9 @@
+// What every group of routes works with: the route context one running service hands them, the
+// service's base path and the form-field helpers that answer a malformed form with 400.
 import type { FastifyInstance, FastifyRequest } from 'fastify';
 import type { MemberRoutes } from '../members/access.ts';
 import type { Database } from '../store/database.ts';
+import { httpError } from './replies.ts';
 import { FormError, presentFields, singleFields, type Field } from '../submissions/form.ts';
 import { EMPTY_FORM, type DecodedForm, type Offload } from '../submissions/offload.ts';
 import type { Sessions } from '../members/sessions.ts';
@@ -34,14 +37,9 @@ export type RouteContext = {
   selfOrigin: () => string;
 };
 
-export const OK = { success: true } as const;
-export const REFUSED = { success: false } as const;
+export { OK, REFUSED, httpError } from './replies.ts';
 
 export const servicePath = (p: string): string => `${BASE_PATH}service/${p}`;
-
-export function httpError(statusCode: number, message: string): Error & { statusCode: number } {
-  return Object.assign(new Error(message), { statusCode });
-}
 
 export { isUniqueViolation } from '../store/database.ts';
 

@@ -1,25 +1,27 @@
+// The service: opens the store, prepares it, builds the Fastify app from the parts' routes and
+// listens; `startService` is what the command line, `npm start` and the tests call.
 import Fastify, { type FastifyInstance, type FastifyRequest } from 'fastify';
 import type { AddressInfo } from 'node:net';
 import path from 'node:path';
-import type { Readable } from 'node:stream';
 import { memberRoutes } from '../members/access.ts';
 import { analyticsCollector } from '../analytics/collector.ts';
-import { readBody, type ReadBody } from '../submissions/body.ts';
-import { openStore, type Database } from '../store/database.ts';
+import { formBody } from '../submissions/form-body.ts';
+import { errorReplies } from './errors.ts';
+import { originRule } from './origin.ts';
+import { type Database } from '../store/database.ts';
+import { openStore } from '../store/open.ts';
 import { FAKE_MAP_LIBRARY_PATH, fakeMapLibraryRoutes } from '../content/fake-map-library.ts';
-import { FormError } from '../submissions/form.ts';
-import { EMPTY_FORM, Offload, type DecodedForm } from '../submissions/offload.ts';
+import { Offload } from '../submissions/offload.ts';
 import { accountRoutes } from '../members/account-routes.ts';
 import { NEWS_FEED_PATH, contentRoutes } from '../content/content-routes.ts';
 import { fileRoutes } from '../content/file-routes.ts';
 import { formRoutes } from '../submissions/form-routes.ts';
 import { signInRoutes } from '../members/sign-in-routes.ts';
-import { BASE_PATH, REFUSED, httpError, type RouteContext } from './context.ts';
+import { BASE_PATH, type RouteContext } from './context.ts';
 import { Sessions } from '../members/sessions.ts';
-import { SlabPool } from '../submissions/slabs.ts';
 import { filePhotos, rowPhotos, writeDurably } from '../submissions/photos.ts';
 import { PHOTOS_DIR, prepareStore } from '../setup/setup.ts';
-import { sweepOrphanPhotos } from '../store/write-queue.ts';
+import { sweepOrphanPhotos } from '../store/submissions.ts';
 import {
   ConcurrencyLimit,
   DEFAULT_LIMITS,
@@ -83,46 +85,6 @@ export type RunningService = {
   mapLibraryUrl: string;
   close(): Promise<void>;
 };
-
-/**
- * Decodes a form body (in a worker thread when it is large), refusing malformed bodies (invalid
- * UTF-8 included) with 400. Photo fields of the route are decoded and checked there as well. The
- * body's slab stays held while the form has photos (they are views of it): the route releases it
- * once they are stored.
- */
-async function decodeFormBody(
-  offload: Offload,
-  body: ReadBody,
-  photoSlots: readonly string[],
-): Promise<DecodedForm> {
-  const { slab } = body;
-  try {
-    const form =
-      body.bytes.length === 0
-        ? EMPTY_FORM
-        : await offload.decodeForm(body.bytes, photoSlots, { movable: slab !== undefined });
-    if (form.memory) slab?.adopt(form.memory);
-    if (form.photos.length === 0 || !slab) {
-      slab?.release();
-      return form;
-    }
-    return { ...form, release: slab.release };
-  } catch (error) {
-    slab?.release();
-    if (error instanceof FormError) throw httpError(400, error.message);
-    throw error;
-  }
-}
-
-function checkCharset(contentType: string | undefined): void {
-  const charset = /;\s*charset\s*=\s*"?([^";\s]+)"?/i.exec(contentType ?? '')?.[1];
-  if (charset !== undefined && charset.toLowerCase() !== 'utf-8')
-    throw httpError(415, 'charset must be UTF-8');
-}
-
-function normaliseOrigin(origin: string): string {
-  return origin.replace(/\/+$/, '');
-}
 
 /** Whether `host` names a loopback interface, where plain http never leaves the machine. */
 export function isLoopbackHost(host: string): boolean {
@@ -194,65 +156,15 @@ function buildApp(
   const app = (
     opts.tls ? Fastify({ ...settings, https: { cert: opts.tls.cert, key: opts.tls.key } }) : Fastify(settings)
   ) as FastifyInstance;
-  const allowedOrigins = new Set(opts.allowedOrigins.map(normaliseOrigin));
   const sessions = new Sessions(db);
   const selfOrigin = (): string => {
     const address = app.server.address() as AddressInfo;
     return ownOrigin(opts.host ?? '127.0.0.1', address.port, opts.tls !== undefined);
   };
 
-  // Form posts only: a non-empty body of any other type is refused, an empty one has no fields.
-  app.removeAllContentTypeParsers();
-  const slabs = new SlabPool(opts.bodyMemory ?? BODY_MEMORY);
-  app.addContentTypeParser(
-    'application/x-www-form-urlencoded',
-    async (req: FastifyRequest, payload: Readable) => {
-      checkCharset(req.headers['content-type']);
-      const body = await readBody(payload, req.headers['content-length'], req.routeOptions.bodyLimit, slabs);
-      return decodeFormBody(offload, body, req.routeOptions.config.photoSlots ?? []);
-    },
-  );
-  app.addContentTypeParser('*', { parseAs: 'buffer' }, (_req, body, done) => {
-    if ((body as Buffer).length === 0) done(null, EMPTY_FORM);
-    else done(httpError(415, 'form posts only'), undefined);
-  });
-
-  app.setErrorHandler((error: Error & { statusCode?: number }, request, reply) => {
-    const status =
-      error.statusCode && error.statusCode >= 400 && error.statusCode < 600 ? error.statusCode : 500;
-    if (status >= 500) request.log.error({ err: error }, 'request failed');
-    return reply.code(status).send(REFUSED);
-  });
-  app.setNotFoundHandler((_request, reply) => reply.code(404).send(REFUSED));
-
-  app.addHook('onRequest', async (request, reply) => {
-    const origin = request.headers.origin;
-    reply.header('Vary', 'Origin');
-    reply.header('X-Content-Type-Options', 'nosniff');
-    reply.header('Referrer-Policy', 'no-referrer');
-    const allowed = origin !== undefined && allowedOrigins.has(origin);
-    if (allowed) {
-      reply.header('Access-Control-Allow-Origin', origin);
-      reply.header('Access-Control-Allow-Credentials', 'true');
-    }
-    // A page of another site must not be able to post with the member's cookies. Native HTTP on
-    // a phone sends no Origin at all and is let through.
-    if (request.method === 'POST' && origin !== undefined && !allowed && origin !== selfOrigin()) {
-      return reply.code(403).send(REFUSED);
-    }
-    return undefined;
-  });
-
-  app.options('/*', async (request, reply) => {
-    const origin = request.headers.origin;
-    if (origin === undefined || !allowedOrigins.has(origin)) return reply.code(403).send(REFUSED);
-    return reply
-      .code(204)
-      .header('Access-Control-Allow-Methods', 'GET, POST')
-      .header('Access-Control-Allow-Headers', 'Content-Type')
-      .header('Access-Control-Max-Age', '600')
-      .send();
-  });
+  formBody(app, offload, opts.bodyMemory ?? BODY_MEMORY);
+  errorReplies(app);
+  originRule(app, opts.allowedOrigins, selfOrigin);
 
   // Registered after the origin check, so that a foreign post is refused before its session is looked up.
   const limitStates = new LimitStates(db);

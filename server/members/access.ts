@@ -1,7 +1,8 @@
 import type { FastifyInstance, FastifyReply, FastifyRequest, RouteShorthandOptions } from 'fastify';
 import type { Database } from '../store/database.ts';
-import { REFUSED } from '../http/context.ts';
-import { readCookie, sessionCookieName, type Sessions } from './sessions.ts';
+import { REFUSED } from '../http/replies.ts';
+import { readCookie } from '../http/cookies.ts';
+import { sessionCookieName, type Sessions } from './sessions.ts';
 
 /** The signed-in member a request comes from. */
 export type Member = { id: number; approved: boolean };

@@ -1,7 +1,7 @@
 import type { FastifyReply, FastifyRequest } from 'fastify';
 import { ALL_MODULES, UNKNOWN_CALLER_MODULES, modulesFor, type ModuleStatus } from './modules.ts';
 import { hashPassword } from './passwords.ts';
-import { insertSubmission, type StoredField } from '../store/write-queue.ts';
+import { insertSubmission, type StoredField } from '../store/submissions.ts';
 import {
   OK,
   REFUSED,

@@ -1,3 +1,4 @@
+// Members' sessions: the cookie's name and attributes, and the sessions kept (hashed) in the store.
 import { createHash, randomBytes } from 'node:crypto';
 import type { Database, Queryable } from '../store/database.ts';
 
@@ -17,15 +18,6 @@ const TOKEN = /^[A-Za-z0-9_-]{43}$/;
 
 function tokenHash(token: string): Buffer {
   return createHash('sha256').update(token).digest();
-}
-
-export function readCookie(header: string | undefined, name: string): string | undefined {
-  if (!header) return undefined;
-  for (const part of header.split(';')) {
-    const eq = part.indexOf('=');
-    if (eq !== -1 && part.slice(0, eq).trim() === name) return part.slice(eq + 1).trim();
-  }
-  return undefined;
 }
 
 export function sessionCookie(token: string, secure: boolean): string {

@@ -1,5 +1,6 @@
 import { decoyHash, verifyPassword } from './passwords.ts';
-import { readCookie, sessionCookie, sessionCookieName } from './sessions.ts';
+import { readCookie } from '../http/cookies.ts';
+import { sessionCookie, sessionCookieName } from './sessions.ts';
 import { FailureLockout } from './throttle.ts';
 import { OK, REFUSED, fieldsOf, servicePath, singleFieldsOr400, type RouteContext } from '../http/context.ts';
 

@@ -1,6 +1,7 @@
 import fs from 'node:fs';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { openStore, type Database } from '../store/database.ts';
+import { type Database } from '../store/database.ts';
+import { openStore } from '../store/open.ts';
 import { freshStore } from '../testing/service.ts';
 import { tempDataDir } from '../testing/helpers.ts';
 import { FailureLockout, LimitStates, RESERVATION_MS, RateLimiter } from './throttle.ts';

@@ -7,7 +7,8 @@ import {
 } from 'node:crypto';
 import fs from 'node:fs';
 import path from 'node:path';
-import { openStore, type Database } from '../store/database.ts';
+import { type Database } from '../store/database.ts';
+import { openStore } from '../store/open.ts';
 import { hashPasswordSync, verifyPassword } from '../members/passwords.ts';
 import { isSeeded, seedDatabase } from './seed.ts';
 

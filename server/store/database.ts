@@ -54,23 +54,3 @@ export function isUniqueViolation(error: unknown): boolean {
   const code = (error as { code?: unknown } | null)?.code;
   return code === 'SQLITE_CONSTRAINT_UNIQUE' || code === '23505';
 }
-
-export type StoreConfig = {
-  /** SQLite's folder (the database file, photo files); also where set-up writes demo passwords. */
-  dataDir: string;
-  /** A `postgres://` address: the store is that PostgreSQL database instead of SQLite. */
-  databaseUrl?: string | undefined;
-};
-
-/** Opens the store the configuration names, creating its tables or migrating them. */
-export async function openStore(
-  config: StoreConfig,
-  options: { syncOnCommit?: boolean; poolSize?: number } = {},
-): Promise<Database> {
-  if (config.databaseUrl) {
-    const { openPostgres } = await import('./postgres.ts');
-    return openPostgres(config.databaseUrl, options);
-  }
-  const { openSqlite } = await import('./sqlite.ts');
-  return openSqlite(config.dataDir, options);
-}

@@ -3,7 +3,7 @@ import fs from 'node:fs';
 import path from 'node:path';
 import pg from 'pg';
 import { afterAll, describe, expect, it } from 'vitest';
-import { openStore } from './database.ts';
+import { openStore } from './open.ts';
 import { DB_FILE } from './sqlite-file.ts';
 import { MIGRATIONS } from './migrations.ts';
 import { freshStore } from '../testing/service.ts';

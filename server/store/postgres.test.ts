@@ -1,7 +1,8 @@
 import fs from 'node:fs';
 import pg from 'pg';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { openStore, type Database } from './database.ts';
+import type { Database } from './database.ts';
+import { openStore } from './open.ts';
 import { freshStore, testStore } from '../testing/service.ts';
 import { tempDataDir } from '../testing/helpers.ts';
 

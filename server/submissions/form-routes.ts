@@ -1,6 +1,7 @@
 import type { Right } from '../members/access.ts';
 import { photoSlotNames } from './photos.ts';
-import { UnsyncedCommitError, insertSubmission } from '../store/write-queue.ts';
+import { UnsyncedCommitError } from '../store/database.ts';
+import { insertSubmission } from '../store/submissions.ts';
 import {
   OK,
   REFUSED,

@@ -2,6 +2,7 @@ import { randomUUID } from 'node:crypto';
 import fsCallbacks from 'node:fs';
 import fs from 'node:fs/promises';
 import path from 'node:path';
+import type { KeptPhoto } from '../store/submissions.ts';
 import { unescapeInPlace } from './form.ts';
 
 export class PhotoError extends Error {}
@@ -60,8 +61,7 @@ export function decodeJpegInPlace(bytes: Buffer, start: number, end: number): nu
 
 export type SavedPhoto = { position: number; slot: string; file: string; bytes: number };
 
-/** A photo ready for its row: on disk (`file`, SQLite) or its bytes in the row (`data`, PostgreSQL). */
-export type KeptPhoto = { position: number; slot: string; bytes: number; file?: string; data?: Buffer };
+export type { KeptPhoto };
 
 export type DecodedPhoto = { position: number; slot: string; data: Buffer };
 
