@@ -1,3 +1,5 @@
+// The service's command line (`serve`, `approve`, `inbox`, `analytics`): the entry `npm run service`
+// runs.
 import fs from 'node:fs';
 import path from 'node:path';
 import { fileURLToPath } from 'node:url';

@@ -1,3 +1,5 @@
+// The service's own PNG artwork (offers, competitions, weather icons), drawn in code so no image file
+// is shipped.
 import { crc32, deflateSync } from 'node:zlib';
 
 /** Our own artwork, drawn pixel by pixel and encoded as PNG: no picture comes from elsewhere. */

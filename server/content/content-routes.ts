@@ -1,3 +1,4 @@
+// Routes of the published content: offers, competitions, the weather panel and the news feed.
 import { newsFeed, weatherPanel } from './content.ts';
 import type { DayForecast } from '../setup/seed.ts';
 import { BASE_PATH, servicePath, type RouteContext } from '../http/context.ts';

@@ -1,3 +1,5 @@
+// Published content rendered from the store's rows: the weather panel's fragment, the news feed, the
+// add-on files' signatures.
 import { sign, type KeyObject } from 'node:crypto';
 import type { DayForecast } from '../setup/seed.ts';
 

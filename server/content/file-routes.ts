@@ -1,3 +1,5 @@
+// Routes of the static files the service serves itself: the add-on script and style sheet with their
+// signatures, weather icons.
 import { weatherArtwork, type WeatherIcon } from './artwork.ts';
 import { ADDON_SCRIPT, ADDON_STYLE, signAddon } from './content.ts';
 import { createPrivateKey } from 'node:crypto';

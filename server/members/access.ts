@@ -1,3 +1,4 @@
+// Who a request comes from (its session) and which members-only routes it may use.
 import type { FastifyInstance, FastifyReply, FastifyRequest, RouteShorthandOptions } from 'fastify';
 import type { Database } from '../store/database.ts';
 import { REFUSED } from '../http/replies.ts';

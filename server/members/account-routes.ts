@@ -1,3 +1,5 @@
+// Routes of members' accounts: registration, availability checks, password recovery, profile and
+// module list.
 import type { FastifyReply, FastifyRequest } from 'fastify';
 import { ALL_MODULES, UNKNOWN_CALLER_MODULES, modulesFor, type ModuleStatus } from './modules.ts';
 import { hashPassword } from './passwords.ts';

@@ -1,3 +1,4 @@
+// Password hashes (scrypt) and their checks.
 import { randomBytes, scrypt, scryptSync, timingSafeEqual } from 'node:crypto';
 
 /** scrypt cost parameters as stored with each hash. */

@@ -1,3 +1,5 @@
+// The sign-in route: lockouts per name and address, a bounded number of password checks, a fresh
+// session.
 import { decoyHash, verifyPassword } from './passwords.ts';
 import { readCookie } from '../http/cookies.ts';
 import { sessionCookie, sessionCookieName } from './sessions.ts';

@@ -1,3 +1,5 @@
+// Limits shared by every process through the store (sign-in lockouts, the lookup rate limit) and the
+// bound on password checks in progress in this one.
 import type { Database } from '../store/database.ts';
 
 /**

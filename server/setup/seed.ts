@@ -1,3 +1,4 @@
+// What a new store is seeded with: the two demo members, offers, competitions and weather.
 import type { Database, Queryable } from '../store/database.ts';
 import { competitionArtwork, offerArtwork, type WeatherIcon } from '../content/artwork.ts';
 import { modulesFor } from '../members/modules.ts';

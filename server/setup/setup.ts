@@ -1,3 +1,4 @@
+// Set-up of a data folder or database: migrations, seed, demo passwords and the add-on signing key.
 import {
   createPrivateKey,
   createPublicKey,

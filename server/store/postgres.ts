@@ -1,3 +1,4 @@
+// The store on PostgreSQL (`DATABASE_URL`): any number of service processes on one database.
 import pg from 'pg';
 import type { Database, Param, Queryable } from './database.ts';
 import { MIGRATIONS } from './migrations.ts';

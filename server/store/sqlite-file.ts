@@ -1,3 +1,5 @@
+// Opening the SQLite database file of a data folder and migrating it (the members' store and the
+// analytics collector's).
 import Database from 'better-sqlite3';
 import fs from 'node:fs';
 import path from 'node:path';

@@ -1,3 +1,4 @@
+// The store on SQLite in the data folder (the default): one service process.
 import type { Statement } from 'better-sqlite3';
 import type { Database, Param, Queryable } from './database.ts';
 import { openDatabase, walFile, type Db } from './sqlite-file.ts';

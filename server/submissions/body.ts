@@ -1,3 +1,5 @@
+// Reading a request body into memory of its size from the bounded pool, within the declared length and
+// the limit.
 import { errorCodes } from 'fastify';
 import { finished } from 'node:stream';
 import type { Readable } from 'node:stream';

@@ -1,3 +1,5 @@
+// Decoding a form body and its photo fields: the task the decoding threads run (or the event loop, for
+// small bodies).
 import { FormError, parseForm, type Field } from './form.ts';
 import { PhotoError, decodeJpegInPlace } from './photos.ts';
 

@@ -1,3 +1,5 @@
+// Routes of the members' form posts (the twelve forms, policy requests, competition entries): checked,
+// photos kept, stored.
 import type { Right } from '../members/access.ts';
 import { photoSlotNames } from './photos.ts';
 import { UnsyncedCommitError } from '../store/database.ts';

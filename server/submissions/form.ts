@@ -1,3 +1,5 @@
+// The url-encoded form format: parsing fields in order, percent-decoding in place, single and optional
+// fields.
 import { isAscii, isUtf8 } from 'node:buffer';
 
 /** One field of a form post, in the order it arrived. A list field keeps its "[]" suffix. */

@@ -1,3 +1,4 @@
+// The operator's inbox: every received submission read back and printed.
 import fs from 'node:fs/promises';
 import path from 'node:path';
 import type { Queryable } from '../store/database.ts';

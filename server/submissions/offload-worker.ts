@@ -1,3 +1,4 @@
+// The worker thread of `offload.ts`: decodes form bodies and hashes passwords.
 import { scryptSync } from 'node:crypto';
 import { parentPort } from 'node:worker_threads';
 import { decodeFormTask } from './form-decode.ts';

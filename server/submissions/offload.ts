@@ -1,6 +1,8 @@
-import { buildSync } from 'esbuild';
+// Worker threads for what would hold up the event loop: decoding large form bodies and password
+// hashing.
+import { createRequire } from 'node:module';
 import { fileURLToPath } from 'node:url';
-import { Worker } from 'node:worker_threads';
+import { Worker, type WorkerOptions } from 'node:worker_threads';
 import { FormError, type Field } from './form.ts';
 import { decodeFormTask, type FormTaskReply } from './form-decode.ts';
 import type { Derive, ScryptParams } from '../members/passwords.ts';
@@ -45,27 +47,20 @@ export type DecodedForm = {
 
 export const EMPTY_FORM: DecodedForm = { fields: [], photos: [], photoRefused: false };
 
-const WORKER_FILE = fileURLToPath(new URL('./offload-worker.ts', import.meta.url));
-
-let workerSource: string | undefined;
-
 /**
- * The worker's code as one plain script, built once per process. Worker threads of Node 20 do not
- * inherit the parent's module hooks; loading the TypeScript hook in every thread instead cost some
- * 11 MB per thread, more than the thread's own work needs.
+ * The worker thread's script. The built service (build/service/, see `server/cli/build.mjs`) has
+ * it beside its own bundle, plain JavaScript. Run from its TypeScript sources (tests), the service
+ * starts the source through the TypeScript hook's CommonJS form, which a worker thread can
+ * register for itself (it inherits no hooks of its parent).
  */
-function workerScript(): string {
-  workerSource ??=
-    buildSync({
-      entryPoints: [WORKER_FILE],
-      bundle: true,
-      platform: 'node',
-      format: 'cjs',
-      target: 'node20',
-      write: false,
-      logLevel: 'silent',
-    }).outputFiles[0]?.text ?? '';
-  return workerSource;
+const FROM_SOURCES = import.meta.url.endsWith('.ts');
+
+function workerOf(options: WorkerOptions): Worker {
+  if (!FROM_SOURCES) return new Worker(new URL('./offload-worker.mjs', import.meta.url), options);
+  const hook = createRequire(import.meta.url).resolve('tsx/cjs/api');
+  const source = fileURLToPath(new URL('./offload-worker.ts', import.meta.url));
+  const script = `require(${JSON.stringify(hook)}).register(); require(${JSON.stringify(source)});`;
+  return new Worker(script, { ...options, eval: true });
 }
 
 /**
@@ -82,8 +77,7 @@ export const DECODING_THREADS = 2;
 export const HASHING_THREADS = 2;
 
 const startWorker = () =>
-  new Worker(workerScript(), {
-    eval: true,
+  workerOf({
     execArgv: [],
     // A small young generation makes a thread collect the text of each body soon after it is
     // done with it; left to grow, it held tens of MB per thread under load. The old generation

@@ -1,3 +1,5 @@
+// Photo slots and their bytes: checking and decoding JPEG Base64, keeping photos as files (SQLite) or
+// rows (PostgreSQL).
 import { randomUUID } from 'node:crypto';
 import fsCallbacks from 'node:fs';
 import fs from 'node:fs/promises';

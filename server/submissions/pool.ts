@@ -1,3 +1,4 @@
+// A small pool of worker threads with a queue, used by `offload.ts`.
 import type { Transferable, Worker } from 'node:worker_threads';
 
 /**

@@ -1,8 +1,11 @@
-import { spawn, type ChildProcess } from 'node:child_process';
+// For tests and benchmarks only: a service in a temp folder, requests to it, fake JPEGs, a service in
+// a process of its own.
+import { execFile, spawn, type ChildProcess } from 'node:child_process';
 import fs from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
 import { fileURLToPath } from 'node:url';
+import { promisify } from 'node:util';
 import { type Database } from '../store/database.ts';
 import { openStore } from '../store/open.ts';
 import { encodeForm } from '../submissions/form.ts';
@@ -104,6 +107,17 @@ export type ServiceProcess = {
   cookie: string;
 };
 
+const ROOT = path.resolve(path.dirname(fileURLToPath(import.meta.url)), '..', '..');
+let built: Promise<string> | undefined;
+
+/** The built command line (`npm run build:service`), built once per process from the current sources. */
+function builtService(): Promise<string> {
+  built ??= promisify(execFile)(process.execPath, ['server/cli/build.mjs'], { cwd: ROOT }).then(() =>
+    path.join(ROOT, 'build', 'service', 'cli.mjs'),
+  );
+  return built;
+}
+
 /**
  * The service in a process of its own (as `npm run service -- serve` runs it), on a free loopback port,
  * with the approved member signed in: for benchmarks that must not share the service's event loop and
@@ -115,7 +129,6 @@ export async function spawnServiceProcess(
 ): Promise<ServiceProcess> {
   const { databaseUrl } = options;
   const { demo } = await ensureSetup(dataDir, databaseUrl ? { databaseUrl } : {});
-  const root = path.resolve(path.dirname(fileURLToPath(import.meta.url)), '..', '..');
   const env = { ...process.env };
   if (databaseUrl) env.DATABASE_URL = databaseUrl;
   else delete env.DATABASE_URL;
@@ -124,7 +137,7 @@ export async function spawnServiceProcess(
     [
       ...(options.nodeArgs ?? []),
       'server/cli/launch.cjs',
-      'server/cli/cli.ts',
+      await builtService(),
       'serve',
       '--port',
       '0',
@@ -132,7 +145,7 @@ export async function spawnServiceProcess(
       dataDir,
       ...(options.args ?? []),
     ],
-    { cwd: root, stdio: ['ignore', 'pipe', 'inherit'], env },
+    { cwd: ROOT, stdio: ['ignore', 'pipe', 'inherit'], env },
   );
   try {
     const baseUrl = await new Promise<string>((resolve, reject) => {

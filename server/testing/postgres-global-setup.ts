@@ -1,3 +1,4 @@
+// For tests only: the PostgreSQL suite's global set-up, one test server for the whole run.
 import type { TestProject } from 'vitest/node';
 import { startTestPostgres } from './postgres.ts';
 

@@ -1,3 +1,4 @@
+// For tests and benchmarks only: a round-robin proxy in front of several service processes.
 import http from 'node:http';
 import type { AddressInfo } from 'node:net';
 import { fileURLToPath } from 'node:url';

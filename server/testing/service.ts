@@ -1,3 +1,4 @@
+// For tests only: one service per test file, on the store the suite's project names.
 import { afterAll, beforeAll, inject } from 'vitest';
 import type { ServiceOptions } from '../http/service.ts';
 import { testPostgresAt } from './postgres.ts';
