@@ -1,6 +1,5 @@
 // Routes of the published content: offers, competitions, the weather panel and the news feed.
-import { newsFeed, weatherPanel } from './content.ts';
-import type { DayForecast } from '../setup/seed.ts';
+import { newsFeed, weatherPanel, type DayForecast } from './content.ts';
 import { BASE_PATH, servicePath, type RouteContext } from '../http/context.ts';
 
 export const NEWS_FEED_PATH = '/feeds/news.xml';

@@ -1,7 +1,7 @@
-// Published content rendered from the store's rows: the weather panel's fragment, the news feed, the
-// add-on files' signatures.
+// Published content: the add-on files and their signature, the weather panel's fragment, the news
+// feed.
 import { sign, type KeyObject } from 'node:crypto';
-import type { DayForecast } from '../setup/seed.ts';
+import type { WeatherIcon } from './artwork.ts';
 
 /** The add-on script: it only marks the document, so a test can see that it ran. */
 export const ADDON_SCRIPT = Buffer.from(`document.documentElement.dataset.addon = 'loaded';\n`, 'utf8');
@@ -22,6 +22,9 @@ export function escapeMarkup(text: string): string {
 }
 
 /** The weather panel: a heading and a `weather_menu` list of days, with our own icons. */
+/** One day of a city's forecast, as the store keeps it. */
+export type DayForecast = { day: string; icon: WeatherIcon; summary: string; high: number; low: number };
+
 export function weatherPanel(city: string, days: readonly DayForecast[], imageBase: string): string {
   const items = days
     .map(

@@ -1,6 +1,7 @@
 // What a new store is seeded with: the two demo members, offers, competitions and weather.
 import type { Database, Queryable } from '../store/database.ts';
-import { competitionArtwork, offerArtwork, type WeatherIcon } from '../content/artwork.ts';
+import { competitionArtwork, offerArtwork } from '../content/artwork.ts';
+import type { DayForecast } from '../content/content.ts';
 import { modulesFor } from '../members/modules.ts';
 
 export type Profile = {
@@ -47,8 +48,6 @@ const PENDING_PROFILE: Profile = {
   address5: '',
   province: '',
 };
-
-export type DayForecast = { day: string; icon: WeatherIcon; summary: string; high: number; low: number };
 
 export const WEATHER: Readonly<Record<string, readonly DayForecast[]>> = {
   Johannesburg: [

@@ -77,7 +77,7 @@ export interface PhotoKeeper {
 
 /**
  * Creates `file` (it must not exist), writes `data` and fsyncs it. Each step runs on libuv's
- * threads, so many photos are stored at once while the event loop goes on; `server/launch.cjs`
+ * threads, so many photos are stored at once while the event loop goes on; `server/cli/launch.cjs`
  * sizes that pool for it.
  */
 export function writeDurably(file: string, data: Uint8Array): Promise<void> {
