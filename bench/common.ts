@@ -1,6 +1,6 @@
 /** What the service benchmarks share: their options and the claims they post. */
-import { encodeForm } from '../server/form.ts';
-import { fakeJpeg } from '../server/testing.ts';
+import { encodeForm } from '../server/submissions/form.ts';
+import { fakeJpeg } from '../server/testing/helpers.ts';
 
 /** `--name N` of the command line, a positive number, or `fallback`. */
 export function option(name: string, fallback: number): number {

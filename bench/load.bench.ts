@@ -16,7 +16,7 @@
 import fs from 'node:fs';
 import path from 'node:path';
 import { Worker } from 'node:worker_threads';
-import { spawnServiceProcess, tempDataDir } from '../server/testing.ts';
+import { spawnServiceProcess, tempDataDir } from '../server/testing/helpers.ts';
 import { CLAIM_PATH, claimBody, option } from './common.ts';
 
 const SECONDS = option('seconds', 20);

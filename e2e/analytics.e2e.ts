@@ -1,6 +1,6 @@
 import type { Page, Route } from 'playwright-core';
 import { describe, expect, inject, it } from 'vitest';
-import { openAnalyticsDatabase } from '../server/analytics.ts';
+import { openAnalyticsDatabase } from '../server/analytics/collector.ts';
 import { demo, shown, signInThroughLogin, useBrowser } from './fixtures.ts';
 
 const { openApp } = useBrowser();

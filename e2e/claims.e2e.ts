@@ -3,9 +3,9 @@
 import { readFileSync } from 'node:fs';
 import type { Page } from 'playwright-core';
 import { describe, expect, inject, it } from 'vitest';
-import { renderPng } from '../server/artwork.ts';
-import { openStore } from '../server/database.ts';
-import { readInbox, type InboxEntry } from '../server/inbox.ts';
+import { renderPng } from '../server/content/artwork.ts';
+import { openStore } from '../server/store/open.ts';
+import { readInbox, type InboxEntry } from '../server/submissions/inbox.ts';
 import { auditScreen, demo, serviceBase, shown, signInThroughLogin, useBrowser } from './fixtures.ts';
 
 const browser = useBrowser();

@@ -4,9 +4,9 @@
 import { sign } from 'node:crypto';
 import type { Page } from 'playwright-core';
 import { expect, inject } from 'vitest';
-import { openStore } from '../server/database.ts';
-import { readInbox, type InboxEntry } from '../server/inbox.ts';
-import { readSigningKey } from '../server/setup.ts';
+import { openStore } from '../server/store/open.ts';
+import { readInbox, type InboxEntry } from '../server/submissions/inbox.ts';
+import { readSigningKey } from '../server/setup/setup.ts';
 import { auditScreen, shown } from './fixtures.ts';
 
 /** The text of the open modal; then clicks its button of that caption and waits for it to close. */

@@ -3,7 +3,7 @@
 import { sign } from 'node:crypto';
 import type { Page } from 'playwright-core';
 import { describe, expect, inject, it } from 'vitest';
-import { readSigningKey } from '../server/setup.ts';
+import { readSigningKey } from '../server/setup/setup.ts';
 import { answerMaps, demo, dismissFirstMessage, shown, signInThroughLogin, useBrowser } from './fixtures.ts';
 import { SCREENS } from './screens-table.ts';
 

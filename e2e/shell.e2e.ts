@@ -1,8 +1,8 @@
 import AxeBuilder from '@axe-core/playwright';
 import type { Page } from 'playwright-core';
 import { describe, expect, inject, it } from 'vitest';
-import { signAddon } from '../server/content.ts';
-import { readSigningKey } from '../server/setup.ts';
+import { signAddon } from '../server/content/content.ts';
+import { readSigningKey } from '../server/setup/setup.ts';
 import { CATALOGUE } from '../src/shell/catalogue.ts';
 import { answerMaps, dismissFirstMessage, shown, useBrowser } from './fixtures.ts';
 import { SCREENS } from './screens-table.ts';
