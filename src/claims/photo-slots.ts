@@ -4,6 +4,7 @@
 // carries. A picture that reaches a restarted app (the phone ended it while the camera was open) goes
 // into the slot that asked, and the member is taken to that form's photo screen and told.
 import { html, nothing, render, type TemplateResult } from 'lit-html';
+import { slotName } from '../../contract/photos.ts';
 import type { RestoredPhoto } from '../shell/bridge.ts';
 import type { AppContext } from '../shell/context.ts';
 import {
@@ -11,7 +12,6 @@ import {
   CAPTURE_TEXTS,
   photoButtonId,
   photoScreenOf,
-  slotName,
   type CaptureForm,
 } from './capture-forms.ts';
 
