@@ -6,21 +6,16 @@ export type Fields = ReadonlyMap<string, FieldValue> | readonly (readonly [strin
 /** A list field is sent once per text, under its name followed by this. */
 export const LIST_SUFFIX = '[]';
 
-interface FormParams {
-  append(name: string, value: string): void;
-  toString(): string;
-}
-
 // Browsers and Node both have URLSearchParams; the contract's type library names neither runtime, so
-// it is looked up by its shape.
-const Params = (globalThis as unknown as { URLSearchParams: new () => FormParams }).URLSearchParams;
+// this module declares the little of it that it uses.
+declare const URLSearchParams: new () => { append(name: string, value: string): void; toString(): string };
 
 /**
  * The standard form encoding, in the caller's order: a space is "+", a list is sent once per text under
  * its name followed by "[]", and no fields give the empty body.
  */
 export function encodeForm(fields: Fields): string {
-  const params = new Params();
+  const params = new URLSearchParams();
   for (const [name, value] of fields) {
     if (typeof value === 'string') params.append(name, value);
     else for (const item of value) params.append(`${name}${LIST_SUFFIX}`, item);

@@ -1,7 +1,7 @@
 // The six incident forms as data: their fields in posting order, photo slots, endpoints, messages and
 // variants. One builder (capture-screens.ts) turns every row into its capture and photo screens.
 import type { EndpointName } from '../../contract/paths.ts';
-import { photoButtonId as slotButtonId, type PhotoFormScreen } from '../../contract/photos.ts';
+import type { PhotoFormScreen } from '../../contract/photos.ts';
 import type { ButtonScreen } from '../shell/button-screen.ts';
 import type { ScreenId } from '../shell/catalogue.ts';
 import type { Field, InputField, MultilineField, Prefill } from '../shell/fields.ts';
@@ -166,9 +166,8 @@ export const CAPTURE_FORMS: readonly CaptureForm[] = [
   },
 ];
 
-/** The photo screen's id and its buttons' ids, derived from the capture screen. */
+/** The photo screen's id, derived from the capture screen. */
 export const photoScreenOf = (form: CaptureForm): PhotoScreen => `${form.screen}_photos`;
-export const photoButtonId = (form: CaptureForm, index: number) => slotButtonId(form.screen, index + 1);
 
 /** The entry screens that lead to the forms, their buttons in the order they stand on the screen. */
 export const ENTRY_SCREENS: readonly ButtonScreen[] = [
