@@ -54,7 +54,7 @@ const DAMAGE = ['damage', 'description'];
 const ACCIDENT = ['date', 'location', 'registration', 'makeandmodel', '3rdparty', 'witness', 'description'];
 
 /** The fields of the three profile forms, which all post to the update endpoint. */
-export const PROFILE_FORMS = {
+export const PROFILE_UPDATE_FIELDS = {
   personal: [
     'name',
     'surname',
@@ -81,7 +81,11 @@ export const CALLS: Readonly<Record<EndpointName, Call>> = {
     ['name', 'surname', 'email', 'username', 'password', 'password2', 'idnumber', 'cellphone', 'newsletter'],
   ]),
   userInfo: get('userInfo', 'memberDetails'),
-  updateUser: post('updateUser', [PROFILE_FORMS.personal, PROFILE_FORMS.contact, PROFILE_FORMS.address]),
+  updateUser: post('updateUser', [
+    PROFILE_UPDATE_FIELDS.personal,
+    PROFILE_UPDATE_FIELDS.contact,
+    PROFILE_UPDATE_FIELDS.address,
+  ]),
   geyser: post('geyser', [[...photosOf('geyser'), ...DAMAGE]]),
   assistRoadside: post('assistRoadside', [[...photosOf('assistRoadside'), ...ACCIDENT]]),
   assistHome: post('assistHome', [[...photosOf('assistHome'), ...DAMAGE]]),
