@@ -17,7 +17,11 @@ export default defineConfig({
     projects: [
       {
         extends: true,
-        test: { name: 'app', include: ['src/**/*.test.ts', 'tools/**/*.test.ts'], environment: 'happy-dom' },
+        test: {
+          name: 'app',
+          include: ['src/**/*.test.ts', 'tools/**/*.test.ts', 'contract/**/*.test.ts'],
+          environment: 'happy-dom',
+        },
       },
       // The service suite runs twice, once on each store.
       {

@@ -1,5 +1,10 @@
-// The service's endpoints, relative to `serviceBase`.
+// Where the app reaches the service: every endpoint's path and the add-on files. Plain names only, so
+// the app can take them without carrying the rest of the contract in its bundle.
 
+/** The folder the service answers under; the app's `serviceBase` ends with it. */
+export const SERVICE_ROOT = '/~ambrevo/';
+
+/** The service's endpoints, relative to `serviceBase`. */
 export const ENDPOINTS = {
   modules: 'service/user/modules',
   login: 'service/user/login',
@@ -37,3 +42,5 @@ export const ADDON_FILES = {
   style: 'remote.css',
   styleSignature: 'remote.css.sig',
 } as const;
+
+export type AddonFile = (typeof ADDON_FILES)[keyof typeof ADDON_FILES];
