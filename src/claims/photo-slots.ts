@@ -4,8 +4,8 @@
 // carries. A picture that reaches a restarted app (the phone ended it while the camera was open) goes
 // into the slot that asked, and the member is taken to that form's photo screen and told.
 import { html, nothing, render, type TemplateResult } from 'lit-html';
-import type { RestoredPhoto } from '../shell/bridge.ts';
 import type { AppContext } from '../shell/context.ts';
+import type { RestoredPhoto } from '../shell/device/device.ts';
 import {
   CAPTURE_FORMS,
   CAPTURE_TEXTS,

@@ -1,7 +1,8 @@
-// The phone paths of the Capacitor bridge, over fakes of the plugins: what is asked of each plugin and
-// in which order. The plugins themselves run only on a phone.
+// The phone's implementations of the device capabilities, over fakes of the plugins: what is asked of
+// each plugin and in which order. The plugins themselves run only on a phone.
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
-import { capacitorBridge, type RestoredPhoto } from './bridge.ts';
+import type { RestoredPhoto } from './camera.ts';
+import { chooseDevice } from './device.ts';
 
 const plugin = vi.hoisted(() => {
   const log: string[] = [];
@@ -61,7 +62,7 @@ const fire = async (name: string, event: unknown = {}) => {
   await settle();
 };
 
-describe('the bridge on a phone', () => {
+describe('the device on a phone', () => {
   beforeEach(() => {
     (window as unknown as { Capacitor: object }).Capacitor = { isNativePlatform: () => true };
     plugin.log.length = 0;
@@ -73,8 +74,7 @@ describe('the bridge on a phone', () => {
   });
 
   it('sets the text zoom to the phone text size at start and again whenever the app comes back', async () => {
-    const bridge = capacitorBridge();
-    bridge.followPhoneTextSize();
+    chooseDevice().textSize.followPhone();
     await settle();
     expect(plugin.log).toEqual(['textZoom 1.3']);
     plugin.preferred.value = 2;
@@ -84,8 +84,7 @@ describe('the bridge on a phone', () => {
   });
 
   it('remembers the slot before the camera opens and forgets it once the camera has answered', async () => {
-    const bridge = capacitorBridge();
-    expect(await bridge.takePhoto('plumbing_capture_photos_1_btn_data')).toEqual({
+    expect(await chooseDevice().camera.takePhoto('plumbing_capture_photos_1_btn_data')).toEqual({
       ok: true,
       base64: '/9j/taken',
     });
@@ -98,9 +97,8 @@ describe('the bridge on a phone', () => {
   });
 
   it('hands a restored camera answer to the handler with the slot that was remembered', async () => {
-    const bridge = capacitorBridge();
     const restored: RestoredPhoto[] = [];
-    bridge.onRestoredPhoto((photo) => restored.push(photo));
+    chooseDevice().camera.onRestoredPhoto((photo) => restored.push(photo));
     await settle();
     plugin.preferences.set('cameraSlot', 'Lodgeaclaim_home_capture_photos_2_btn_data');
     await fire('appRestoredResult', {
@@ -120,12 +118,12 @@ describe('the bridge on a phone', () => {
   });
 
   it('gives the back key to the app, and leaves the app when asked', async () => {
-    const bridge = capacitorBridge();
+    const { backKey } = chooseDevice();
     const pressed: string[] = [];
-    bridge.onBackKey(() => pressed.push('back'));
+    backKey.onPress(() => pressed.push('back'));
     await settle();
     await fire('backButton', { canGoBack: true });
-    bridge.exitApp();
+    backKey.exitApp();
     await settle();
     expect(pressed).toEqual(['back']);
     expect(plugin.log).toEqual(['exitApp']);
