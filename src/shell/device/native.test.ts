@@ -11,7 +11,9 @@ const plugin = vi.hoisted(() => {
   const photo = {
     answer: (): Promise<{ base64String?: string }> => Promise.resolve({ base64String: '/9j/taken' }),
   };
-  return { log, listeners, preferences, photo, preferred: { value: 1.3 } };
+  const position = { answer: (): Promise<unknown> => new Promise(() => {}) };
+  const cookies = { answer: (): Promise<void> => Promise.resolve() };
+  return { log, listeners, preferences, photo, position, cookies, preferred: { value: 1.3 } };
 });
 
 vi.mock('@capacitor/app', () => ({
@@ -56,6 +58,40 @@ vi.mock('@capacitor/camera', () => ({
   },
 }));
 
+vi.mock('@capacitor/geolocation', () => ({
+  Geolocation: {
+    getCurrentPosition: (...args: unknown[]) => {
+      plugin.log.push(`getCurrentPosition ${JSON.stringify(args)}`);
+      return plugin.position.answer();
+    },
+  },
+}));
+vi.mock('@capacitor/splash-screen', () => ({
+  SplashScreen: {
+    hide: () => {
+      plugin.log.push('hideSplash');
+      return Promise.resolve();
+    },
+  },
+}));
+vi.mock('@capacitor/inappbrowser', () => ({
+  DefaultWebViewOptions: { showToolbar: true, showURL: false },
+  InAppBrowser: {
+    openInWebView: (options: object) => {
+      plugin.log.push(`openInWebView ${JSON.stringify(options)}`);
+      return Promise.resolve();
+    },
+  },
+}));
+vi.mock('@capacitor/core', () => ({
+  CapacitorCookies: {
+    clearCookies: (options: object) => {
+      plugin.log.push(`clearCookies ${JSON.stringify(options)}`);
+      return plugin.cookies.answer();
+    },
+  },
+}));
+
 const settle = () => new Promise((resolve) => setTimeout(resolve, 0));
 const fire = async (name: string, event: unknown = {}) => {
   for (const listener of plugin.listeners.get(name) ?? []) listener(event);
@@ -68,6 +104,8 @@ describe('the device on a phone', () => {
     plugin.log.length = 0;
     plugin.listeners.clear();
     plugin.preferences.clear();
+    plugin.cookies.answer = () => Promise.resolve();
+    localStorage.clear();
   });
   afterEach(() => {
     delete (window as unknown as { Capacitor?: object }).Capacitor;
@@ -127,5 +165,75 @@ describe('the device on a phone', () => {
     await settle();
     expect(pressed).toEqual(['back']);
     expect(plugin.log).toEqual(['exitApp']);
+  });
+
+  it.each<[string, () => Promise<unknown>, unknown[]]>([
+    [
+      'a fix, as latitude and longitude only',
+      () => Promise.resolve({ coords: { latitude: -26.5, longitude: 28, accuracy: 12 }, timestamp: 1 }),
+      [{ latitude: -26.5, longitude: 28 }],
+    ],
+    [
+      'a denial, as a failure',
+      () =>
+        Promise.reject(
+          Object.assign(new Error('Location permission was denied'), { code: 'OS-PLUG-GLOC-0003' }),
+        ),
+      ['error'],
+    ],
+  ])('asks the position plugin once, with no options, and reports %s', async (_name, answer, outcome) => {
+    const saved = plugin.position.answer;
+    plugin.position.answer = answer;
+    const seen: unknown[] = [];
+    chooseDevice().position.getCurrent(
+      (fix) => seen.push(fix),
+      () => seen.push('error'),
+    );
+    await settle();
+    plugin.position.answer = saved;
+    expect(plugin.log).toEqual(['getCurrentPosition []']);
+    expect(seen).toEqual(outcome);
+  });
+
+  it('reports a camera that fails as no picture, and still forgets the slot', async () => {
+    const saved = plugin.photo.answer;
+    plugin.photo.answer = () => Promise.reject(new Error('User cancelled photos app'));
+    expect(await chooseDevice().camera.takePhoto('plumbing_capture_photos_3_btn_data')).toEqual({
+      ok: false,
+    });
+    await settle();
+    plugin.photo.answer = saved;
+    expect(plugin.log.at(-1)).toBe('remember cameraSlot=');
+  });
+
+  it('keeps the security number in the phone storage plugin, not in the web view', async () => {
+    const { storage } = chooseDevice();
+    await storage.set('securitynumber', '+27 82 000 0000');
+    expect(await storage.get('securitynumber')).toBe('+27 82 000 0000');
+    expect(localStorage.length).toBe(0);
+  });
+
+  it('opens only https addresses in the in-app browser, with the location bar shown', async () => {
+    const { browser } = chooseDevice();
+    browser.open('http://example.com/');
+    browser.open('https://example.com/terms');
+    await settle();
+    expect(plugin.log).toEqual([
+      'openInWebView {"url":"https://example.com/terms","options":{"showToolbar":true,"showURL":true}}',
+    ]);
+  });
+
+  it('hides the splash screen and clears the service cookies through their plugins', async () => {
+    const device = chooseDevice();
+    device.splash.hide();
+    await device.cookies.clear('https://service.example/~ambrevo/');
+    plugin.cookies.answer = () => Promise.reject(new Error('no cookie store'));
+    await expect(device.cookies.clear('https://service.example/~ambrevo/')).resolves.toBeUndefined();
+    await settle();
+    expect(plugin.log).toEqual([
+      'hideSplash',
+      'clearCookies {"url":"https://service.example/~ambrevo/"}',
+      'clearCookies {"url":"https://service.example/~ambrevo/"}',
+    ]);
   });
 });
