@@ -250,6 +250,20 @@ describe('the photo screens', () => {
     expect(vehicle.fields.slice(0, 7).every(([, value]) => value === '')).toBe(true);
   });
 
+  it('puts each picture into the slot that asked for it when two are answered in reverse order', async () => {
+    await harness.ctx.nav.moveTo(`${VEHICLE}_photos`);
+    control(`${VEHICLE}_photos`, `${VEHICLE}_photos_1_btn`).click();
+    control(`${VEHICLE}_photos`, `${VEHICLE}_photos_5_btn`).click();
+    harness.device.camera.answer({ ok: true, base64: '/9j/licence' }, 1);
+    harness.device.camera.answer({ ok: true, base64: '/9j/damage' });
+    await settle();
+    const post = await submit(VEHICLE);
+    expect([post.fields[0], post.fields[4]]).toEqual([
+      [`${VEHICLE}_photos_1_btn_data`, '/9j/damage'],
+      [`${VEHICLE}_photos_5_btn_data`, '/9j/licence'],
+    ]);
+  });
+
   it.each<[string, { ok: false } | { ok: true; base64: string } | 'reject']>([
     ['a failure or a cancel', { ok: false }],
     ['a camera that returns nothing', { ok: true, base64: '' }],
