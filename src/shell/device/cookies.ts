@@ -14,8 +14,8 @@ export const nativeCookies: ServiceCookies = {
       const { CapacitorCookies } = await import('@capacitor/core');
       await CapacitorCookies.clearCookies({ url: serviceBase });
     } catch {
-      // Sign Out has already forgotten the member in the app and moves to login regardless; there is
-      // no message for this, and a second try would meet the same store.
+      // Sign Out has already forgotten the member in the app, whose guard asks for a sign-in before
+      // any member screen, and it moves to login regardless; a second try would meet the same store.
     }
   },
 };
