@@ -2,8 +2,8 @@
 import { nothing, type TemplateResult } from 'lit-html';
 import { createAccessControl } from '../service/access.ts';
 import { createHttpClient } from '../service/http.ts';
-import type { Device } from './device/device.ts';
 import type { AppContext } from './context.ts';
+import type { Device } from './device/device.ts';
 import { framedScreen } from './frame.ts';
 import { createFormFlow, serializeObject } from './forms.ts';
 import { installLinkHandling } from './links.ts';

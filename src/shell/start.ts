@@ -1,5 +1,6 @@
 // The start order, over a document and a device given to it (the phone's or the browser's in the app,
-// the scripted fakes in tests). Each step runs when the one before has finished, except where it waits for a signal.
+// the scripted fakes in tests). Each step runs when the one before has finished, except where it waits
+// for a signal.
 import { createAppAnalytics, sendStartPageView, startUsageAnalytics } from './analytics.ts';
 import { createApp, type ShellElements } from './app.ts';
 import { installBackKey } from './back-key.ts';
