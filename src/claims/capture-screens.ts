@@ -127,8 +127,11 @@ function takePhotoInto(ctx: AppContext, slots: PhotoSlots, slot: PhotoSlot): Pro
   const failed = () => ctx.modal.message(CAPTURE_TEXTS.captureFailed);
   return ctx.device.camera.takePhoto(slot.input.name).then(
     (result) => {
-      if (result.ok && result.base64 !== '') slots.fill(slot, result.base64);
-      else return failed();
+      if (result.ok && result.base64 !== '') {
+        slots.fill(slot, result.base64);
+        return undefined;
+      }
+      return failed();
     },
     () => failed(),
   );
