@@ -78,7 +78,8 @@ const rss = (items: string, head = '<?xml version="1.0" encoding="UTF-8"?>') =>
 const RUSSIAN = 'Новости дня: Всё в порядке, ЁЖ!';
 const WESTERN = '“Smart” quotes — café, naïve, 5 €';
 
-export const FEED_CASES: readonly FeedCase[] = [
+/** The cases for a feed served from `feedUrl` (which relative links resolve against). */
+export const feedCases = (feedUrl: string): readonly FeedCase[] => [
   {
     name: 'UTF-16 (little-endian, with its mark) and a Content-Type without charset',
     contentType: 'application/rss+xml',
@@ -278,7 +279,7 @@ export const FEED_CASES: readonly FeedCase[] = [
       ),
     ),
     items: [
-      item('Relative', 'https://news.example.com/local/1'),
+      item('Relative', new URL('/local/1', feedUrl).href),
       item('Guid', 'https://news.example.com/g1'),
       item('Not a permalink', null),
       item('Relative guid', null),

@@ -1,5 +1,5 @@
 import { describe, expect, it } from 'vitest';
-import { FEED_CASES, FEED_URL, singleByte } from './feed-cases.ts';
+import { FEED_URL, feedCases, singleByte } from './feed-cases.ts';
 import { parseFeed } from './feed.ts';
 import { decodeFeedBytes } from './feed-decode.ts';
 import { parseFeedDate } from './feed-date.ts';
@@ -7,9 +7,12 @@ import { parseFeedDate } from './feed-date.ts';
 const utf8 = (text: string) => new TextEncoder().encode(text);
 
 describe('parseFeed', () => {
-  it.each(FEED_CASES.map((c) => [c.name, c] as const))('reads %s', (_, { bytes, contentType, items }) => {
-    expect(parseFeed(bytes, contentType, FEED_URL)).toEqual(items);
-  });
+  it.each(feedCases(FEED_URL).map((c) => [c.name, c] as const))(
+    'reads %s',
+    (_, { bytes, contentType, items }) => {
+      expect(parseFeed(bytes, contentType, FEED_URL)).toEqual(items);
+    },
+  );
 
   it.each([
     ['JSON', '{"items":[]}'],
