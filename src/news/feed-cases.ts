@@ -170,6 +170,15 @@ export const feedCases = (feedUrl: string): readonly FeedCase[] => [
     items: [item('Ninety-one', 'https://news.example.com/091')],
   },
   {
+    name: 'a warning the site printed before its feed',
+    contentType: 'application/rss+xml',
+    bytes: utf8(
+      '<br />\n<b>Warning</b>: Undefined index in <b>/var/www/feed.php</b> on line <b>12</b><br />\n' +
+        rss('<item><title>After the warning</title><link>https://news.example.com/wa</link></item>'),
+    ),
+    items: [item('After the warning', 'https://news.example.com/wa')],
+  },
+  {
     name: 'a prefixed root',
     contentType: 'application/xml',
     bytes: utf8(

@@ -33,8 +33,8 @@ function layoutOfStart(bytes: Uint8Array): Family | null {
 
 /** The charset parameter of a Content-Type value, or null. */
 export function charsetOf(contentType: string | null): string | null {
-  const match = /;\s*charset\s*=\s*(?:"([^"]*)"|([^\s;]+))/i.exec(contentType ?? '');
-  const label = (match?.[1] ?? match?.[2] ?? '').trim();
+  const match = /;\s*charset\s*=\s*(?:"([^"]*)"|'([^']*)'|([^\s;]+))/i.exec(contentType ?? '');
+  const label = (match?.[1] ?? match?.[2] ?? match?.[3] ?? '').trim();
   return label === '' ? null : label;
 }
 

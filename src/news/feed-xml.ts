@@ -89,8 +89,11 @@ function declaredEntities(subset: string): Map<string, string> {
 // Feeds that leave an item open before the next begins mean the two to be siblings.
 const SIBLINGS_ONLY = new Set(['item', 'entry']);
 
-/** The document's root element (the first element at the top), or null when the text holds none. */
-export function readXml(text: string): XmlElement | null {
+/**
+ * The elements at the top of the document: its root, and after it anything a site's software printed
+ * around the feed (a warning in HTML before it, say).
+ */
+export function readXml(text: string): XmlElement[] {
   const top: OpenElement = {
     name: '',
     localName: '',
@@ -163,7 +166,6 @@ export function readXml(text: string): XmlElement | null {
       }
       const { attributes, end, selfClosing } = readAttributes(text, NAME.lastIndex, declared);
       at = end;
-      if (open.length === 1 && top.children.length > 0) continue;
       const localName = name.slice(name.indexOf(':') + 1);
       if (SIBLINGS_ONLY.has(localName)) {
         const index = lastOpen(name);
@@ -186,8 +188,7 @@ export function readXml(text: string): XmlElement | null {
     }
   }
   closeTo(1, false);
-  const root = top.children[0];
-  return typeof root === 'object' ? root : null;
+  return childElements(top);
 }
 
 /** The element's text: its own and its descendants', in document order. */

@@ -51,6 +51,12 @@ describe('decodeFeedBytes', () => {
       utf8(doc(' encoding="utf-16"')),
       doc(' encoding="utf-16"'),
     ],
+    [
+      'a charset in single quotes',
+      "text/xml; charset='koi8-r'",
+      singleByte('koi8-r', '<a>Ж</a>'),
+      '<a>Ж</a>',
+    ],
     ['a charset the browser does not know', 'text/xml; charset=x-unknown', utf8(doc('')), doc('')],
     ['a charset the web refuses', 'text/xml; charset=iso-2022-kr', utf8(doc('')), doc('')],
     [

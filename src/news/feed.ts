@@ -74,7 +74,7 @@ function dateOf(item: XmlElement, candidates: readonly [string, readonly (string
 
 /** The title of an item of another vocabulary, for an item that has none of its own. */
 function borrowedTitle(item: XmlElement): string {
-  for (const namespace of [DUBLIN_CORE, MEDIA]) {
+  for (const namespace of [DUBLIN_CORE, ATOM_10, MEDIA]) {
     const element = child(item, 'title', [namespace]);
     const title = element && htmlText(textContent(element));
     if (title) return title;
@@ -184,7 +184,8 @@ function isFeedRoot(root: XmlElement): 'atom' | 'rss' | null {
  * text without a feed's root element, a feed cut off before its first item was complete).
  */
 export function parseFeed(bytes: Uint8Array, contentType: string | null, feedUrl: string): FeedItem[] | null {
-  const root = readXml(decodeFeedBytes(bytes, contentType));
+  // The feed's root is normally the document's only element; a stray one printed before it is passed over.
+  const root = readXml(decodeFeedBytes(bytes, contentType)).find((element) => isFeedRoot(element) !== null);
   const kind = root && isFeedRoot(root);
   if (!root || !kind) return null;
   const elements = kind === 'atom' ? named(root, 'entry') : rssItems(root);
