@@ -75,9 +75,23 @@ const WINDOWS_1252_HIGH =
 const windows1252 = (decoder: TextDecoder) => (bytes: Uint8Array) =>
   decoder.decode(bytes).replace(/[\u0080-\u009F]/g, (c) => WINDOWS_1252_HIGH.charAt(c.charCodeAt(0) - 0x80));
 
+// Names feeds give their encodings that the web's list of labels lacks, for encodings it has.
+const ALIASES: Readonly<Record<string, string>> = {
+  maccyrillic: 'x-mac-cyrillic',
+  'mac-cyrillic': 'x-mac-cyrillic',
+  macroman: 'macintosh',
+  'mac-roman': 'macintosh',
+  cp932: 'shift_jis',
+  ms932: 'shift_jis',
+  cp936: 'gbk',
+  cp949: 'euc-kr',
+  'euc-cn': 'gb2312',
+};
+
 /** A decoder for the label, or null for a label the browser does not know (or only as a refusal). */
 function decoderFor(label: string): ((bytes: Uint8Array) => string) | null {
-  const name = label.trim().toLowerCase();
+  const given = label.trim().toLowerCase();
+  const name = ALIASES[given] ?? given;
   const wide = UTF32_LABELS[name];
   if (wide) return (bytes) => utf32(bytes, wide === 'utf-32le');
   try {

@@ -27,10 +27,26 @@ describe('parseFeed', () => {
     expect(parseFeed(utf8(text), 'application/xml', FEED_URL)).toBeNull();
   });
 
-  it('gives an empty list for a whole feed without items, and keeps the items a cut-off feed completed', () => {
+  it('gives an empty list for a whole feed without items', () => {
     expect(parseFeed(utf8('<rss><channel><title>Quiet</title></channel></rss>'), null, FEED_URL)).toEqual([]);
-    const cut = '<rss><channel><item><title>Whole</title></item><item><title>Ha';
-    expect(parseFeed(utf8(cut), null, FEED_URL)).toEqual([{ title: 'Whole', link: null, date: null }]);
+  });
+
+  it.each([
+    ['in a title', '<item><title>Ha', []],
+    [
+      'in a link',
+      '<item><title>Cut</title><link>https://news.exa',
+      [{ title: 'Cut', link: null, date: null }],
+    ],
+    ['in a date', '<entry><title>Cut</title><updated>2024-01-0', [{ title: 'Cut', link: null, date: null }]],
+  ])('keeps of a feed cut short %s what was whole', (_, tail, last) => {
+    const feed = tail.startsWith('<entry>')
+      ? '<feed xmlns="http://www.w3.org/2005/Atom"><entry><title>Whole</title></entry>'
+      : '<rss><channel><item><title>Whole</title></item>';
+    expect(parseFeed(utf8(feed + tail), null, FEED_URL)).toEqual([
+      { title: 'Whole', link: null, date: null },
+      ...last,
+    ]);
   });
 
   it('keeps markup out of titles even where a feed hides a script in one', () => {
@@ -56,6 +72,12 @@ describe('decodeFeedBytes', () => {
       "text/xml; charset='koi8-r'",
       singleByte('koi8-r', '<a>Ж</a>'),
       '<a>Ж</a>',
+    ],
+    [
+      'an encoding by a name the web does not list',
+      null,
+      singleByte('x-mac-cyrillic', doc(' encoding="MacCyrillic"').replace('é', 'Ж')),
+      doc(' encoding="MacCyrillic"').replace('é', 'Ж'),
     ],
     ['a charset the browser does not know', 'text/xml; charset=x-unknown', utf8(doc('')), doc('')],
     ['a charset the web refuses', 'text/xml; charset=iso-2022-kr', utf8(doc('')), doc('')],

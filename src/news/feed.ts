@@ -51,11 +51,15 @@ function baseOf(element: XmlElement, feedUrl: string): string {
   }, feedUrl);
 }
 
-/** The first child of the local name in one of the namespaces. */
+/**
+ * The first child of the local name in one of the namespaces. One the text ran out in (a feed cut
+ * short) is passed over: its text is cut as well.
+ */
 function child(parent: XmlElement, localName: string, namespaces: readonly (string | null)[]) {
   return (
     childElements(parent).find(
-      (element) => element.localName === localName && namespaces.includes(element.namespace),
+      (element) =>
+        element.complete && element.localName === localName && namespaces.includes(element.namespace),
     ) ?? null
   );
 }
@@ -158,8 +162,13 @@ function rssItem(item: XmlElement, feedUrl: string): FeedItem {
   };
 }
 
+/** The items or entries under `parent`; of a feed cut short, the last is kept if its title is whole. */
 const named = (parent: XmlElement, localName: string) =>
-  childElements(parent).filter((element) => element.localName === localName && element.complete);
+  childElements(parent).filter(
+    (element) =>
+      element.localName === localName &&
+      (element.complete || childElements(element).some((c) => c.localName === 'title' && c.complete)),
+  );
 
 /** The item elements of an RSS document: in its channel (0.9x, 2.0) or beside it (0.90, 1.0). */
 function rssItems(root: XmlElement): XmlElement[] {
