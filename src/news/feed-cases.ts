@@ -222,10 +222,12 @@ export const feedCases = (feedUrl: string): readonly FeedCase[] => [
     contentType: 'application/rss+xml',
     bytes: utf8(
       '<?xml version="1.0"?><!DOCTYPE rss [<!ENTITY site "Example News">]><rss version="2.0"><channel><title>E</title>' +
-        '<item><title>Caf&eacute;&nbsp;society &ndash; it&rsquo;s &site; &amp; &bogus; AT&T</title><link>https://news.example.com/e?a=1&amp;b=2</link></item>' +
+        '<item><title>Caf&eacute;&nbsp;society &ndash; it&rsquo;s &site; &amp; &bogus; AT&T &#8220;ok&#146;&#x201D;</title><link>https://news.example.com/e?a=1&amp;b=2</link></item>' +
         '</channel></rss>',
     ),
-    items: [item('Café society – it’s Example News & &bogus; AT&T', 'https://news.example.com/e?a=1&b=2')],
+    items: [
+      item('Café society – it’s Example News & &bogus; AT&T “ok’”', 'https://news.example.com/e?a=1&b=2'),
+    ],
   },
   {
     name: 'titles written as HTML, and titles of other vocabularies',

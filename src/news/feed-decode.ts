@@ -63,7 +63,7 @@ const UTF32_LABELS: Readonly<Record<string, Family>> = {
 };
 
 // Windows-1252's characters for bytes 0x80 to 0x9F (the five it leaves undefined stay controls).
-const WINDOWS_1252_HIGH =
+export const WINDOWS_1252_HIGH =
   '\u20AC\u0081\u201A\u0192\u201E\u2026\u2020\u2021\u02C6\u2030\u0160\u2039\u0152\u008D\u017D\u008F' +
   '\u0090\u2018\u2019\u201C\u201D\u2022\u2013\u2014\u02DC\u2122\u0161\u203A\u0153\u009D\u017E\u0178';
 

@@ -3,6 +3,8 @@
 // element from the feed: the browser's HTML parser is asked only for the text of a <textarea>, where
 // it decodes references and makes no elements at all.
 
+import { WINDOWS_1252_HIGH } from './feed-decode.ts';
+
 const XML_NAMED: Readonly<Record<string, string>> = { lt: '<', gt: '>', amp: '&', quot: '"', apos: "'" };
 
 let scratch: Document | null = null;
@@ -30,6 +32,8 @@ function htmlNamedCharacter(name: string): string | null {
 }
 
 function fromCodePoint(code: number): string {
+  // Old feeds write Windows-1252's quotes and dashes by their byte (&#146; for ’); HTML reads them so.
+  if (code >= 0x80 && code <= 0x9f) return WINDOWS_1252_HIGH.charAt(code - 0x80);
   return code > 0 && code <= 0x10ffff && (code < 0xd800 || code > 0xdfff)
     ? String.fromCodePoint(code)
     : '\uFFFD';
