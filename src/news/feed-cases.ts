@@ -251,7 +251,7 @@ export const feedCases = (feedUrl: string): readonly FeedCase[] => [
     bytes: utf8(
       '<feed xmlns="http://www.w3.org/2005/Atom"><title>A</title>' +
         '<entry><title type="html">&lt;b&gt;Bold&lt;/b&gt; &amp;amp; &lt;i&gt;more&lt;/i&gt;</title><link href="https://news.example.com/t1"/><updated>2024-06-07T08:09:10.5+01:00</updated></entry>' +
-        '<entry><title type="xhtml"><div xmlns="http://www.w3.org/1999/xhtml">An <em>xhtml</em> title</div></title><link href="https://news.example.com/t2"/><published>2024-06-01T00:00:00Z</published></entry>' +
+        '<entry><title type="xhtml"><div xmlns="http://www.w3.org/1999/xhtml">An <em>xhtml</em><br/>title</div></title><link href="https://news.example.com/t2"/><published>2024-06-01T00:00:00Z</published></entry>' +
         '<entry><title type="text">Plain: a &lt;b&gt; is not bold</title><link href="https://news.example.com/t3"/></entry>' +
         '</feed>',
     ),

@@ -63,7 +63,8 @@ export const plainText = collapse;
 const RAW_TEXT = /<(script|style)\b[^>]*>[\s\S]*?(?:<\/\1\s*>|$)/gi;
 // What the HTML parser takes for a tag or comment: "<" then a letter, "/", "!" or "?". Any other "<"
 // ("a < b") is text.
-const TAG = /<!--[\s\S]*?(?:-->|$)|<[!?][^>]*(?:>|$)|<\/?[A-Za-z][^\s/>]*(?:"[^"]*"|'[^']*'|[^'">])*(?:>|$)/g;
+const TAG =
+  /<!--[\s\S]*?(?:-->|$)|<[!?][^>]*(?:>|$)|<\/?[A-Za-z][^\s/>]*(?:"[^"]*(?:"|$)|'[^']*(?:'|$)|[^'">])*(?:>|$)/g;
 const LINE_BREAKING = /^<\/?(br|p|div|li|h[1-6]|tr|td|th)\b/i;
 
 /**

@@ -191,9 +191,24 @@ export function readXml(text: string): XmlElement[] {
   return childElements(top);
 }
 
-/** The element's text: its own and its descendants', in document order. */
+const LINE_BREAKING = new Set(['br', 'p', 'div', 'li', 'tr', 'td', 'th', 'h1', 'h2', 'h3', 'h4', 'h5', 'h6']);
+
+/**
+ * The element's text: its own and its descendants', in document order, with a space for an element of
+ * markup that breaks a line (`<br/>` in an XHTML title). Walked without recursion, as a broken feed
+ * can nest elements deeper than the call stack goes.
+ */
 export function textContent(element: XmlElement): string {
-  return element.children.map((node) => (typeof node === 'string' ? node : textContent(node))).join('');
+  const parts: string[] = [];
+  const pending: XmlNode[] = [...element.children].reverse();
+  for (let node = pending.pop(); node !== undefined; node = pending.pop()) {
+    if (typeof node === 'string') parts.push(node);
+    else {
+      if (LINE_BREAKING.has(node.localName)) parts.push(' ');
+      for (let i = node.children.length - 1; i >= 0; i--) pending.push(node.children[i] as XmlNode);
+    }
+  }
+  return parts.join('');
 }
 
 export const childElements = (element: XmlElement): XmlElement[] =>

@@ -49,6 +49,11 @@ describe('parseFeed', () => {
     ]);
   });
 
+  it('reads a feed that nests elements deeper than the call stack goes', () => {
+    const deep = `<rss><channel><item><title>${'<b>'.repeat(200_000)}Deep</title></item></channel></rss>`;
+    expect(parseFeed(utf8(deep), null, FEED_URL)).toEqual([{ title: 'Deep', link: null, date: null }]);
+  });
+
   it('keeps markup out of titles even where a feed hides a script in one', () => {
     const text =
       '<rss><channel><item><title>&lt;script&gt;alert(1)&lt;/script&gt;Safe &lt;img src=x onerror=alert(1)&gt;title</title></item></channel></rss>';

@@ -193,6 +193,15 @@ function isFeedRoot(root: XmlElement): 'atom' | 'rss' | null {
  * text without a feed's root element, a feed cut off before its first item was complete).
  */
 export function parseFeed(bytes: Uint8Array, contentType: string | null, feedUrl: string): FeedItem[] | null {
+  try {
+    return readFeed(bytes, contentType, feedUrl);
+  } catch {
+    // Whatever a feed holds, the news screen says it could not be read rather than failing.
+    return null;
+  }
+}
+
+function readFeed(bytes: Uint8Array, contentType: string | null, feedUrl: string): FeedItem[] | null {
   // The feed's root is normally the document's only element; a stray one printed before it is passed over.
   const root = readXml(decodeFeedBytes(bytes, contentType)).find((element) => isFeedRoot(element) !== null);
   const kind = root && isFeedRoot(root);
