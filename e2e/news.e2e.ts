@@ -126,7 +126,17 @@ const rss = (items: string[]) =>
 
 describe('news', () => {
   it("shows the local service's feed, its first five items as outside links, loaded once, without cookies", async () => {
-    const { page } = await openApp({ signedIn: true, init: recordFetches });
+    // The reader's own chunk (feed-*.js), fetched only for the news screen, never at start.
+    const readerChunks: string[] = [];
+    const { page } = await openApp({
+      signedIn: true,
+      init: recordFetches,
+      prepare: (p) =>
+        p.on('request', (r) => {
+          if (/\/assets\/feed-[^/]*\.js$/.test(new URL(r.url()).pathname)) readerChunks.push(r.url());
+        }),
+    });
+    expect(readerChunks).toEqual([]);
     const feeds: { cookie: string | undefined }[] = [];
     page.on('request', (request) => {
       if (request.url().endsWith('/feeds/news.xml'))
@@ -148,6 +158,7 @@ describe('news', () => {
     await go(page, 'newsweathertraffic_news');
     expect(await links.count()).toBe(5);
     expect(feeds).toEqual([{ cookie: undefined }]);
+    expect(readerChunks).toHaveLength(1);
   });
 
   it('shows "Loading..." until the feed arrives, then five of seven items, no pictures, no unsafe links', async () => {
