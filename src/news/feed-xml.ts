@@ -139,7 +139,7 @@ export function readXml(text: string): XmlElement[] {
     } else if (text.startsWith('<?', lt)) {
       const end = text.indexOf('?>', lt + 2);
       at = end < 0 ? text.length : end + 2;
-    } else if (/^<!DOCTYPE/i.test(text.slice(lt, lt + 9))) {
+    } else if (text.charAt(lt + 1) === '!' && /^<!DOCTYPE/i.test(text.slice(lt, lt + 9))) {
       const bracket = text.indexOf('[', lt);
       const close = text.indexOf('>', lt);
       if (bracket >= 0 && (close < 0 || bracket < close)) {
