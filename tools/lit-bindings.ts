@@ -42,6 +42,7 @@ export function isTokenListComplaint(diagnostic: LitDiagnostic): boolean {
   return tokens.length > 1 && tokens.every((token) => SANDBOX_TOKENS.has(token));
 }
 
+/** The app's own modules, under the app's compiler settings. */
 function appProgram(root: string): ts.Program {
   const configPath = path.join(root, 'tsconfig.json');
   const read = ts.readConfigFile(configPath, (file) => ts.sys.readFile(file));
@@ -50,8 +51,8 @@ function appProgram(root: string): ts.Program {
   return ts.createProgram(files, parsed.options);
 }
 
-export function checkBindings(root: string): string[] {
-  const program = appProgram(root);
+/** One line per problem in the bindings of the program's own files, named relative to `root`. */
+export function checkBindings(root: string, program: ts.Program = appProgram(root)): string[] {
   const context = new DefaultLitAnalyzerContext({ getProgram: () => program });
   context.updateConfig(makeConfig({}));
   const analyzer = new LitAnalyzer(context);
