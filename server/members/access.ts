@@ -1,5 +1,7 @@
 // Who a request comes from (its session) and which members-only routes it may use.
-import type { FastifyInstance, FastifyReply, FastifyRequest, RouteShorthandOptions } from 'fastify';
+import type { Static, TSchema } from '@sinclair/typebox';
+import type { FastifyContextConfig, FastifyInstance, FastifyReply, FastifyRequest } from 'fastify';
+import type { ServiceRoute } from '../http/context.ts';
 import type { Database } from '../store/database.ts';
 import { REFUSED } from '../http/replies.ts';
 import { readCookie } from '../http/cookies.ts';
@@ -29,7 +31,12 @@ declare module 'fastify' {
   }
 }
 
-export type MemberHandler = (request: FastifyRequest, member: Member, reply: FastifyReply) => unknown;
+/** A members-only route's handler: it answers with the route's reply, or sends another itself. */
+export type MemberHandler<Reply = unknown> = (
+  request: FastifyRequest,
+  member: Member,
+  reply: FastifyReply,
+) => Promise<Reply | FastifyReply | undefined> | Reply | FastifyReply | undefined;
 
 export type MemberRouteOptions = {
   /** Status of the refusal; posts answer 200 so that the app shows its failure message. */
@@ -38,8 +45,13 @@ export type MemberRouteOptions = {
 };
 
 export type MemberRoutes = {
-  post(url: string, right: Right, handler: MemberHandler, options?: MemberRouteOptions): void;
-  get(url: string, right: Right, handler: MemberHandler, options?: MemberRouteOptions): void;
+  /** A members-only endpoint of the contract; a caller without the right is refused (posts: 200). */
+  route<R extends TSchema>(
+    route: ServiceRoute<R>,
+    right: Right,
+    handler: MemberHandler<Static<R>>,
+    options?: MemberRouteOptions,
+  ): void;
   /** The member of a request to a route open to everyone, if it carries a valid session. */
   memberOf(request: FastifyRequest): Promise<Member | undefined>;
 };
@@ -85,15 +97,13 @@ export function memberRoutes(
     return undefined;
   });
 
-  const route = (
+  const config = (
     right: Right,
-    options: MemberRouteOptions = {},
+    options: MemberRouteOptions,
     fallbackStatus: number,
-  ): RouteShorthandOptions => ({
-    config: {
-      member: { right, refusalStatus: options.refusalStatus ?? fallbackStatus },
-      ...(options.photoSlots ? { photoSlots: options.photoSlots } : {}),
-    },
+  ): FastifyContextConfig => ({
+    member: { right, refusalStatus: options.refusalStatus ?? fallbackStatus },
+    ...(options.photoSlots ? { photoSlots: options.photoSlots } : {}),
   });
   const withMember =
     (handler: MemberHandler) =>
@@ -105,9 +115,12 @@ export function memberRoutes(
     };
 
   return {
-    post: (url, right, handler, options) =>
-      void app.post(url, route(right, options, 200), withMember(handler)),
-    get: (url, right, handler, options) => void app.get(url, route(right, options, 401), withMember(handler)),
+    route: (route, right, handler, options = {}) =>
+      void app.route({
+        ...route,
+        config: config(right, options, route.method === 'POST' ? 200 : 401),
+        handler: withMember(handler),
+      }),
     memberOf,
   };
 }
