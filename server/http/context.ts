@@ -52,10 +52,11 @@ const ANY_REFUSAL = Type.Unknown();
 export type BodyRule = { body?: 'fields once'; except?: readonly string[] };
 
 /**
- * An endpoint's route from the contract. Its reply (status 200) is serialised by the contract's
- * schema, and typed by it, and its query checked against it. A route that reads each field of its form once has its
- * body checked for that (see `singleFields`); one that keeps the fields as they were sent, a
- * repeated one included, has its body left as it came.
+ * An endpoint's route from the contract. Its reply (status 200) is typed and serialised by the
+ * contract's schema, and its query checked against it. A route that reads each field of its form
+ * once has its body checked for that (see `fieldsOnce`); one that keeps the fields as they were
+ * sent, a repeated one included, has its body left as it came. (A route with photos takes no body
+ * rule: a refused body would keep the memory its photos hold, which only its handler lets go.)
  */
 export function serviceRoute<N extends EndpointName>(
   name: N,

@@ -77,7 +77,7 @@ describe('replies serialised by the contract', () => {
   errorReplies(app);
   const samples: Partial<Record<EndpointName, unknown>> = {};
   for (const name of ENDPOINT_NAMES) {
-    app.route({ ...serviceRoute(name), handler: async () => samples[name] });
+    app.route({ ...serviceRoute(name), handler: () => Promise.resolve(samples[name]) });
   }
   afterAll(() => app.close());
 
