@@ -32,7 +32,7 @@ const get = <R extends ReplyKind>(
   name: EndpointName,
   reply: R,
   query?: readonly string[],
-): Call & { readonly reply: R } => ({
+): Call & { readonly reply: NoInfer<R> } => ({
   method: 'GET',
   path: ENDPOINTS[name],
   forms: [],
@@ -43,7 +43,7 @@ const post = <R extends ReplyKind = 'serviceReply'>(
   name: EndpointName,
   forms: readonly (readonly string[])[],
   reply: R = 'serviceReply' as R,
-): Call & { readonly reply: R } => ({
+): Call & { readonly reply: NoInfer<R> } => ({
   method: 'POST',
   path: ENDPOINTS[name],
   forms,

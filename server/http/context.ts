@@ -1,7 +1,7 @@
 // What every group of routes works with: the route context one running service hands them, the
 // contract's routes as Fastify takes them, and the form-field helpers that answer a malformed form
 // with 400.
-import { Type, type TObject, type TSchema, type TUnknown } from '@sinclair/typebox';
+import { Type, type TObject, type TSchema } from '@sinclair/typebox';
 import type { TypeBoxTypeProvider } from '@fastify/type-provider-typebox';
 import type {
   FastifyBaseLogger,
@@ -15,7 +15,7 @@ import { SERVICE_ROOT, type EndpointName } from '../../contract/paths.ts';
 import { ROUTE_SCHEMAS, type ReplyOf } from '../../contract/schemas.ts';
 import type { MemberRoutes } from '../members/access.ts';
 import type { Database } from '../store/database.ts';
-import { httpError } from './replies.ts';
+import { REFUSED, httpError } from './replies.ts';
 import { fieldsOnce } from './validation.ts';
 import { FormError, presentFields, singleFields, type Field } from '../submissions/form.ts';
 import { EMPTY_FORM, type DecodedForm, type Offload } from '../submissions/offload.ts';
@@ -41,12 +41,16 @@ export type ServiceRoute<Reply extends TSchema = TSchema> = {
   readonly schema: {
     readonly body?: TObject;
     readonly querystring?: TSchema;
-    readonly response: { readonly 200: Reply; readonly '4xx': TUnknown };
+    readonly response: { readonly 200: Reply; readonly '4xx': typeof REFUSAL };
   };
 };
 
-/** Refusals and protocol errors are the route's own business: any JSON, serialised as it is. */
-const ANY_REFUSAL = Type.Unknown();
+/**
+ * Refusals and protocol errors: the refusal body, or a text the route sends as it is (an
+ * availability check's `false`, the weather panel's empty page). No schema of its own (`{}`): the
+ * body is serialised as `JSON.stringify` writes it.
+ */
+const REFUSAL = Type.Unsafe<typeof REFUSED | string>({});
 
 /** How a route reads its form: each field once (but those in `except`, which it never reads). */
 export type BodyRule = { body?: 'fields once'; except?: readonly string[] };
@@ -69,7 +73,7 @@ export function serviceRoute<N extends EndpointName>(
     schema: {
       ...(rules.body ? { body: fieldsOnce(schema.body, rules.except) } : {}),
       ...(schema.querystring ? { querystring: schema.querystring } : {}),
-      response: { ...schema.response, '4xx': ANY_REFUSAL },
+      response: { ...schema.response, '4xx': REFUSAL },
     },
   };
 }

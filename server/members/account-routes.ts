@@ -66,7 +66,7 @@ export function accountRoutes(ctx: RouteContext): void {
     ...serviceRoute('modules'),
     handler: async (request) => {
       const member = await members.memberOf(request);
-      if (member === undefined) return UNKNOWN_CALLER_MODULES;
+      if (member === undefined) return [...UNKNOWN_CALLER_MODULES];
       const rows = await db.all<ModuleStatus>(`SELECT elid, status FROM member_modules WHERE member_id = ?`, [
         member.id,
       ]);
