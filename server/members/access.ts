@@ -1,6 +1,6 @@
 // Who a request comes from (its session) and which members-only routes it may use.
 import type { Static, TSchema } from '@sinclair/typebox';
-import type { FastifyContextConfig, FastifyInstance, FastifyReply, FastifyRequest } from 'fastify';
+import type { FastifyInstance, FastifyReply, FastifyRequest, RouteShorthandOptions } from 'fastify';
 import type { ServiceRoute } from '../http/context.ts';
 import type { Database } from '../store/database.ts';
 import { REFUSED } from '../http/replies.ts';
@@ -44,14 +44,17 @@ export type MemberRouteOptions = {
   photoSlots?: readonly string[];
 };
 
+/** A members-only endpoint of the contract: its route, who may use it, and its handler. */
+type MemberRoute = <R extends TSchema>(
+  route: ServiceRoute<R>,
+  right: Right,
+  handler: MemberHandler<Static<R>>,
+  options?: MemberRouteOptions,
+) => void;
+
 export type MemberRoutes = {
-  /** A members-only endpoint of the contract; a caller without the right is refused (posts: 200). */
-  route<R extends TSchema>(
-    route: ServiceRoute<R>,
-    right: Right,
-    handler: MemberHandler<Static<R>>,
-    options?: MemberRouteOptions,
-  ): void;
+  post: MemberRoute;
+  get: MemberRoute;
   /** The member of a request to a route open to everyone, if it carries a valid session. */
   memberOf(request: FastifyRequest): Promise<Member | undefined>;
 };
@@ -97,16 +100,20 @@ export function memberRoutes(
     return undefined;
   });
 
-  const config = (
+  const route = (
+    schema: ServiceRoute['schema'],
     right: Right,
-    options: MemberRouteOptions,
+    options: MemberRouteOptions = {},
     fallbackStatus: number,
-  ): FastifyContextConfig => ({
-    member: { right, refusalStatus: options.refusalStatus ?? fallbackStatus },
-    ...(options.photoSlots ? { photoSlots: options.photoSlots } : {}),
+  ): RouteShorthandOptions => ({
+    schema,
+    config: {
+      member: { right, refusalStatus: options.refusalStatus ?? fallbackStatus },
+      ...(options.photoSlots ? { photoSlots: options.photoSlots } : {}),
+    },
   });
   const withMember =
-    (handler: MemberHandler) =>
+    <R>(handler: MemberHandler<R>) =>
     async (request: FastifyRequest, reply: FastifyReply): Promise<unknown> => {
       const member = request.member;
       // The hook has refused every request without a member before this runs.
@@ -115,12 +122,10 @@ export function memberRoutes(
     };
 
   return {
-    route: (route, right, handler, options = {}) =>
-      void app.route({
-        ...route,
-        config: config(right, options, route.method === 'POST' ? 200 : 401),
-        handler: withMember(handler),
-      }),
+    post: (r, right, handler, options) =>
+      void app.post(r.url, route(r.schema, right, options, 200), withMember(handler)),
+    get: (r, right, handler, options) =>
+      void app.get(r.url, route(r.schema, right, options, 401), withMember(handler)),
     memberOf,
   };
 }

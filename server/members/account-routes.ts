@@ -62,32 +62,28 @@ export function accountRoutes(ctx: RouteContext): void {
       (await db.get(`SELECT 1 AS taken FROM members WHERE lower(email) = lower(?)`, [v])) !== undefined,
   };
 
-  app.route({
-    ...serviceRoute('modules'),
-    handler: async (request) => {
-      const member = await members.memberOf(request);
-      if (member === undefined) return [...UNKNOWN_CALLER_MODULES];
-      const rows = await db.all<ModuleStatus>(`SELECT elid, status FROM member_modules WHERE member_id = ?`, [
-        member.id,
-      ]);
-      const byId = new Map(rows.map((r) => [r.elid, r.status]));
-      return ALL_MODULES.map((elid) => ({ elid, status: byId.get(elid) ?? '0' }));
-    },
+  const moduleList = serviceRoute('modules');
+  app.get(moduleList.url, { schema: moduleList.schema }, async (request, reply) => {
+    const member = await members.memberOf(request);
+    if (member === undefined) return reply.send([...UNKNOWN_CALLER_MODULES]);
+    const rows = await db.all<ModuleStatus>(`SELECT elid, status FROM member_modules WHERE member_id = ?`, [
+      member.id,
+    ]);
+    const byId = new Map(rows.map((r) => [r.elid, r.status]));
+    return reply.send(ALL_MODULES.map((elid) => ({ elid, status: byId.get(elid) ?? '0' })));
   });
 
-  app.route({
-    ...serviceRoute('forgotPassword', { body: 'fields once' }),
-    handler: async (request, reply) => {
-      if (!(await lookups.take(request.ip))) return reply.code(429).send(REFUSED);
-      const fields = fieldsOf(request);
-      const { email } = singleFieldsOr400(fields, ['email']);
-      const memberId = email === '' ? undefined : await q.memberIdByEmail(email);
-      // Kept for the operator, who sends the instructions; nothing is mailed from here.
-      await db.write((tx) =>
-        insertSubmission(tx, { kind: 'user/forgotpassword', memberId: memberId ?? null, fields, photos: [] }),
-      );
-      return memberId === undefined ? REFUSED : OK;
-    },
+  const forgotPassword = serviceRoute('forgotPassword', { body: 'fields once' });
+  app.post(forgotPassword.url, { schema: forgotPassword.schema }, async (request, reply) => {
+    if (!(await lookups.take(request.ip))) return reply.code(429).send(REFUSED);
+    const fields = fieldsOf(request);
+    const { email } = singleFieldsOr400(fields, ['email']);
+    const memberId = email === '' ? undefined : await q.memberIdByEmail(email);
+    // Kept for the operator, who sends the instructions; nothing is mailed from here.
+    await db.write((tx) =>
+      insertSubmission(tx, { kind: 'user/forgotpassword', memberId: memberId ?? null, fields, photos: [] }),
+    );
+    return memberId === undefined ? REFUSED : OK;
   });
 
   /** Availability answers: JSON true when the value is free, false otherwise. */
@@ -102,76 +98,77 @@ export function accountRoutes(ctx: RouteContext): void {
     };
   }
   // The first of the two fields that is sent is the one checked; the body is not checked beyond that.
-  app.route({ ...serviceRoute('checkEmail'), handler: availability(q.emailTaken, 'email', 'emails') });
-  app.route({
-    ...serviceRoute('checkUser'),
-    handler: availability(q.usernameTaken, 'username', 'usernames'),
-  });
+  const checkEmail = serviceRoute('checkEmail');
+  const checkUser = serviceRoute('checkUser');
+  app.post(checkEmail.url, { schema: checkEmail.schema }, availability(q.emailTaken, 'email', 'emails'));
+  app.post(
+    checkUser.url,
+    { schema: checkUser.schema },
+    availability(q.usernameTaken, 'username', 'usernames'),
+  );
 
   // Registration tells a taken name from a free one like the checks do, and costs a hash: it
   // shares their limit, and its hashing the sign-ins' bound.
-  app.route({
-    ...serviceRoute('createUser', { body: 'fields once' }),
-    handler: async (request, reply) => {
-      if (!(await lookups.take(request.ip))) return reply.code(429).send(REFUSED);
-      const fields = fieldsOf(request);
-      const r = singleFieldsOr400(fields, REGISTRATION_KEYS);
-      const required = REGISTRATION_KEYS.filter((k) => k !== 'newsletter');
-      if (
-        required.some((k) => r[k] === '') ||
-        !EMAIL.test(r.email) ||
-        [...r.password].length < MIN_PASSWORD_LENGTH ||
-        r.password !== r.password2
-      ) {
-        return REFUSED;
-      }
-      const leave = passwordChecks.enter(request.ip);
-      if (leave === undefined) return reply.code(429).send(REFUSED);
-      let passwordHash: string;
-      try {
-        passwordHash = await hashPassword(r.password, offload.derive);
-      } finally {
-        leave();
-      }
-      const stored: StoredField[] = fields.map((f) =>
-        CREDENTIAL_FIELDS.has(f.name) ? { name: f.name, value: null, redacted: true } : f,
-      );
-      try {
-        await db.write(async (tx) => {
-          const row = await tx.get<{ id: number }>(
-            `INSERT INTO members (username, email, password_hash, approved, name, surname, idnumber, cellphone,
+  const createUser = serviceRoute('createUser', { body: 'fields once' });
+  app.post(createUser.url, { schema: createUser.schema }, async (request, reply) => {
+    if (!(await lookups.take(request.ip))) return reply.code(429).send(REFUSED);
+    const fields = fieldsOf(request);
+    const r = singleFieldsOr400(fields, REGISTRATION_KEYS);
+    const required = REGISTRATION_KEYS.filter((k) => k !== 'newsletter');
+    if (
+      required.some((k) => r[k] === '') ||
+      !EMAIL.test(r.email) ||
+      [...r.password].length < MIN_PASSWORD_LENGTH ||
+      r.password !== r.password2
+    ) {
+      return REFUSED;
+    }
+    const leave = passwordChecks.enter(request.ip);
+    if (leave === undefined) return reply.code(429).send(REFUSED);
+    let passwordHash: string;
+    try {
+      passwordHash = await hashPassword(r.password, offload.derive);
+    } finally {
+      leave();
+    }
+    const stored: StoredField[] = fields.map((f) =>
+      CREDENTIAL_FIELDS.has(f.name) ? { name: f.name, value: null, redacted: true } : f,
+    );
+    try {
+      await db.write(async (tx) => {
+        const row = await tx.get<{ id: number }>(
+          `INSERT INTO members (username, email, password_hash, approved, name, surname, idnumber, cellphone,
              newsletter, created_at)
            VALUES (?, ?, ?, 0, ?, ?, ?, ?, ?, ?) RETURNING id`,
-            [
-              r.username,
-              r.email,
-              passwordHash,
-              r.name,
-              r.surname,
-              r.idnumber,
-              r.cellphone,
-              r.newsletter,
-              now(),
-            ],
-          );
-          const memberId = Number(row?.id);
-          for (const m of modulesFor(false))
-            await tx.run(`INSERT INTO member_modules (member_id, elid, status) VALUES (?, ?, ?)`, [
-              memberId,
-              m.elid,
-              m.status,
-            ]);
-          await insertSubmission(tx, { kind: 'user/create', memberId, fields: stored, photos: [] });
-        });
-      } catch (error) {
-        if (isUniqueViolation(error)) return REFUSED;
-        throw error;
-      }
-      return OK;
-    },
+          [
+            r.username,
+            r.email,
+            passwordHash,
+            r.name,
+            r.surname,
+            r.idnumber,
+            r.cellphone,
+            r.newsletter,
+            now(),
+          ],
+        );
+        const memberId = Number(row?.id);
+        for (const m of modulesFor(false))
+          await tx.run(`INSERT INTO member_modules (member_id, elid, status) VALUES (?, ?, ?)`, [
+            memberId,
+            m.elid,
+            m.status,
+          ]);
+        await insertSubmission(tx, { kind: 'user/create', memberId, fields: stored, photos: [] });
+      });
+    } catch (error) {
+      if (isUniqueViolation(error)) return REFUSED;
+      throw error;
+    }
+    return OK;
   });
 
-  members.route(
+  members.get(
     serviceRoute('userInfo'),
     'any member',
     (_request, member) => db.get(`SELECT ${PROFILE_KEYS.join(', ')} FROM members WHERE id = ?`, [member.id]),
@@ -179,29 +176,26 @@ export function accountRoutes(ctx: RouteContext): void {
   );
 
   // A member awaiting approval may correct the details the operator will contact them by.
-  members.route(
-    serviceRoute('updateUser', { body: 'fields once', except: ['idnumber'] }),
-    'any member',
-    async (request, member) => {
-      const fields = fieldsOf(request);
-      const changes = presentFieldsOr400(fields, UPDATABLE_KEYS);
-      const email = changes.get('email');
-      if (email !== undefined && !EMAIL.test(email)) return REFUSED;
-      try {
-        await db.write(async (tx) => {
-          // Column names come from the fixed list of keys, never from the request.
-          for (const key of UPDATABLE_KEYS) {
-            const value = changes.get(key);
-            if (value !== undefined)
-              await tx.run(`UPDATE members SET ${key} = ? WHERE id = ?`, [value, member.id]);
-          }
-          await insertSubmission(tx, { kind: 'user/update', memberId: member.id, fields, photos: [] });
-        });
-      } catch (error) {
-        if (isUniqueViolation(error)) return REFUSED;
-        throw error;
-      }
-      return OK;
-    },
-  );
+  const updateUser = serviceRoute('updateUser', { body: 'fields once', except: ['idnumber'] });
+  members.post(updateUser, 'any member', async (request, member) => {
+    const fields = fieldsOf(request);
+    const changes = presentFieldsOr400(fields, UPDATABLE_KEYS);
+    const email = changes.get('email');
+    if (email !== undefined && !EMAIL.test(email)) return REFUSED;
+    try {
+      await db.write(async (tx) => {
+        // Column names come from the fixed list of keys, never from the request.
+        for (const key of UPDATABLE_KEYS) {
+          const value = changes.get(key);
+          if (value !== undefined)
+            await tx.run(`UPDATE members SET ${key} = ? WHERE id = ?`, [value, member.id]);
+        }
+        await insertSubmission(tx, { kind: 'user/update', memberId: member.id, fields, photos: [] });
+      });
+    } catch (error) {
+      if (isUniqueViolation(error)) return REFUSED;
+      throw error;
+    }
+    return OK;
+  });
 }

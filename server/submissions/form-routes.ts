@@ -39,21 +39,28 @@ const FORM_RIGHTS = {
   policyWording: 'approved',
 } as const satisfies Partial<Record<EndpointName, Right>>;
 
-/** The photo slots of the form posted to an endpoint, if it carries photos. */
-function photoSlotsOf(endpoint: EndpointName): string[] {
-  const form = PHOTO_FORMS.find((f) => f.endpoint === endpoint);
-  return form ? photoSlotNames(form.screen, form.slots) : [];
-}
+/** The endpoints of those forms, with each one's stored kind (its path below "service/") and photo slots. */
+const FORM_ENDPOINTS = (Object.entries(FORM_RIGHTS) as [keyof typeof FORM_RIGHTS, Right][]).map(
+  ([name, right]) => {
+    const form = PHOTO_FORMS.find((f) => f.endpoint === name);
+    return {
+      route: serviceRoute(name),
+      path: ENDPOINTS[name].replace(/^service\//, ''),
+      right,
+      photoSlots: form ? photoSlotNames(form.screen, form.slots) : [],
+    };
+  },
+);
 
 /** The incident forms, claims, requests and competition entries members post. */
 export function formRoutes(ctx: RouteContext): void {
   const { db, members, photos: keeper } = ctx;
 
-  for (const [endpoint, right] of Object.entries(FORM_RIGHTS) as [keyof typeof FORM_RIGHTS, Right][]) {
-    const kind = ENDPOINTS[endpoint].replace(/^service\//, '');
-    members.route(
-      serviceRoute(endpoint),
-      right,
+  for (const endpoint of FORM_ENDPOINTS) {
+    const { photoSlots } = endpoint;
+    members.post(
+      endpoint.route,
+      endpoint.right,
       async (request, member) => {
         const { fields, photos, photoRefused, release } = formOf(request);
         try {
@@ -65,7 +72,7 @@ export function formRoutes(ctx: RouteContext): void {
             await db.write(
               (tx) =>
                 insertSubmission(tx, {
-                  kind,
+                  kind: endpoint.path,
                   memberId: member.id,
                   fields: stored,
                   photos: kept,
@@ -83,39 +90,33 @@ export function formRoutes(ctx: RouteContext): void {
           release?.();
         }
       },
-      { photoSlots: photoSlotsOf(endpoint) },
+      { photoSlots },
     );
   }
 
-  members.route(
-    serviceRoute('competitionEntry', { body: 'fields once' }),
-    COMPETITIONS,
-    async (request, member) => {
-      const fields = fieldsOf(request);
-      const { competition_id: competitionId, answer } = singleFieldsOr400(fields, [
-        'competition_id',
-        'answer',
-      ]);
-      if (!/^\d{1,15}$/.test(competitionId) || !/^\d{1,15}$/.test(answer)) return REFUSED;
-      const choice = await db.get(
-        `SELECT 1 AS known FROM competition_choices WHERE id = ? AND competition_id = ?`,
-        [Number(answer), Number(competitionId)],
-      );
-      if (choice === undefined) return REFUSED;
-      await db.write(async (tx) => {
-        const submissionId = await insertSubmission(tx, {
-          kind: 'competition/create',
-          memberId: member.id,
-          fields,
-          photos: [],
-        });
-        await tx.run(
-          `INSERT INTO competition_entries (competition_id, choice_id, member_id, submission_id, entered_at)
-         VALUES (?, ?, ?, ?, ?)`,
-          [Number(competitionId), Number(answer), member.id, submissionId, new Date().toISOString()],
-        );
+  const competitionEntry = serviceRoute('competitionEntry', { body: 'fields once' });
+  members.post(competitionEntry, COMPETITIONS, async (request, member) => {
+    const fields = fieldsOf(request);
+    const { competition_id: competitionId, answer } = singleFieldsOr400(fields, ['competition_id', 'answer']);
+    if (!/^\d{1,15}$/.test(competitionId) || !/^\d{1,15}$/.test(answer)) return REFUSED;
+    const choice = await db.get(
+      `SELECT 1 AS known FROM competition_choices WHERE id = ? AND competition_id = ?`,
+      [Number(answer), Number(competitionId)],
+    );
+    if (choice === undefined) return REFUSED;
+    await db.write(async (tx) => {
+      const submissionId = await insertSubmission(tx, {
+        kind: 'competition/create',
+        memberId: member.id,
+        fields,
+        photos: [],
       });
-      return OK;
-    },
-  );
+      await tx.run(
+        `INSERT INTO competition_entries (competition_id, choice_id, member_id, submission_id, entered_at)
+         VALUES (?, ?, ?, ?, ?)`,
+        [Number(competitionId), Number(answer), member.id, submissionId, new Date().toISOString()],
+      );
+    });
+    return OK;
+  });
 }
