@@ -1,3 +1,4 @@
+import { visualizer } from 'rollup-plugin-visualizer';
 import { defineConfig } from 'vite';
 import { framePagePlugin } from './tools/frame-page.ts';
 import { settingsPlugin } from './tools/settings-plugin.ts';
@@ -6,7 +7,20 @@ export default defineConfig({
   // Relative asset paths: the built app works from any origin and inside the phone's WebView.
   base: './',
   publicDir: 'src/resources/public',
-  plugins: [settingsPlugin(), framePagePlugin()],
+  plugins: [
+    settingsPlugin(),
+    framePagePlugin(),
+    // `BUNDLE_REPORT=file.html npx vite build`: what every chunk carries, module by module, gzipped.
+    ...(process.env.BUNDLE_REPORT
+      ? [
+          visualizer({
+            filename: process.env.BUNDLE_REPORT,
+            template: process.env.BUNDLE_REPORT.endsWith('.json') ? 'raw-data' : 'treemap',
+            gzipSize: true,
+          }),
+        ]
+      : []),
+  ],
   build: {
     target: 'es2022',
     assetsInlineLimit: 0,
