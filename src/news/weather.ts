@@ -1,13 +1,12 @@
 // The weather screen: a picker of five cities and the service's report for the city picked, shown as
-// display markup through the shell's sanitiser. When replies cross, the one for the city last picked
-// is kept.
+// display markup through the shell's sanitiser, which (with DOMPurify) is loaded only when the screen
+// is first shown. When replies cross, the one for the city last picked is kept.
 import { html, type TemplateResult } from 'lit-html';
 import { ENDPOINTS } from '../../contract/paths.ts';
 import type { AppContext, SubsystemRegistration } from '../shell/app/context.ts';
 import { inside } from '../shell/markup/controls.ts';
-import { createMarkupSanitiser, type MarkupSanitiser } from '../shell/markup/markup.ts';
+import type { MarkupSanitiser } from '../shell/markup/markup.ts';
 import { exposeOperation } from '../shell/app/operations.ts';
-import { settingOrigin } from '../shell/settings/settings-schema.ts';
 import { NEWS_TEXTS, WEATHER_CITIES } from './texts.ts';
 
 const SCREEN = 'newsweathertraffic_weather';
@@ -23,7 +22,7 @@ export const weatherPath = (city: string): string => `${ENDPOINTS.weather}?q=${e
 
 export function createUpdateWeather(
   ctx: Pick<AppContext, 'http' | 'nav'>,
-  sanitiser: MarkupSanitiser,
+  sanitiser: () => Promise<MarkupSanitiser>,
 ): (city: string) => void {
   let latest = 0;
   return (city) => {
@@ -33,21 +32,36 @@ export function createUpdateWeather(
     };
     if (!panel()) return;
     const ticket = ++latest;
-    void ctx.http.get(weatherPath(String(city))).then((markup) => {
-      // A reply for a city picked before the last one is too late; a failure changes nothing.
-      if (ticket !== latest || markup === null) return;
-      panel()?.replaceChildren(sanitiser.sanitise(markup));
-    });
+    const loading = sanitiser();
+    void Promise.all([ctx.http.get(weatherPath(String(city))), loading]).then(
+      ([markup, purifier]) => {
+        // A reply for a city picked before the last one is too late; a failure changes nothing.
+        if (ticket !== latest || markup === null) return;
+        panel()?.replaceChildren(purifier.sanitise(markup));
+      },
+      // The sanitiser's code could not be fetched: nothing unchecked is shown, and the panel stays as
+      // it was; the next pick tries the load again.
+      () => undefined,
+    );
   };
 }
 
 export const registerWeather: SubsystemRegistration = (ctx) => {
-  const sanitiser = createMarkupSanitiser({
-    imageOrigins: [settingOrigin(ctx.settings.serviceBase)],
-    baseUrl: ctx.settings.serviceBase,
-    topHeading: 2,
-  });
-  const updateWeather = createUpdateWeather(ctx, sanitiser);
+  let sanitiser: Promise<MarkupSanitiser> | null = null;
+  const loadSanitiser = () =>
+    (sanitiser ??= import('../shell/markup/markup.ts').then(
+      ({ createMarkupSanitiser }) =>
+        createMarkupSanitiser({
+          imageOrigins: [new URL(ctx.settings.serviceBase).origin],
+          baseUrl: ctx.settings.serviceBase,
+          topHeading: 2,
+        }),
+      (error: unknown) => {
+        sanitiser = null;
+        throw error;
+      },
+    ));
+  const updateWeather = createUpdateWeather(ctx, loadSanitiser);
   exposeOperation('updateWeather', updateWeather);
   ctx.defineContent(SCREEN, weatherContent);
   ctx.nav.onBuild(SCREEN, (screen) => {
