@@ -1,4 +1,4 @@
-import { beforeEach, describe, expect, it } from 'vitest';
+import { beforeEach, describe, expect, it, vi } from 'vitest';
 import { registerAccount } from './index.ts';
 import { availabilityOf } from './availability.ts';
 import { settle, testApp } from './testing.ts';
@@ -65,8 +65,8 @@ describe('sign-in', () => {
 
   it('moves to registration and password recovery with the slide transition', async () => {
     field('login_register').click();
-    await settle();
-    expect(app.ctx.nav.current).toBe('register');
+    // The registration form's validator is loaded while the screen is built.
+    await vi.waitFor(() => expect(app.ctx.nav.current).toBe('register'));
     await app.ctx.nav.moveTo('login');
     field('login_forgotpass').click();
     await settle();

@@ -1,5 +1,6 @@
 // Registration: the form `registration`, checked field by field before anything is posted, with the
-// service asked whether the e-mail address and the user name are still free.
+// service asked whether the e-mail address and the user name are still free. The validator's code is
+// loaded when the form is first built.
 import { html } from 'lit-html';
 import { ENDPOINTS } from '../../contract/paths.ts';
 import type { AppContext } from '../shell/app/context.ts';
@@ -13,7 +14,7 @@ import {
 } from '../shell/builders/fields.ts';
 import { availabilityCheck, type Availability, type AvailabilityCheck } from './availability.ts';
 import { REGISTER_TEXTS } from './texts.ts';
-import { createValidator, type ExtraRule, type ValidatedField } from './validation.ts';
+import type { ExtraRule, ValidatedField } from './validation.ts';
 
 type Extra = 'email' | 'username' | 'sameAsPassword';
 
@@ -166,9 +167,11 @@ function tapSettler(doc: Document): (work: () => void) => void {
 export function registerRegistration(ctx: AppContext): void {
   ctx.defineContent('register', registerContent);
 
-  ctx.nav.onBuild('register', (screen) => {
+  ctx.nav.onBuild('register', async (screen) => {
     const form = formIn(screen, REGISTRATION_FORM.id);
     if (!form) return;
+    // A load that fails fails the build: the member stays where they were and can try again.
+    const { createValidator } = await import('./validation.ts');
     const input = (id: string) => inside<HTMLInputElement>(form, id)!;
     // This form's own password field; the one of the same id on `login` plays no part.
     const password = input('password');
