@@ -6,8 +6,6 @@
 // Nothing here may slow or fail a screen: logging an event only appends it to a bounded queue in
 // memory, and the queue is sent later, in batches, one request at a time. A collector that is down,
 // slow or failing costs queued events at most (the oldest go first once the queue is full).
-import type { ScreenKind } from '../nav/catalogue.ts';
-import type { Navigator } from '../nav/screens.ts';
 import type { Settings } from '../settings/settings-schema.ts';
 
 /** What came of one post: taken, refused for good (not sent again), or not reached (sent again later). */
@@ -199,30 +197,18 @@ export function createAnalyticsClient({
   };
 }
 
-const SCREEN_KINDS: readonly ScreenKind[] = ['century', 'card'];
-
-/** The session at start, before any screen exists, and one show hook per kind of screen. */
-export function startUsageAnalytics(client: AnalyticsClient, settings: Settings, nav: Navigator): void {
-  client.startSession(settings.analyticsAppKey);
-  for (const kind of SCREEN_KINDS) nav.onShow(kind, (id) => client.logEvent(id));
-}
-
-/** At the end of the start: the tracker, with the service's host name as cookie domain, and a page view. */
-export function sendStartPageView(client: AnalyticsClient, settings: Settings): void {
-  client.createTracker(settings.webAnalyticsPropertyId, new URL(settings.serviceBase).hostname);
-  client.sendPageView();
-}
-
 /** The client for the settings' collectors; what waits is sent as soon as the app is hidden. */
 export function createAppAnalytics(
   settings: Settings,
   fetchImpl: typeof fetch,
   win: Window,
+  now?: () => number,
 ): AnalyticsClient {
   const client = createAnalyticsClient({
     eventsUrl: settings.analyticsCollector,
     pageViewsUrl: settings.webAnalyticsCollector,
     transport: fetchTransport(fetchImpl),
+    ...(now ? { now } : {}),
   });
   win.document.addEventListener('visibilitychange', () => {
     if (win.document.visibilityState === 'hidden') client.flush();

@@ -1,7 +1,7 @@
 // The start order, over a document and a device given to it (the phone's or the browser's in the app,
 // the scripted fakes in tests). Each step runs when the one before has finished, except where it waits
 // for a signal.
-import { createAppAnalytics, sendStartPageView, startUsageAnalytics } from '../analytics/analytics.ts';
+import { deferredAnalytics, sendStartPageView, startUsageAnalytics } from '../analytics/deferred.ts';
 import { createApp, type ShellElements } from '../app/app.ts';
 import { installBackKey } from '../nav/back-key.ts';
 import { FIRST_SCREEN } from '../nav/catalogue.ts';
@@ -44,8 +44,13 @@ export function startApp({
   // The phone's text size and back key, from the start: neither waits for device ready.
   device.textSize.followPhone();
   installBackKey(device.backKey, ctx.nav, elements.modal, win);
-  // Usage analytics: the session before any screen exists, then one event for every screen shown.
-  const analytics = createAppAnalytics(settings, fetchImpl ?? ((...args) => win.fetch(...args)), win);
+  // Usage analytics: the session before any screen exists, then one event for every screen shown. The
+  // client's code arrives after the first screen; what happens before is kept with its times.
+  const analytics = deferredAnalytics((now) =>
+    import('../analytics/analytics.ts').then(({ createAppAnalytics }) =>
+      createAppAnalytics(settings, fetchImpl ?? ((...args) => win.fetch(...args)), win, now),
+    ),
+  );
   startUsageAnalytics(analytics, settings, ctx.nav);
 
   // Device ready runs two handlers, in this order: the start-up handler, then the position request.
@@ -84,6 +89,7 @@ export function startApp({
   const firstScreen = (async () => {
     await ctx.nav.moveTo(FIRST_SCREEN);
     win.performance.mark('login-shown');
+    analytics.load();
     // The add-on script may call any of the app's operations by name, so it runs only once the rest
     // of the app (which registers most of them) has registered, or failed to load.
     const laterSettled = registerLater().catch(() => undefined);
