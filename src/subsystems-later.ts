@@ -1,4 +1,5 @@
 // Every subsystem not needed by the first screen, in the order their build hooks are registered.
+import { registerPasswordRecovery } from './account/recovery.ts';
 import { registerRegistration } from './account/register.ts';
 import { registerCallScreens } from './assist/call-screens.ts';
 import { registerAssistDirectory } from './assist/directory.ts';
@@ -18,6 +19,7 @@ import { registerRequests } from './requests/screens.ts';
 import type { SubsystemRegistration } from './shell/app/context.ts';
 
 export const LATER_SUBSYSTEMS: readonly SubsystemRegistration[] = [
+  registerPasswordRecovery,
   registerRegistration,
   registerPanic,
   registerAssistDirectory,

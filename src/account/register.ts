@@ -13,7 +13,7 @@ import {
   type InputField,
 } from '../shell/builders/fields.ts';
 import { availabilityCheck, type Availability, type AvailabilityCheck } from './availability.ts';
-import { REGISTER_TEXTS } from './texts.ts';
+import { REGISTER_TEXTS } from './form-texts.ts';
 import type { ExtraRule, ValidatedField } from './validation.ts';
 
 type Extra = 'email' | 'username' | 'sameAsPassword';
