@@ -17,7 +17,19 @@ export default defineConfig({
     projects: [
       {
         extends: true,
-        test: { name: 'app', include: ['src/**/*.test.ts', 'tools/**/*.test.ts'], environment: 'happy-dom' },
+        test: {
+          name: 'app',
+          include: ['src/**/*.test.ts', 'tools/**/*.test.ts'],
+          environment: 'happy-dom',
+          setupFiles: ['tools/console-guard.ts'],
+          // Frames get their address but load nothing, as a page whose frame host is out of reach;
+          // happy-dom's default refuses them with a console error instead.
+          environmentOptions: {
+            happyDOM: {
+              settings: { enableIframePageLoading: true, navigation: { disableChildFrameNavigation: true } },
+            },
+          },
+        },
       },
       // The service suite runs twice, once on each store.
       {
