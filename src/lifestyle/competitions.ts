@@ -5,6 +5,7 @@ import { ENDPOINTS } from '../service/endpoints.ts';
 import type { AppContext, SubsystemRegistration } from '../shell/context.ts';
 import { inside } from '../shell/controls.ts';
 import { keepWords } from '../shell/text.ts';
+import { itemPicture } from './offers.ts';
 import { parseCompetitions, type Competition } from './records.ts';
 import { LIFESTYLE_TEXTS } from './texts.ts';
 import './lifestyle.css';
@@ -15,9 +16,7 @@ import './lifestyle.css';
 export function competitionRow(competition: Competition): TemplateResult {
   const { id } = competition;
   return html`<tr class="competition-item">
-    <td class="item-picture">
-      ${competition.picture ? html`<img src=${competition.picture} alt="" />` : null}
-    </td>
+    <td class="item-picture">${competition.picture ? itemPicture(competition.picture) : null}</td>
     <td>
       <form id="competition${id}" class="competition-form" novalidate>
         <p>${keepWords(competition.description)}</p>
