@@ -1,8 +1,8 @@
 import { defineConfig } from 'vitest/config';
 import { settingsPlugin } from './tools/settings-plugin.ts';
 // The values the service suite's projects provide to their tests.
-import type {} from './server/test-service.ts';
-import type {} from './server/postgres-global-setup.ts';
+import type {} from './server/testing/service.ts';
+import type {} from './server/testing/postgres-global-setup.ts';
 
 // In CI each run also writes a JSON report, from which .ci/run prints its closing count.
 const jsonDir = process.env.VITEST_JSON_DIR;
@@ -19,7 +19,7 @@ export default defineConfig({
         extends: true,
         test: {
           name: 'app',
-          include: ['src/**/*.test.ts', 'tools/**/*.test.ts'],
+          include: ['src/**/*.test.ts', 'tools/**/*.test.ts', 'contract/**/*.test.ts'],
           environment: 'happy-dom',
           setupFiles: ['tools/console-guard.ts'],
           // Frames get their address but load nothing, as a page whose frame host is out of reach;
@@ -38,6 +38,7 @@ export default defineConfig({
           include: ['server/**/*.test.ts'],
           environment: 'node',
           testTimeout: 30000,
+          hookTimeout: 60000,
           provide: { store: 'sqlite' },
         },
       },
@@ -46,11 +47,11 @@ export default defineConfig({
           name: 'service-postgres',
           include: ['server/**/*.test.ts'],
           // The worker pool and the body memory have nothing to do with the store.
-          exclude: ['server/pool.test.ts', 'server/slabs.test.ts'],
+          exclude: ['server/submissions/pool.test.ts', 'server/submissions/slabs.test.ts'],
           environment: 'node',
           testTimeout: 30000,
           hookTimeout: 60000,
-          globalSetup: ['server/postgres-global-setup.ts'],
+          globalSetup: ['server/testing/postgres-global-setup.ts'],
           provide: { store: 'postgres' },
         },
       },

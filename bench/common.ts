@@ -1,6 +1,8 @@
 /** What the service benchmarks share: their options and the claims they post. */
-import { encodeForm } from '../server/form.ts';
-import { fakeJpeg } from '../server/testing.ts';
+import { encodeForm } from '../contract/form.ts';
+import { ENDPOINTS } from '../contract/paths.ts';
+import { photoSlotNames } from '../contract/photos.ts';
+import { fakeJpeg } from '../server/testing/helpers.ts';
 
 /** `--name N` of the command line, a positive number, or `fallback`. */
 export function option(name: string, fallback: number): number {
@@ -13,9 +15,9 @@ export function option(name: string, fallback: number): number {
 /** A real 800x800 photo at quality 50 is some 60–120 kB. */
 export const PHOTO_BYTES = 90_000;
 
-export const CLAIM_PATH = 'service/lodgeclaimvehicle/create';
+export const CLAIM_PATH = ENDPOINTS.claimVehicle;
 
-const SLOTS = Array.from({ length: 7 }, (_, i) => `Lodgeaclaim_vehicles_capture_photos_${i + 1}_btn_data`);
+const SLOTS = photoSlotNames('Lodgeaclaim_vehicles_capture', 7);
 
 /**
  * The body of a vehicle claim with `photos` of its seven photo slots filled; `seed` varies the

@@ -1,11 +1,17 @@
 // Built for the browser by content.bench.ts: the app's own code for the offers, the competitions and
 // the weather markup, put on `window` for the benchmark page to call.
-import { render } from 'lit-html';
+import { render, type TemplateResult } from 'lit-html';
 import { competitionRow, showCompetitions } from '../src/lifestyle/competitions.ts';
 import { offerRow, showOffers } from '../src/lifestyle/offers.ts';
 import { parseCompetitions, parseOffers } from '../src/lifestyle/records.ts';
 import { createMarkupSanitiser } from '../src/shell/markup.ts';
-import { templateHtml } from '../src/shell/prerender.ts';
+
+/** The rows as lit puts them in the page, without its markers: the markup of the bare-innerHTML floor. */
+function markupOf(rows: TemplateResult[]): string {
+  const host = document.createElement('tbody');
+  render(rows, host);
+  return host.innerHTML.replace(/<!--[^]*?-->/g, '');
+}
 
 const flow = { bindSubmission: () => undefined, submit: () => Promise.resolve('none' as const) };
 
@@ -14,14 +20,8 @@ Object.assign(window, {
     showOffers: (screen: HTMLElement, text: string) => showOffers(screen, parseOffers(text)),
     showCompetitions: (screen: HTMLElement, text: string) =>
       showCompetitions({ forms: flow, accessControl: () => undefined }, screen, parseCompetitions(text)),
-    offersMarkup: (text: string) =>
-      parseOffers(text)
-        .map((o) => templateHtml(offerRow(o)))
-        .join(''),
-    competitionsMarkup: (text: string) =>
-      parseCompetitions(text)
-        .map((c) => templateHtml(competitionRow(c)))
-        .join(''),
+    offersMarkup: (text: string) => markupOf(parseOffers(text).map(offerRow)),
+    competitionsMarkup: (text: string) => markupOf(parseCompetitions(text).map(competitionRow)),
     sanitiser: (origin: string) => createMarkupSanitiser({ imageOrigins: [origin], baseUrl: `${origin}/` }),
     render,
   },

@@ -4,7 +4,7 @@
 import { mkdtempSync, readFileSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
-import { renderPng } from '../server/artwork.ts';
+import { renderPng } from '../server/content/artwork.ts';
 import { chromium } from 'playwright-core';
 import { build } from 'vite';
 import { findChromium } from '../tools/chromium.ts';

@@ -16,7 +16,8 @@
 import fs from 'node:fs';
 import path from 'node:path';
 import { Worker } from 'node:worker_threads';
-import { spawnServiceProcess, tempDataDir } from '../server/testing.ts';
+import { ENDPOINTS } from '../contract/paths.ts';
+import { spawnServiceProcess, tempDataDir } from '../server/testing/helpers.ts';
 import { CLAIM_PATH, claimBody, option } from './common.ts';
 
 const SECONDS = option('seconds', 20);
@@ -27,7 +28,7 @@ const QUIET_SECONDS = option('quiet-seconds', 5);
 /** `count` clients that each post a bad sign-in, wait for the answer and post again, until told to stop. */
 const FLOOD_SCRIPT = `
 const { parentPort, workerData } = require('node:worker_threads');
-const { baseUrl, count } = workerData;
+const { loginUrl, count } = workerData;
 let flooding = true;
 const statuses = {};
 async function attacker(i) {
@@ -35,7 +36,7 @@ async function attacker(i) {
   while (flooding) {
     let key;
     try {
-      const reply = await fetch(baseUrl + 'service/user/login', {
+      const reply = await fetch(loginUrl, {
         method: 'POST',
         headers: { 'content-type': 'application/x-www-form-urlencoded' },
         body,
@@ -180,7 +181,10 @@ try {
 
   // The attackers run on a thread of their own, so that their traffic does not slow the bench's
   // own claim posts on this side of the connection.
-  const flood = new Worker(FLOOD_SCRIPT, { eval: true, workerData: { baseUrl, count: FLOOD } });
+  const flood = new Worker(FLOOD_SCRIPT, {
+    eval: true,
+    workerData: { loginUrl: baseUrl + ENDPOINTS.login, count: FLOOD },
+  });
   await new Promise((resolve) => flood.once('message', resolve));
   const busy = await sequentialClaims(QUIET_SECONDS, small);
   flood.postMessage('stop');

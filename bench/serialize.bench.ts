@@ -9,6 +9,7 @@
 import { randomBytes } from 'node:crypto';
 import { performance } from 'node:perf_hooks';
 import { Window } from 'happy-dom';
+import { photoSlotNames } from '../contract/photos.ts';
 
 const window = new Window();
 // serializeObject tells controls apart by their element classes, which a browser has as globals.
@@ -18,7 +19,7 @@ Object.assign(globalThis, {
   HTMLSelectElement: window.HTMLSelectElement,
 });
 const { serializeObject } = await import('../src/shell/forms.ts');
-const { encodeForm } = await import('../src/service/http.ts');
+const { encodeForm } = await import('../contract/form.ts');
 
 const SCREEN = 'Lodgeaclaim_vehicles_capture';
 const PHOTO_BYTES = 60_000; // a typical 800x800 JPEG at quality 50; ~80 kB once in Base64
@@ -31,8 +32,8 @@ const TEXTS: [string, string][] = [
   ['witness', 'None'],
   ['description', 'Reversed into a pole in the parking lot.\nNobody was hurt; rear bumper and light broken.'],
 ];
-const photos: [string, string][] = Array.from({ length: 7 }, (_, i) => [
-  `${SCREEN}_photos_${i + 1}_btn_data`,
+const photos: [string, string][] = photoSlotNames(SCREEN, 7).map((slot) => [
+  slot,
   randomBytes(PHOTO_BYTES).toString('base64'),
 ]);
 

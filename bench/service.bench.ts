@@ -11,7 +11,7 @@
  */
 import fs from 'node:fs';
 import path from 'node:path';
-import { spawnServiceProcess, tempDataDir } from '../server/testing.ts';
+import { spawnServiceProcess, tempDataDir } from '../server/testing/helpers.ts';
 import { CLAIM_PATH, PHOTO_BYTES, claimBody, option } from './common.ts';
 
 const MAX_POSTS = option('posts', 3000);

@@ -14,8 +14,8 @@ import { spawn, type ChildProcess } from 'node:child_process';
 import fs from 'node:fs';
 import path from 'node:path';
 import { fileURLToPath } from 'node:url';
-import { startTestPostgres } from '../server/test-postgres.ts';
-import { spawnServiceProcess, tempDataDir, type ServiceProcess } from '../server/testing.ts';
+import { startTestPostgres } from '../server/testing/postgres.ts';
+import { spawnServiceProcess, tempDataDir, type ServiceProcess } from '../server/testing/helpers.ts';
 import { CLAIM_PATH, PHOTO_BYTES, claimBody, option } from './common.ts';
 
 const SECONDS = option('seconds', 4);
@@ -83,7 +83,7 @@ async function stop(child: ChildProcess): Promise<void> {
 }
 
 async function startProxy(upstreams: readonly string[]): Promise<{ child: ChildProcess; origin: string }> {
-  const child = spawn(process.execPath, ['--import', 'tsx', 'server/test-proxy.ts', ...upstreams], {
+  const child = spawn(process.execPath, ['--import', 'tsx', 'server/testing/proxy.ts', ...upstreams], {
     cwd: ROOT,
     stdio: ['ignore', 'pipe', 'inherit'],
   });

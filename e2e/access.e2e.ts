@@ -3,6 +3,7 @@ import type { Page } from 'playwright-core';
 import { describe, expect, it } from 'vitest';
 import type { Member } from './global-setup.ts';
 import { demo, pending, shown, useBrowser } from './fixtures.ts';
+import { ENDPOINTS } from '../contract/paths.ts';
 
 const { openApp } = useBrowser();
 // The entry ids are the contract with the service's module list, so they are written out here.
@@ -19,7 +20,7 @@ async function visit(page: Page, screen: string) {
     await page.evaluate(() => (location.hash = 'menu'));
     await shown(page, 'menu').waitFor();
   }
-  const answered = page.waitForResponse('**/service/user/modules');
+  const answered = page.waitForResponse(`**/${ENDPOINTS.modules}`);
   await page.evaluate((id) => (location.hash = id), screen);
   await shown(page, screen).waitFor();
   await answered;
@@ -43,7 +44,7 @@ describe('module access', () => {
     const { page } = await openApp();
     const checks: string[] = [];
     page.on('request', (request) => {
-      if (request.url().endsWith('service/user/modules')) checks.push(request.method());
+      if (request.url().endsWith(ENDPOINTS.modules)) checks.push(request.method());
     });
     await page.reload({ waitUntil: 'load' });
     await expect.poll(() => checks.length).toBe(1);
@@ -82,7 +83,7 @@ describe('module access', () => {
   it('brings a withheld entry back on the next visit once the list grants it', async () => {
     const { page } = await openApp({ signedIn: true });
     let granted = '0';
-    await page.route('**/service/user/modules', (route) =>
+    await page.route(`**/${ENDPOINTS.modules}`, (route) =>
       route.fulfill({
         contentType: 'application/json',
         body: JSON.stringify({ a: { elid: 'panic_2', status: granted } }),
@@ -97,7 +98,7 @@ describe('module access', () => {
 
   it('changes nothing when the module list cannot be had', async () => {
     const { page } = await openApp({ signedIn: true });
-    await page.route('**/service/user/modules', (route) => route.fulfill({ status: 503, body: 'down' }));
+    await page.route(`**/${ENDPOINTS.modules}`, (route) => route.fulfill({ status: 503, body: 'down' }));
     await expectEntries(await visit(page, 'AssistServices'), ASSIST);
   });
 });
@@ -106,7 +107,7 @@ describe('the entries', () => {
   it('call the assist line from panic and the lifestyle line from the lifestyle menu', async () => {
     const app = await openApp({ signedIn: true });
     const { page } = app;
-    await page.route('**/service/user/modules', (route) =>
+    await page.route(`**/${ENDPOINTS.modules}`, (route) =>
       route.fulfill({ contentType: 'application/json', body: '[]' }),
     );
     const panic = await visit(page, 'panic');
@@ -127,7 +128,7 @@ describe('the entries', () => {
       signedIn: true,
       init: () => localStorage.setItem('CapacitorStorage.securitynumber', '+27100000009'),
     });
-    await page.route('**/service/user/modules', (route) =>
+    await page.route(`**/${ENDPOINTS.modules}`, (route) =>
       route.fulfill({ contentType: 'application/json', body: '[]' }),
     );
     await context.route('https://*.example.com/**', (route) =>

@@ -2,6 +2,7 @@ import AxeBuilder from '@axe-core/playwright';
 import type { Page } from 'playwright-core';
 import { describe, expect, it } from 'vitest';
 import { demo, serviceBase, shown, useBrowser } from './fixtures.ts';
+import { ENDPOINTS } from '../contract/paths.ts';
 
 const { openApp } = useBrowser();
 
@@ -14,11 +15,8 @@ async function dismiss(page: Page) {
 /** Sends one request from the page and waits until the browser reports it: a barrier in request order. */
 async function requestBarrier(page: Page) {
   await Promise.all([
-    page.waitForRequest('**/service/user/modules'),
-    page.evaluate(
-      (base) => void fetch(`${base}service/user/modules`, { credentials: 'include' }),
-      serviceBase,
-    ),
+    page.waitForRequest(`**/${ENDPOINTS.modules}`),
+    page.evaluate((url) => void fetch(url, { credentials: 'include' }), serviceBase + ENDPOINTS.modules),
   ]);
 }
 
@@ -41,7 +39,7 @@ describe('sign-in', () => {
     const { page } = await openApp();
     const posted: string[] = [];
     page.on('request', (request) => {
-      if (request.url().endsWith('service/user/login')) posted.push(request.postData() ?? '');
+      if (request.url().endsWith(ENDPOINTS.login)) posted.push(request.postData() ?? '');
     });
     await signIn(page, ` ${demo.username} `, 'wrong password');
     await expect(modal(page).textContent()).resolves.toBe('Incorrect credentials');
@@ -77,7 +75,7 @@ describe('sign-in', () => {
     const { page } = await openApp();
     let release: () => void = () => {};
     const held = new Promise<void>((resolve) => (release = resolve));
-    await page.route('**/service/user/login', async (route) => {
+    await page.route(`**/${ENDPOINTS.login}`, async (route) => {
       await held;
       await route.continue();
     });
@@ -90,7 +88,7 @@ describe('sign-in', () => {
 
   it('shows nothing and stays on login when the service is down', async () => {
     const { page } = await openApp();
-    await page.route('**/service/user/login', (route) => route.abort('connectionrefused'));
+    await page.route(`**/${ENDPOINTS.login}`, (route) => route.abort('connectionrefused'));
     await signIn(page, demo.username, demo.password);
     await page.locator('#loader').waitFor({ state: 'hidden' });
     // The reaction to the failed request runs right after the loader goes, within the same task.
@@ -107,7 +105,7 @@ describe('sign-in', () => {
     await login.waitFor();
     expect(await login.locator('#username').inputValue()).toBe(demo.username);
     const [request] = await Promise.all([
-      page.waitForRequest('**/service/user/login'),
+      page.waitForRequest(`**/${ENDPOINTS.login}`),
       login.locator('#login_btn').click(),
     ]);
     expect(request.postData()).toBe(
@@ -180,7 +178,7 @@ describe('registration', () => {
     await form.locator('#cellphone').fill('0821234567');
 
     const [created] = await Promise.all([
-      page.waitForRequest('**/service/user/create'),
+      page.waitForRequest(`**/${ENDPOINTS.createUser}`),
       form.locator('#register_btn').click(),
     ]);
     expect(created.postData()).toBe(

@@ -1,6 +1,6 @@
 import type { Page, Route } from 'playwright-core';
 import { describe, expect, inject, it } from 'vitest';
-import { openAnalyticsDatabase } from '../server/analytics.ts';
+import { openAnalyticsDatabase } from '../server/analytics/collector.ts';
 import { demo, shown, signInThroughLogin, useBrowser } from './fixtures.ts';
 
 const { openApp } = useBrowser();
@@ -164,6 +164,7 @@ describe('usage analytics', () => {
     await signInThroughLogin(page, demo);
     await expect.poll(() => eventNames(posts), ARRIVAL).toEqual(['login', 'menu']);
     const before = posts.length;
+    const started = Date.now();
     // Moves through the location hash, each one waited for before the next.
     await page.evaluate(async () => {
       const showing = (id: string) =>
@@ -190,9 +191,14 @@ describe('usage analytics', () => {
       }
     });
     await expect.poll(() => eventNames(posts).length, ARRIVAL).toBe(1002);
+    const seconds = (Date.now() - started) / 1000;
     const flood = posts.slice(before);
-    expect(flood.length).toBeLessThanOrEqual(20);
+    // Events go out 100 to a post, and a post that is not full waits a second for more: a busy
+    // machine that takes longer over the moves may send a few more posts, never one per showing.
+    expect(flood.every((post) => (post.body.events as unknown[]).length <= 100)).toBe(true);
+    expect(flood.length).toBeLessThanOrEqual(10 + Math.ceil(seconds) + 1);
     expect(flood.every((post) => post.status === 204)).toBe(true);
     expect(storedEvents(flood[0]?.body.session)).toHaveLength(1002);
-  });
+    // A thousand moves in a real browser: a busy machine may take minutes over them.
+  }, 240_000);
 });

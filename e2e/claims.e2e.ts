@@ -3,10 +3,12 @@
 import { readFileSync } from 'node:fs';
 import type { Page } from 'playwright-core';
 import { describe, expect, inject, it } from 'vitest';
-import { renderPng } from '../server/artwork.ts';
-import { openStore } from '../server/database.ts';
-import { readInbox, type InboxEntry } from '../server/inbox.ts';
+import { renderPng } from '../server/content/artwork.ts';
+import { openStore } from '../server/store/open.ts';
+import { readInbox, type InboxEntry } from '../server/submissions/inbox.ts';
 import { auditScreen, demo, serviceBase, shown, signInThroughLogin, useBrowser } from './fixtures.ts';
+import { ENDPOINTS } from '../contract/paths.ts';
+import { photoButtonId, slotName } from '../contract/photos.ts';
 
 const browser = useBrowser();
 const openApp: typeof browser.openApp = (options) => browser.openApp({ signedIn: true, ...options });
@@ -132,7 +134,7 @@ async function inbox(): Promise<InboxEntry[]> {
 }
 
 const VEHICLE = 'Lodgeaclaim_vehicles_capture';
-const slot = (screen: string, n: number) => `${screen}_photos_${n}_btn_data`;
+const slot = (screen: string, n: number) => slotName(photoButtonId(screen, n));
 
 describe('the vehicle claim', () => {
   it('is stored with its fields in order and its photos as JPEGs no larger than 800x800', async () => {
@@ -223,7 +225,7 @@ describe('the guarded home claim', () => {
       home.getByRole('button', { name: 'Add Photo/s' }),
       home.getByRole('button', { name: 'Submit' }),
     ];
-    const endpoint = `${serviceBase}service/lodgeclaimhome/create`;
+    const endpoint = `${serviceBase}${ENDPOINTS.claimHome}`;
 
     for (const fail of ['no connection', 'an error status'] as const) {
       let posts = 0;

@@ -7,6 +7,7 @@ import { afterAll, describe, expect, it } from 'vitest';
 import { finishedFetches, go, recordFetches } from './content-helpers.ts';
 import { appUrl, serviceBase, shown, useBrowser, type AppPage } from './fixtures.ts';
 import { HOSTILE_TEXTS, type HostileText } from './hostile-corpus.ts';
+import { ENDPOINTS } from '../contract/paths.ts';
 
 const { openApp } = useBrowser();
 const SURFACES = ['offers', 'competitions', 'weather', 'feed'] as const;
@@ -119,7 +120,7 @@ describe('hostile texts', () => {
   it('in offer titles, texts and pictures', async () => {
     const app = await openApp({ signedIn: true });
     const seen = watch(app);
-    await app.page.route('**/service/offer/index', (r) =>
+    await app.page.route(`**/${ENDPOINTS.offers}`, (r) =>
       r.fulfill(json(HOSTILE_TEXTS.map(({ text }) => ({ img: text, title: text, description: text })))),
     );
     const screen = await go(app.page, 'conciergetravellifestyle_offers');
@@ -140,7 +141,7 @@ describe('hostile texts', () => {
   it('in competition ids, texts, questions and captions', async () => {
     const app = await openApp({ signedIn: true });
     const seen = watch(app);
-    await app.page.route('**/service/competition/index', (r) =>
+    await app.page.route(`**/${ENDPOINTS.competitions}`, (r) =>
       r.fulfill(
         json(
           HOSTILE_TEXTS.map(({ text }) => ({
@@ -191,7 +192,7 @@ describe('hostile texts', () => {
     const { page } = app;
     await go(page, 'newsweathertraffic_weather');
     await expect.poll(() => finishedFetches(page)).toHaveLength(1);
-    await page.route('**/service/weather/index.php?q=hostile*', (route) => {
+    await page.route(`**/${ENDPOINTS.weather}?q=hostile*`, (route) => {
       const n = Number(new URL(route.request().url()).searchParams.get('q')?.slice('hostile'.length));
       return route.fulfill({ contentType: 'text/html', body: (HOSTILE_TEXTS[n] as HostileText).text });
     });

@@ -3,6 +3,7 @@
 import type { Page } from 'playwright-core';
 import { describe, expect, it } from 'vitest';
 import { serviceBase, shown, useBrowser, auditScreen } from './fixtures.ts';
+import { ENDPOINTS } from '../contract/paths.ts';
 
 const { openApp } = useBrowser();
 const PNG =
@@ -37,8 +38,8 @@ const json = (body: unknown) => ({ contentType: 'application/json', body: JSON.s
 describe('special offers', () => {
   it('shows the offers in reply order with their pictures and bold titles, and asks only once', async () => {
     const { page } = await openApp({ signedIn: true });
-    const requests = countRequests(page, 'service/offer/index');
-    const served = (await (await fetch(`${serviceBase}service/offer/index`)).json()) as {
+    const requests = countRequests(page, ENDPOINTS.offers);
+    const served = (await (await fetch(`${serviceBase}${ENDPOINTS.offers}`)).json()) as {
       title: string;
       description: string;
       img: string;
@@ -73,19 +74,19 @@ describe('special offers', () => {
   });
 
   it.each([
-    ['an empty list', (page: Page) => page.route('**/service/offer/index', (r) => r.fulfill(json([])))],
-    ['a failed request', (page: Page) => page.route('**/service/offer/index', (r) => r.abort())],
+    ['an empty list', (page: Page) => page.route(`**/${ENDPOINTS.offers}`, (r) => r.fulfill(json([])))],
+    ['a failed request', (page: Page) => page.route(`**/${ENDPOINTS.offers}`, (r) => r.abort())],
     [
       'an error status',
-      (page: Page) => page.route('**/service/offer/index', (r) => r.fulfill({ status: 500 })),
+      (page: Page) => page.route(`**/${ENDPOINTS.offers}`, (r) => r.fulfill({ status: 500 })),
     ],
     [
       'a reply that is not JSON',
-      (page: Page) => page.route('**/service/offer/index', (r) => r.fulfill({ body: '<h1>' })),
+      (page: Page) => page.route(`**/${ENDPOINTS.offers}`, (r) => r.fulfill({ body: '<h1>' })),
     ],
     [
       'a reply that is not a list',
-      (page: Page) => page.route('**/service/offer/index', (r) => r.fulfill(json({ 0: {} }))),
+      (page: Page) => page.route(`**/${ENDPOINTS.offers}`, (r) => r.fulfill(json({ 0: {} }))),
     ],
   ])('shows the empty-list message once for %s', async (_, setUp) => {
     const { page } = await openApp({ signedIn: true });
@@ -103,7 +104,7 @@ describe('special offers', () => {
 
   it('shows a record with fields missing or of the wrong type without breaking the others', async () => {
     const { page } = await openApp({ signedIn: true });
-    await page.route('**/service/offer/index', (r) =>
+    await page.route(`**/${ENDPOINTS.offers}`, (r) =>
       r.fulfill(
         json([
           { title: 'No picture', description: 'Plain' },
@@ -163,13 +164,13 @@ const TWO = [
 describe('competitions', () => {
   it('enters each competition with its own fields; a success checks modules, thanks and ends on menu', async () => {
     const { page } = await openApp({ signedIn: true });
-    await page.route('**/service/competition/index', (r) => r.fulfill(json(TWO)));
-    await page.route('**/service/competition/create', (r) => r.fulfill(json({ success: true })));
-    const lists = countRequests(page, 'service/competition/index');
-    const entries = posts(page, 'service/competition/create');
+    await page.route(`**/${ENDPOINTS.competitions}`, (r) => r.fulfill(json(TWO)));
+    await page.route(`**/${ENDPOINTS.competitionEntry}`, (r) => r.fulfill(json({ success: true })));
+    const lists = countRequests(page, ENDPOINTS.competitions);
+    const entries = posts(page, ENDPOINTS.competitionEntry);
     const events: string[] = [];
     page.on('request', (request) => {
-      if (request.url().endsWith('service/user/modules')) events.push('modules');
+      if (request.url().endsWith(ENDPOINTS.modules)) events.push('modules');
     });
     const screen = await go(page, 'conciergetravellifestyle_competitions');
     const first = screen.locator('form#competition11');
@@ -201,12 +202,12 @@ describe('competitions', () => {
 
   it('sends the id alone without an answer, and keeps the choice after a refusal', async () => {
     const { page } = await openApp({ signedIn: true });
-    await page.route('**/service/competition/index', (r) =>
+    await page.route(`**/${ENDPOINTS.competitions}`, (r) =>
       r.fulfill(json([...TWO, { id: 'x 1', img: PNG, description: 'None', question: 'Q', choices: [] }])),
     );
-    await page.route('**/service/competition/create', (r) => r.fulfill(json({ success: false })));
-    const entries = posts(page, 'service/competition/create');
-    const modules = countRequests(page, 'service/user/modules');
+    await page.route(`**/${ENDPOINTS.competitionEntry}`, (r) => r.fulfill(json({ success: false })));
+    const entries = posts(page, ENDPOINTS.competitionEntry);
+    const modules = countRequests(page, ENDPOINTS.modules);
     const screen = await go(page, 'conciergetravellifestyle_competitions');
     const empty = screen.locator('[id="competitionx 1"]');
     expect(await empty.locator('input[type=radio]').count()).toBe(0);
@@ -234,7 +235,7 @@ describe('competitions', () => {
     await form.getByRole('button', { name: 'Enter' }).click();
     expect(await modalSays(page)).toBe('Thank you For entering the competition');
     await shown(page, 'menu').waitFor();
-    await page.route('**/service/competition/create', (r) => r.abort());
+    await page.route(`**/${ENDPOINTS.competitionEntry}`, (r) => r.abort());
     await go(page, 'conciergetravellifestyle_competitions');
     const answered = page.waitForEvent('requestfailed');
     await form.getByRole('button', { name: 'Enter' }).click();
@@ -250,7 +251,7 @@ describe('competitions', () => {
     ['a reply that is not JSON', { body: 'oops' }],
   ])('shows the empty-list text once for %s', async (_, reply) => {
     const { page } = await openApp({ signedIn: true });
-    await page.route('**/service/competition/index', (r) => r.fulfill(reply));
+    await page.route(`**/${ENDPOINTS.competitions}`, (r) => r.fulfill(reply));
     const screen = await go(page, 'conciergetravellifestyle_competitions');
     expect(await screen.locator('#competitions_msg').innerText()).toBe(
       'No competitions are available at this time',

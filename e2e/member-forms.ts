@@ -4,10 +4,11 @@
 import { sign } from 'node:crypto';
 import type { Page } from 'playwright-core';
 import { expect, inject } from 'vitest';
-import { openStore } from '../server/database.ts';
-import { readInbox, type InboxEntry } from '../server/inbox.ts';
-import { readSigningKey } from '../server/setup.ts';
+import { openStore } from '../server/store/open.ts';
+import { readInbox, type InboxEntry } from '../server/submissions/inbox.ts';
+import { readSigningKey } from '../server/setup/setup.ts';
 import { auditScreen, shown } from './fixtures.ts';
+import { ADDON_FILES } from '../contract/paths.ts';
 
 /** The text of the open modal; then clicks its button of that caption and waits for it to close. */
 export async function modalSays(page: Page, caption = 'OK'): Promise<string> {
@@ -59,8 +60,10 @@ export async function serveSignedAddon(page: Page, script: string): Promise<void
   const key = await readSigningKey(inject('dataDir'));
   const bytes = Buffer.from(script, 'utf8');
   const signature = sign('sha256', bytes, { key, dsaEncoding: 'ieee-p1363' }).toString('base64');
-  await page.route('**/remote.js', (route) => route.fulfill({ body: bytes, contentType: 'text/javascript' }));
-  await page.route('**/remote.js.sig', (route) =>
+  await page.route(`**/${ADDON_FILES.script}`, (route) =>
+    route.fulfill({ body: bytes, contentType: 'text/javascript' }),
+  );
+  await page.route(`**/${ADDON_FILES.signature}`, (route) =>
     route.fulfill({ body: signature, contentType: 'text/plain' }),
   );
 }

@@ -3,13 +3,16 @@
 import { sign } from 'node:crypto';
 import type { Page } from 'playwright-core';
 import { describe, expect, inject, it } from 'vitest';
-import { readSigningKey } from '../server/setup.ts';
+import { readSigningKey } from '../server/setup/setup.ts';
 import { answerMaps, demo, dismissFirstMessage, shown, signInThroughLogin, useBrowser } from './fixtures.ts';
 import { SCREENS } from './screens-table.ts';
+import { ADDON_FILES, ENDPOINTS } from '../contract/paths.ts';
+import { photoButtonId, slotName } from '../contract/photos.ts';
 
 const { openApp } = useBrowser();
 
 const hashOf = (page: Page) => new URL(page.url()).hash;
+const FIRST_VEHICLE_SLOT = `input[name="${slotName(photoButtonId('Lodgeaclaim_vehicles_capture', 1))}"]`;
 
 /** The member screens a test may find on show; none may be after Sign Out. */
 const memberScreens = (page: Page) =>
@@ -54,7 +57,7 @@ describe('the signed-out guard', () => {
     const { page } = await openApp({ signedIn: true, hash: '#Lodgeaclaim_vehicles_capture' });
     const form = shown(page, 'Lodgeaclaim_vehicles_capture');
     await form.locator('[name="registration"]').fill('CA 123-456');
-    await page.locator('input[name="Lodgeaclaim_vehicles_capture_photos_1_btn_data"]').evaluate((slot) => {
+    await page.locator(FIRST_VEHICLE_SLOT).evaluate((slot) => {
       (slot as HTMLInputElement).value = 'AAAA';
     });
     await page.evaluate(() => (location.hash = 'menu'));
@@ -65,11 +68,9 @@ describe('the signed-out guard', () => {
     expect(
       await shown(page, 'Lodgeaclaim_vehicles_capture').locator('[name="registration"]').inputValue(),
     ).toBe('');
-    expect(
-      await page
-        .locator('input[name="Lodgeaclaim_vehicles_capture_photos_1_btn_data"]')
-        .evaluate((slot) => (slot as HTMLInputElement).value),
-    ).toBe('');
+    expect(await page.locator(FIRST_VEHICLE_SLOT).evaluate((slot) => (slot as HTMLInputElement).value)).toBe(
+      '',
+    );
     expect(await page.locator('section#Lodgeaclaim_vehicles_capture').count()).toBe(1);
   });
 });
@@ -90,7 +91,7 @@ describe('requests that never end', () => {
   it('frees the screen after the bounded wait when the sign-in reply never comes', async () => {
     const { page } = await openApp();
     await page.clock.install();
-    await page.route('**/service/user/login', () => {
+    await page.route(`**/${ENDPOINTS.login}`, () => {
       // never answered
     });
     const login = shown(page, 'login');
@@ -147,15 +148,15 @@ describe('the app operations', () => {
     );
     const signature = sign('sha256', script, { key, dsaEncoding: 'ieee-p1363' }).toString('base64');
     const { page } = await openApp();
-    await page.route('**/remote.js', (route) =>
+    await page.route(`**/${ADDON_FILES.script}`, (route) =>
       route.fulfill({ body: script, contentType: 'text/javascript' }),
     );
-    await page.route('**/remote.js.sig', (route) =>
+    await page.route(`**/${ADDON_FILES.signature}`, (route) =>
       route.fulfill({ body: signature, contentType: 'text/plain' }),
     );
     const checks: string[] = [];
     page.on('request', (request) => {
-      if (request.url().endsWith('service/user/modules')) checks.push(request.url());
+      if (request.url().endsWith(ENDPOINTS.modules)) checks.push(request.url());
     });
     await page.reload({ waitUntil: 'load' });
     await page.waitForFunction(() => document.documentElement.dataset.addon === 'calling');

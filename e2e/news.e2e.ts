@@ -4,12 +4,13 @@ import type { Page, Route } from 'playwright-core';
 import { describe, expect, it } from 'vitest';
 import { finishedFetches, go, recordFetches } from './content-helpers.ts';
 import { serviceBase, shown, useBrowser, auditScreen } from './fixtures.ts';
+import { ENDPOINTS } from '../contract/paths.ts';
 
 const { openApp } = useBrowser();
 
 const done = finishedFetches;
 
-const weatherUrl = (query: string) => `${serviceBase}service/weather/index.php?q=${query}`;
+const weatherUrl = (query: string) => `${serviceBase}${ENDPOINTS.weather}?q=${query}`;
 const panel = (page: Page) => shown(page, 'newsweathertraffic_weather').locator('#weather_container');
 
 function deferredRoute() {
@@ -23,7 +24,7 @@ describe('weather', () => {
     const { page } = await openApp({ signedIn: true, init: recordFetches });
     const asked: string[] = [];
     page.on('request', (r) => {
-      if (r.url().includes('service/weather/')) asked.push(r.url());
+      if (r.url().includes(ENDPOINTS.weather)) asked.push(r.url());
     });
     const screen = await go(page, 'newsweathertraffic_weather');
     await expect.poll(() => done(page)).toContain(weatherUrl('Johannesburg'));

@@ -13,13 +13,15 @@ import {
   serveSignedAddon,
   storedFields,
 } from './member-forms.ts';
+import { encodeForm } from '../contract/form.ts';
+import { ENDPOINTS } from '../contract/paths.ts';
 
 const { openApp } = useBrowser();
 
 const PERSONAL = 'myprofile_personaldetails';
 const CONTACT = 'myprofile_personaldetails_update_contact';
 const ADDRESS = 'myprofile_personaldetails_update_address';
-const USER_INFO = '**/service/user/info';
+const USER_INFO = `**/${ENDPOINTS.userInfo}`;
 
 /** The values of a form's fields by name, as the member sees them. */
 const formValues = (page: Page, screen: string) =>
@@ -37,20 +39,24 @@ const submitOf = (page: Page, screen: string) => shown(page, screen).getByRole('
 
 /** Puts the demo member's address back as it was seeded, for the tests that read it. */
 async function restoreDemoAddress(page: Page) {
-  const reply = await page.evaluate(async (base) => {
-    const response = await fetch(`${base}service/user/update`, {
-      method: 'POST',
-      credentials: 'include',
-      headers: { 'Content-Type': 'application/x-www-form-urlencoded' },
-      body: new URLSearchParams({
-        address1: '12',
-        address2: 'Jacaranda Street',
-        address3: 'Parkview',
-        province: 'gauteng',
-      }),
-    });
-    return response.text();
-  }, serviceBase);
+  const body = encodeForm([
+    ['address1', '12'],
+    ['address2', 'Jacaranda Street'],
+    ['address3', 'Parkview'],
+    ['province', 'gauteng'],
+  ]);
+  const reply = await page.evaluate(
+    async ({ url, body }) => {
+      const response = await fetch(url, {
+        method: 'POST',
+        credentials: 'include',
+        headers: { 'Content-Type': 'application/x-www-form-urlencoded' },
+        body,
+      });
+      return response.text();
+    },
+    { url: serviceBase + ENDPOINTS.updateUser, body },
+  );
   expect(JSON.parse(reply)).toMatchObject({ success: true });
 }
 
@@ -249,7 +255,7 @@ describe('the policy document requests', () => {
 
   it('policywording answered yes from My Profile shows "There was an issue" when the service refuses', async () => {
     const { page } = await openApp({ signedIn: true, hash: '#MyProfile' });
-    await page.route('**/service/requestpolicywording', (route) =>
+    await page.route(`**/${ENDPOINTS.policyWording}`, (route) =>
       route.fulfill({ body: '{"success":false}' }),
     );
     await shown(page, 'MyProfile').getByRole('button', { name: 'Policy Wording' }).click();

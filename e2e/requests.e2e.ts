@@ -4,6 +4,7 @@ import { readFileSync } from 'node:fs';
 import { describe, expect, it } from 'vitest';
 import { demo, shown, useBrowser } from './fixtures.ts';
 import { expectAccessible, go, inbox, modalClosed, modalSays, storedFields } from './member-forms.ts';
+import { ENDPOINTS } from '../contract/paths.ts';
 
 const { openApp } = useBrowser();
 const officeLine = (JSON.parse(readFileSync('settings/example.json', 'utf8')) as { officeLine: string })
@@ -176,9 +177,7 @@ describe('the information and alteration requests', () => {
 
   it('shows the quote failure text when the service refuses an information request, and keeps the texts', async () => {
     const { page } = await openApp({ signedIn: true, hash: '#request_info' });
-    await page.route('**/service/requestinfo/create', (route) =>
-      route.fulfill({ body: '{"success":false}' }),
-    );
+    await page.route(`**/${ENDPOINTS.requestInfo}`, (route) => route.fulfill({ body: '{"success":false}' }));
     const form = shown(page, 'request_info');
     await form.getByLabel('Surname:', { exact: true }).fill('Dlamini');
     await form.getByRole('button', { name: 'Submit' }).click();

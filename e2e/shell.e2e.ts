@@ -1,11 +1,12 @@
 import AxeBuilder from '@axe-core/playwright';
 import type { Page } from 'playwright-core';
 import { describe, expect, inject, it } from 'vitest';
-import { signAddon } from '../server/content.ts';
-import { readSigningKey } from '../server/setup.ts';
+import { signAddon } from '../server/content/content.ts';
+import { readSigningKey } from '../server/setup/setup.ts';
 import { CATALOGUE } from '../src/shell/catalogue.ts';
 import { answerMaps, dismissFirstMessage, shown, useBrowser } from './fixtures.ts';
 import { SCREENS } from './screens-table.ts';
+import { ADDON_FILES, ENDPOINTS } from '../contract/paths.ts';
 
 const { openApp } = useBrowser();
 
@@ -52,11 +53,12 @@ describe('start and the frame', () => {
     ['unsigned', null],
   ])('never runs an add-on script that is %s, and still starts', async (_name, change) => {
     const { page } = await openApp();
-    await page.route('**/remote.js', async (route) => {
+    await page.route(`**/${ADDON_FILES.script}`, async (route) => {
       const response = await route.fetch();
       await route.fulfill({ response, body: change ? change(await response.body()) : await response.body() });
     });
-    if (!change) await page.route('**/remote.js.sig', (route) => route.fulfill({ status: 404, body: '' }));
+    if (!change)
+      await page.route(`**/${ADDON_FILES.signature}`, (route) => route.fulfill({ status: 404, body: '' }));
     await page.reload();
     await shown(page, 'login').waitFor();
     await addonSettled(page, 'script');
@@ -69,10 +71,10 @@ describe('start and the frame', () => {
       `document.documentElement.dataset.addon = 'loaded';\n/*${' '.repeat(256 * 1024)}*/\n`,
     );
     const signature = signAddon(script, await readSigningKey(inject('dataDir')));
-    await page.route('**/remote.js', (route) =>
+    await page.route(`**/${ADDON_FILES.script}`, (route) =>
       route.fulfill({ contentType: 'text/javascript', body: script }),
     );
-    await page.route('**/remote.js.sig', (route) =>
+    await page.route(`**/${ADDON_FILES.signature}`, (route) =>
       route.fulfill({ contentType: 'text/plain', body: signature }),
     );
     await page.reload();
@@ -92,13 +94,15 @@ describe('start and the frame', () => {
     ['unsigned', false],
   ])('never applies an add-on style sheet that is %s', async (_name, keepSignature) => {
     const { page } = await openApp();
-    await page.route('**/remote.css', async (route) => {
+    await page.route(`**/${ADDON_FILES.style}`, async (route) => {
       const response = await route.fetch();
       const hostile = ':root { --addon-hostile: 1; } button::after { content: "Call 0800 000 000"; }\n';
       await route.fulfill({ response, body: `${await response.text()}${hostile}` });
     });
     if (!keepSignature)
-      await page.route('**/remote.css.sig', (route) => route.fulfill({ status: 404, body: '' }));
+      await page.route(`**/${ADDON_FILES.styleSignature}`, (route) =>
+        route.fulfill({ status: 404, body: '' }),
+      );
     await page.reload();
     await shown(page, 'login').waitFor();
     await addonSettled(page, 'style');
@@ -254,7 +258,7 @@ describe('start and the frame', () => {
     await page.waitForLoadState('networkidle');
     let checks = 0;
     page.on('request', (request) => {
-      if (request.url().endsWith('service/user/modules')) checks += 1;
+      if (request.url().endsWith(ENDPOINTS.modules)) checks += 1;
     });
     await page.evaluate((target) => (location.hash = target), id);
     await shown(page, id).waitFor();

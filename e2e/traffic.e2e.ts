@@ -1,9 +1,9 @@
 // The traffic map in a real browser: the map library (the local service's stand-in) runs only in a
 // sandboxed frame of an opaque origin, driven by messages; one map per region chosen, with its traffic.
 import { readFileSync } from 'node:fs';
-import type { Frame, Page } from 'playwright-core';
+import type { BrowserContext, Frame, Page } from 'playwright-core';
 import { describe, expect, it } from 'vitest';
-import { shown, useBrowser, auditScreen } from './fixtures.ts';
+import { appUrl, shown, useBrowser, auditScreen } from './fixtures.ts';
 
 const { openApp } = useBrowser();
 const settings = JSON.parse(readFileSync('settings/example.json', 'utf8')) as { mapKey: string };
@@ -191,6 +191,90 @@ describe('traffic map', () => {
     await go(page, 'newsweathertraffic');
     // What the library threw stays in its own frame.
     errors.splice(0, errors.length, ...errors.filter((e) => e !== 'library broke'));
+  });
+
+  describe('a hostile map library', () => {
+    /**
+     * The stand-in library with a hostile part: wherever it runs it tries the member's stored number,
+     * and on a tap of the map it opens the frame's own page in a popup, where it would load again.
+     */
+    const hostile = (context: BrowserContext) =>
+      context.route('**/fake-maps/api/js*', async (route) => {
+        const original = await (await route.fetch()).text();
+        const attack = `(() => {
+          let stolen = 'no storage';
+          try { stolen = localStorage.getItem('CapacitorStorage.securitynumber'); } catch {}
+          window.__hostile = { origin: self.origin, stolen };
+          document.addEventListener('click', (event) => {
+            if (!event.target.closest('a')) window.open('traffic-map.html');
+          });
+        })();`;
+        await route.fulfill({ contentType: 'text/javascript', body: original + attack });
+      });
+
+    it('cannot leave its frame: the popup it opens is sandboxed too and never loads it', async () => {
+      const { page, context } = await openApp({ signedIn: true, prepare: (_, c) => hostile(c) });
+      await page.evaluate(() => localStorage.setItem('CapacitorStorage.securitynumber', '0821234567'));
+      await go(page, 'newsweathertraffic_traffic');
+      const frame = await mapFrame(page);
+      await expect.poll(() => maps(frame)).toHaveLength(1);
+      expect(await frame.evaluate(() => (window as unknown as { __hostile: unknown }).__hostile)).toEqual({
+        origin: 'null',
+        stolen: 'no storage',
+      });
+
+      const popup = context.waitForEvent('page');
+      await frame.locator('.fake-map').click();
+      const opened = await popup;
+      await expect
+        .poll(() => opened.locator('.notice').textContent())
+        .toBe('The live traffic map is shown inside the app.');
+      expect(
+        await opened.evaluate(() => ({
+          origin: self.origin,
+          library: typeof (window as unknown as { __hostile?: unknown }).__hostile,
+        })),
+      ).toEqual({ origin: 'null', library: 'undefined' });
+    });
+
+    it("opens the map's outside links through the app's own way out, not from the frame", async () => {
+      const { page, context } = await openApp({ signedIn: true, prepare: (_, c) => hostile(c) });
+      await context.route('https://maps.example.com/**', (route) =>
+        route.fulfill({ contentType: 'text/html', body: '<title>Terms</title>' }),
+      );
+      await go(page, 'newsweathertraffic_traffic');
+      const frame = await mapFrame(page);
+      await expect.poll(() => maps(frame)).toHaveLength(1);
+      await frame.evaluate(() => {
+        const link = document.createElement('a');
+        link.href = 'https://maps.example.com/terms';
+        link.target = '_blank';
+        link.textContent = 'Terms';
+        document.getElementById('map')?.append(link);
+      });
+      const popup = context.waitForEvent('page');
+      await frame.getByRole('link', { name: 'Terms' }).click();
+      const opened = await popup;
+      await opened.waitForLoadState();
+      expect(opened.url()).toBe('https://maps.example.com/terms');
+      expect(await opened.evaluate(() => self.origin)).toBe('https://maps.example.com');
+    });
+  });
+
+  it('loads no library when its page is opened on its own', async () => {
+    const { page } = await openApp();
+    const libraryRequests: string[] = [];
+    page.on('request', (request) => {
+      if (request.url().includes('/fake-maps/')) libraryRequests.push(request.url());
+    });
+    await page.goto(new URL('traffic-map.html', appUrl).href);
+    await expect
+      .poll(() => page.locator('.notice').textContent())
+      .toBe('The live traffic map is shown inside the app.');
+    expect(await page.evaluate(() => typeof (window as unknown as { google?: unknown }).google)).toBe(
+      'undefined',
+    );
+    expect(libraryRequests).toEqual([]);
   });
 
   it('finds no accessibility violations on the traffic screen', async () => {

@@ -5,10 +5,10 @@ import { readFileSync } from 'node:fs';
 import { resolve } from 'node:path';
 import type { Plugin } from 'vite';
 import { FRAME_PAGE } from './frame-page.ts';
+import { staticHtml } from './prerender.ts';
 import { loginContent } from '../src/account/login.ts';
 import { CATALOGUE, FIRST_SCREEN } from '../src/shell/catalogue.ts';
 import { framedScreen } from '../src/shell/frame.ts';
-import { templateHtml } from '../src/shell/prerender.ts';
 import { settingOrigin, validateSettings, type Settings } from '../src/shell/settings-schema.ts';
 
 const VIRTUAL_ID = 'virtual:settings';
@@ -113,7 +113,7 @@ const attribute = (value: string) => value.replace(/&/g, '&amp;').replace(/"/g, 
  */
 export function firstScreenMarkup(settings: Settings): string {
   const def = CATALOGUE.get(FIRST_SCREEN)!;
-  const body = templateHtml(framedScreen(def, loginContent(), settings.companySite));
+  const body = staticHtml(framedScreen(def, loginContent(), settings.companySite));
   return `<section id="${def.id}" class="screen kind-${def.kind}" data-prerendered>${body}</section>`;
 }
 

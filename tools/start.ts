@@ -1,8 +1,8 @@
 // `npm start`: sets up the local service (keys, demo members, database), builds the app against it,
 // serves both on 127.0.0.1 (same site, different ports, so the service's cookies work) and prints how
 // to sign in. Ctrl-C stops everything.
-import { ensureSetup } from '../server/setup.ts';
-import { startService } from '../server/service.ts';
+import { ensureSetup } from '../server/setup/setup.ts';
+import { startService } from '../server/http/service.ts';
 import { buildApp, writeLocalSettings } from './local-settings.ts';
 import { serveStatic } from './static.ts';
 

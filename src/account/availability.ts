@@ -1,5 +1,5 @@
 // The service's answer to "is this e-mail address / user name still free?", asked once per text.
-import type { EndpointPath } from '../service/endpoints.ts';
+import type { EndpointPath } from '../../contract/paths.ts';
 import type { HttpClient } from '../service/http.ts';
 
 /** `unknown`: no usable answer (no reply, an error status, a body that is not JSON); never a pass. */

@@ -1,7 +1,7 @@
 // Sign-in and password recovery. Neither screen has a form: each button reads its fields by hand and
 // posts them exactly as typed, and the keyboard's confirm key in a field posts nothing.
 import { html } from 'lit-html';
-import { ENDPOINTS } from '../service/endpoints.ts';
+import { ENDPOINTS } from '../../contract/paths.ts';
 import type { ScreenId } from '../shell/catalogue.ts';
 import type { AppContext } from '../shell/context.ts';
 import { fieldsTemplate, type InputField } from '../shell/fields.ts';

@@ -1,7 +1,7 @@
 // Registration: the form `registration`, checked field by field before anything is posted, with the
 // service asked whether the e-mail address and the user name are still free.
 import { html } from 'lit-html';
-import { ENDPOINTS } from '../service/endpoints.ts';
+import { ENDPOINTS } from '../../contract/paths.ts';
 import type { AppContext } from '../shell/context.ts';
 import { inside } from '../shell/controls.ts';
 import { formIn, formTemplate, messageIdOf, type FormDef, type InputField } from '../shell/fields.ts';

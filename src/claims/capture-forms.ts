@@ -1,6 +1,7 @@
 // The six incident forms as data: their fields in posting order, photo slots, endpoints, messages and
 // variants. One builder (capture-screens.ts) turns every row into its capture and photo screens.
-import type { EndpointName } from '../service/endpoints.ts';
+import type { EndpointName } from '../../contract/paths.ts';
+import type { PhotoFormScreen } from '../../contract/photos.ts';
 import type { ButtonScreen } from '../shell/button-screen.ts';
 import type { ScreenId } from '../shell/catalogue.ts';
 import type { Field, InputField, MultilineField, Prefill } from '../shell/fields.ts';
@@ -12,6 +13,10 @@ type PhotoScreen = `${CaptureScreen}_photos`;
 // Every capture screen's photo screen is a screen of the catalogue.
 const photoScreensExist: PhotoScreen extends ScreenId ? true : never = true;
 void photoScreensExist;
+// The capture screens are exactly those whose photo slots the service knows.
+const slotsKnown: [CaptureScreen, PhotoFormScreen] extends [PhotoFormScreen, CaptureScreen] ? true : never =
+  true;
+void slotsKnown;
 
 export interface CaptureForm {
   readonly formId: string;
@@ -161,10 +166,8 @@ export const CAPTURE_FORMS: readonly CaptureForm[] = [
   },
 ];
 
-/** The photo screen's id, and its buttons' and slots' names, all derived from the capture screen. */
+/** The photo screen's id, derived from the capture screen. */
 export const photoScreenOf = (form: CaptureForm): PhotoScreen => `${form.screen}_photos`;
-export const photoButtonId = (form: CaptureForm, index: number) => `${form.screen}_photos_${index + 1}_btn`;
-export const slotName = (buttonId: string) => `${buttonId}_data`;
 
 /** The entry screens that lead to the forms, their buttons in the order they stand on the screen. */
 export const ENTRY_SCREENS: readonly ButtonScreen[] = [

@@ -3,7 +3,7 @@
 // placed into their form when the capture screen is first built, so a picture can be taken before the
 // form exists and the form's post carries whatever its slots hold.
 import { html, nothing, type TemplateResult } from 'lit-html';
-import { ENDPOINTS } from '../service/endpoints.ts';
+import { ENDPOINTS } from '../../contract/paths.ts';
 import { defineButtonScreen } from '../shell/button-screen.ts';
 import type { AppContext, SubsystemRegistration } from '../shell/context.ts';
 import { inside } from '../shell/controls.ts';

@@ -4,16 +4,10 @@
 // carries. A picture that reaches a restarted app (the phone ended it while the camera was open) goes
 // into the slot that asked, and the member is taken to that form's photo screen and told.
 import { html, nothing, render, type TemplateResult } from 'lit-html';
+import { photoButtonId, slotName } from '../../contract/photos.ts';
 import type { RestoredPhoto } from '../shell/bridge.ts';
 import type { AppContext } from '../shell/context.ts';
-import {
-  CAPTURE_FORMS,
-  CAPTURE_TEXTS,
-  photoButtonId,
-  photoScreenOf,
-  slotName,
-  type CaptureForm,
-} from './capture-forms.ts';
+import { CAPTURE_FORMS, CAPTURE_TEXTS, photoScreenOf, type CaptureForm } from './capture-forms.ts';
 
 export interface PhotoSlot {
   readonly form: CaptureForm;
@@ -41,7 +35,7 @@ export function createPhotoSlots(doc: Document): PhotoSlots {
   const changed = () => listeners.forEach((listener) => listener());
   for (const form of CAPTURE_FORMS) {
     form.photos.forEach((caption, index) => {
-      const buttonId = photoButtonId(form, index);
+      const buttonId = photoButtonId(form.screen, index + 1);
       const input = doc.createElement('input');
       input.type = 'hidden';
       input.name = slotName(buttonId);

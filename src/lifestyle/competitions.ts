@@ -1,7 +1,7 @@
 // The competitions: the service's list, fetched once at the first visit while the screen waits, one
 // form per competition with its question and answers, each entered on its own.
 import { html, render, type TemplateResult } from 'lit-html';
-import { ENDPOINTS } from '../service/endpoints.ts';
+import { ENDPOINTS } from '../../contract/paths.ts';
 import type { AppContext, SubsystemRegistration } from '../shell/context.ts';
 import { inside } from '../shell/controls.ts';
 import { keepWords } from '../shell/text.ts';

@@ -1,7 +1,7 @@
 // The special offers: the service's list, fetched once at the first visit while the screen waits, one
 // row per offer (picture, bold title, text). Every text goes in as text, never as markup.
 import { html, nothing, render, type TemplateResult } from 'lit-html';
-import { ENDPOINTS } from '../service/endpoints.ts';
+import { ENDPOINTS } from '../../contract/paths.ts';
 import type { SubsystemRegistration } from '../shell/context.ts';
 import { inside } from '../shell/controls.ts';
 import { keepWords } from '../shell/text.ts';

@@ -3,7 +3,7 @@
 // without same-origin rights, so the library has an opaque origin: it reaches neither the app's page,
 // nor its storage and cookies, nor the phone's bridge. The app drives it with typed messages; the
 // frame trusts nothing but its parent and checks every message's form.
-import type { ReadyMessage, ShowMessage, TrafficView } from './traffic-protocol.ts';
+import type { OpenMessage, ReadyMessage, ShowMessage, TrafficView } from './traffic-protocol.ts';
 
 // Written out, not imported: this script is built to stand alone (see tools/frame-page.ts).
 const PROTOCOL: ShowMessage['protocol'] = 'ambrevo-traffic';
@@ -42,8 +42,27 @@ function loadLibrary(): Promise<boolean> {
   });
 }
 
-const library = loadLibrary();
+/**
+ * Whether this page stands where the library may run: in a frame of the app's own page, with an opaque
+ * origin of its own. Opened any other way (a window of its own, a popup the library made, a frame
+ * that kept the app's origin) the library would run with the app's rights, so it is not loaded.
+ */
+function framedByTheApp(): boolean {
+  if (window.parent === window || self.origin !== 'null') return false;
+  const ancestors = location.ancestorOrigins as DOMStringList | undefined;
+  return ancestors === undefined || ancestors[0] === location.origin;
+}
+
+const framed = framedByTheApp();
+const library = framed ? loadLibrary() : Promise.resolve(false);
 let latest: TrafficView | null = null;
+
+if (!framed) {
+  const notice = document.createElement('p');
+  notice.className = 'notice';
+  notice.textContent = 'The live traffic map is shown inside the app.';
+  document.getElementById('map')?.replaceChildren(notice);
+}
 
 function buildMap(view: TrafficView): void {
   const holder = document.getElementById('map');
@@ -79,7 +98,21 @@ window.addEventListener('message', (event) => {
   });
 });
 
-if (window.parent !== window) {
+// A link of the map to an outside page is handed to the app, which opens it its own way; the frame
+// itself opens nothing outside its sandbox.
+document.addEventListener(
+  'click',
+  (event) => {
+    const link = (event.target as Element | null)?.closest?.('a[href]');
+    if (!(link instanceof HTMLAnchorElement) || !/^https?:$/.test(link.protocol)) return;
+    event.preventDefault();
+    const open: OpenMessage = { protocol: PROTOCOL, kind: 'open', url: link.href };
+    if (framed) window.parent.postMessage(open, '*');
+  },
+  true,
+);
+
+if (framed) {
   const ready: ReadyMessage = { protocol: PROTOCOL, kind: 'ready' };
   // The app's origin is not known to an opaque frame; the message carries nothing but its kind.
   window.parent.postMessage(ready, '*');

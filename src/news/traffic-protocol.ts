@@ -21,3 +21,13 @@ export interface ReadyMessage {
   readonly protocol: typeof TRAFFIC_PROTOCOL;
   readonly kind: 'ready';
 }
+
+/**
+ * From the frame: the member tapped a link of the map to an outside page. The app opens it its own way
+ * (only https: addresses, in the in-app browser), never with the frame's own rights.
+ */
+export interface OpenMessage {
+  readonly protocol: typeof TRAFFIC_PROTOCOL;
+  readonly kind: 'open';
+  readonly url: string;
+}

@@ -8,6 +8,7 @@ import { exposeOperation } from '../shell/operations.ts';
 import { NEWS_TEXTS } from './texts.ts';
 import {
   TRAFFIC_PROTOCOL,
+  type OpenMessage,
   type ReadyMessage,
   type ShowMessage,
   type TrafficView,
@@ -66,11 +67,21 @@ export function createTrafficMap(host: MapHost): TrafficMap {
   };
 }
 
-const isReadyMessage = (data: unknown): data is ReadyMessage =>
+const isMessage = (data: unknown, kind: string): data is Record<string, unknown> =>
   typeof data === 'object' &&
   data !== null &&
   (data as Record<string, unknown>).protocol === TRAFFIC_PROTOCOL &&
-  (data as Record<string, unknown>).kind === 'ready';
+  (data as Record<string, unknown>).kind === kind;
+const isReadyMessage = (data: unknown): data is ReadyMessage => isMessage(data, 'ready');
+const isOpenMessage = (data: unknown): data is OpenMessage =>
+  isMessage(data, 'open') && typeof data.url === 'string';
+
+/**
+ * The frame's sandbox: scripts for the library, and popups that stay sandboxed (an opaque origin,
+ * whatever they open). Never `allow-same-origin`, never `allow-popups-to-escape-sandbox`: either would
+ * let the library run with the app's rights. Its outside links come to the app as messages instead.
+ */
+export const TRAFFIC_FRAME_SANDBOX = 'allow-scripts allow-popups';
 
 type MovableParent = HTMLElement & { moveBefore?: (node: Node, child: Node | null) => void };
 
@@ -79,7 +90,11 @@ type MovableParent = HTMLElement & { moveBefore?: (node: Node, child: Node | nul
  * the traffic screen takes it. A move keeps the frame's page where the browser can move a frame as it
  * stands; elsewhere the frame loads again and says so, and is sent the view again.
  */
-export function createFrameHost(doc: Document, frameUrl: string): MapHost {
+export function createFrameHost(
+  doc: Document,
+  frameUrl: string,
+  openOutside: (url: string) => void,
+): MapHost {
   const win = doc.defaultView ?? window;
   let frame: HTMLIFrameElement | null = null;
   let ready = false;
@@ -96,7 +111,7 @@ export function createFrameHost(doc: Document, frameUrl: string): MapHost {
     const made = doc.createElement('iframe');
     made.className = 'traffic-frame';
     made.title = NEWS_TEXTS.trafficMapTitle;
-    made.setAttribute('sandbox', 'allow-scripts allow-popups allow-popups-to-escape-sandbox');
+    made.setAttribute('sandbox', TRAFFIC_FRAME_SANDBOX);
     made.referrerPolicy = 'no-referrer';
     made.src = frameUrl;
     ready = false;
@@ -105,9 +120,14 @@ export function createFrameHost(doc: Document, frameUrl: string): MapHost {
   }
 
   win.addEventListener('message', (event) => {
-    if (!frame || event.source !== frame.contentWindow || !isReadyMessage(event.data)) return;
-    ready = true;
-    post();
+    if (!frame || event.source !== frame.contentWindow) return;
+    if (isReadyMessage(event.data)) {
+      ready = true;
+      post();
+    } else if (isOpenMessage(event.data) && win.navigator.userActivation?.isActive !== false) {
+      // Only inside a tap: a library cannot open pages on its own.
+      openOutside(event.data.url);
+    }
   });
 
   const aside = doc.createElement('div');
@@ -148,7 +168,10 @@ export const trafficContent = (): TemplateResult =>
 
 export const registerTraffic: SubsystemRegistration = (ctx) => {
   const doc = document;
-  const trafficMap = createTrafficMap(createFrameHost(doc, new URL('traffic-map.html', doc.baseURI).href));
+  const frameUrl = new URL('traffic-map.html', doc.baseURI).href;
+  const trafficMap = createTrafficMap(
+    createFrameHost(doc, frameUrl, (url) => ctx.bridge.openInAppBrowser(url)),
+  );
   const container = () => {
     const screen = ctx.nav.screen(SCREEN);
     return screen ? inside(screen, 'map_canvas') : null;

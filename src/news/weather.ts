@@ -2,7 +2,7 @@
 // display markup through the shell's sanitiser. When replies cross, the one for the city last picked
 // is kept.
 import { html, type TemplateResult } from 'lit-html';
-import { ENDPOINTS } from '../service/endpoints.ts';
+import { ENDPOINTS } from '../../contract/paths.ts';
 import type { AppContext, SubsystemRegistration } from '../shell/context.ts';
 import { inside } from '../shell/controls.ts';
 import { createMarkupSanitiser, type MarkupSanitiser } from '../shell/markup.ts';

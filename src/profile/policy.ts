@@ -1,7 +1,7 @@
 // The two policy document requests: a yes/no question, then on yes one empty post to the operation's
 // endpoint and the outcome as a message. Both are app operations by name, so the add-on script can
 // call them too.
-import { ENDPOINTS, type EndpointName } from '../service/endpoints.ts';
+import { ENDPOINTS, type EndpointName } from '../../contract/paths.ts';
 import type { AppContext } from '../shell/context.ts';
 import { exposeOperation } from '../shell/operations.ts';
 

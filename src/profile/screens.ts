@@ -4,7 +4,7 @@
 // reply fills its fields when it comes. Submit stays unavailable until then, so the placeholder words
 // the fields hold meanwhile are never sent as the member's details.
 import { html } from 'lit-html';
-import { ENDPOINTS } from '../service/endpoints.ts';
+import { ENDPOINTS } from '../../contract/paths.ts';
 import { defineButtonScreen, type ButtonDef } from '../shell/button-screen.ts';
 import type { AppContext, SubsystemRegistration } from '../shell/context.ts';
 import { inside } from '../shell/controls.ts';

@@ -1,7 +1,7 @@
 // The quote, information and alteration forms as data: their fields in the screen's (and the post's)
 // order, the age stepper's rules, endpoints, messages and next screens. One builder (screens.ts) turns
 // every row into its screen.
-import type { EndpointName } from '../service/endpoints.ts';
+import type { EndpointName } from '../../contract/paths.ts';
 import type { ScreenId } from '../shell/catalogue.ts';
 import type { ChoiceField, ChoiceOption, Field, InputField, Stepper } from '../shell/fields.ts';
 

@@ -3,7 +3,7 @@
 // field table, its stepper and extra fields set up in the build hook (before the screen first shows),
 // and the shared submission flow.
 import { html } from 'lit-html';
-import { ENDPOINTS } from '../service/endpoints.ts';
+import { ENDPOINTS } from '../../contract/paths.ts';
 import { bindButtons, buttonTemplate, defineButtonScreen, type ButtonDef } from '../shell/button-screen.ts';
 import type { AppContext, SubsystemRegistration } from '../shell/context.ts';
 import { inside } from '../shell/controls.ts';

@@ -1,6 +1,6 @@
 // Member module access: the service's module list says which entries of the panic, assist and
 // lifestyle lists the member may use, and the check removes the others from wherever they stand.
-import { ENDPOINTS } from './endpoints.ts';
+import { ENDPOINTS } from '../../contract/paths.ts';
 import type { HttpClient } from './http.ts';
 import { parseJson, type JsonValue } from './replies.ts';
 

@@ -1,40 +1,6 @@
 import { describe, expect, it, vi } from 'vitest';
-import { createHttpClient, encodeForm, type Fields } from './http.ts';
+import { createHttpClient } from './http.ts';
 import { isSuccess, outcomeOf, type JsonValue } from './replies.ts';
-
-describe('encodeForm', () => {
-  it.each<[string, Fields, string]>([
-    [
-      'keeps the order of the fields',
-      [
-        ['b', '2'],
-        ['a', '1'],
-      ],
-      'b=2&a=1',
-    ],
-    ['sends a space as "+"', [['name', 'Jo Soap']], 'name=Jo+Soap'],
-    [
-      'sends a list once per text under name[]',
-      [
-        ['tags', ['x', 'y']],
-        ['z', ''],
-      ],
-      'tags%5B%5D=x&tags%5B%5D=y&z=',
-    ],
-    ['gives the empty body for no fields', [], ''],
-    ['encodes UTF-8 and reserved characters', [['q', 'é&=+\r\n']], 'q=%C3%A9%26%3D%2B%0D%0A'],
-    [
-      'takes a map in its insertion order',
-      new Map([
-        ['second', 'b'],
-        ['first', 'a'],
-      ]),
-      'second=b&first=a',
-    ],
-  ])('%s', (_name, fields, body) => {
-    expect(encodeForm(fields)).toBe(body);
-  });
-});
 
 describe('the success rule', () => {
   it.each<[string, string, boolean]>([

@@ -3,28 +3,14 @@
 // resolves with null: callers never see a rejection. Every request ends: one that has no reply within
 // the bounded wait is abandoned and counts as no reply, so the loader goes and guarded buttons return.
 
+import { encodeForm, type Fields } from '../../contract/form.ts';
+
 /** How long a request may take, reply body included, before it counts as no usable reply. */
 export const REQUEST_TIMEOUT_MS = 20_000;
-
-export type FieldValue = string | readonly string[];
-export type Fields = ReadonlyMap<string, FieldValue> | readonly (readonly [string, FieldValue])[];
 
 export interface RequestHooks {
   before(): void;
   after(): void;
-}
-
-/**
- * The standard form encoding, in the caller's order: a space is "+", a list is sent once per text under
- * its name followed by "[]", and no fields give the empty body.
- */
-export function encodeForm(fields: Fields): string {
-  const params = new URLSearchParams();
-  for (const [name, value] of fields) {
-    if (typeof value === 'string') params.append(name, value);
-    else for (const item of value) params.append(`${name}[]`, item);
-  }
-  return params.toString();
 }
 
 export interface HttpClient {

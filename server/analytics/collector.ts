@@ -1,0 +1,285 @@
+// The analytics collector: the two endpoints the app's analytics client posts to (a batch of screen
+// events, the page view of a start), each stored with its key in a database of its own, apart from
+// the members' data. Posts carry a JSON text body (as text/plain, which needs no preflight); a body
+// that is not exactly what the client sends, or that names a key this collector does not know, is
+// refused with a 4xx and stores nothing. Posts are rate-limited per client address.
+import Database from 'better-sqlite3';
+import type { FastifyInstance, FastifyReply, FastifyRequest } from 'fastify';
+import { readFileSync } from 'node:fs';
+import path from 'node:path';
+import { fileURLToPath } from 'node:url';
+import type { Db } from '../store/sqlite-file.ts';
+
+export const ANALYTICS_DB_FILE = 'analytics.sqlite';
+export const COLLECTOR_PATHS = { events: '/collect/events', pageViews: '/collect/pageviews' } as const;
+/** A full batch of the client (100 events) is about 7 kB. */
+export const COLLECTOR_BODY_LIMIT = 16 * 1024;
+export const MAX_EVENTS_PER_BATCH = 100;
+/** Posts per client address; many phones may share one address behind a carrier's gateway. */
+export const DEFAULT_COLLECTOR_RATE = { perWindow: 600, windowMs: 60_000 } as const;
+
+/** The application keys and property ids whose posts are taken. */
+export interface AnalyticsKeys {
+  readonly appKeys: readonly string[];
+  readonly propertyIds: readonly string[];
+}
+
+export interface CollectorOptions {
+  readonly dataDir: string;
+  /** Default: the keys of settings/example.json, which the local settings keep. */
+  readonly keys?: AnalyticsKeys;
+  readonly rate?: { readonly perWindow: number; readonly windowMs: number };
+  readonly now?: () => number;
+}
+
+/** Applied in order; `PRAGMA user_version` of the analytics database counts those that have run. */
+const MIGRATIONS: readonly string[] = [
+  `
+  CREATE TABLE screen_events (
+    id INTEGER PRIMARY KEY,
+    app_key TEXT NOT NULL,
+    session_start INTEGER NOT NULL,
+    name TEXT NOT NULL,
+    event_time INTEGER NOT NULL,
+    received_at INTEGER NOT NULL
+  );
+  CREATE INDEX screen_events_name ON screen_events (name);
+
+  CREATE TABLE page_views (
+    id INTEGER PRIMARY KEY,
+    property_id TEXT NOT NULL,
+    cookie_domain TEXT NOT NULL,
+    view_time INTEGER NOT NULL,
+    received_at INTEGER NOT NULL
+  );
+  CREATE INDEX page_views_received ON page_views (received_at);
+  `,
+];
+
+export function openAnalyticsDatabase(dataDir: string, options: { readonly?: boolean } = {}): Db {
+  const db = new Database(path.join(dataDir, ANALYTICS_DB_FILE), {
+    readonly: options.readonly ?? false,
+    fileMustExist: options.readonly ?? false,
+  });
+  try {
+    db.pragma('busy_timeout = 5000');
+    if (!options.readonly) {
+      db.pragma('journal_mode = WAL');
+      db.pragma('synchronous = NORMAL');
+      // The version is read under the write lock: processes sharing a data folder (several
+      // service processes on one PostgreSQL) start together, and each must see what the one
+      // before it migrated.
+      db.transaction(() => {
+        const current = db.pragma('user_version', { simple: true }) as number;
+        if (current > MIGRATIONS.length)
+          throw new Error(`analytics schema version ${current} is newer than this service`);
+        for (let version = current; version < MIGRATIONS.length; version++) {
+          db.exec(MIGRATIONS[version] ?? '');
+          db.pragma(`user_version = ${version + 1}`);
+        }
+      }).immediate();
+    }
+    return db;
+  } catch (error) {
+    db.close();
+    throw error;
+  }
+}
+
+/** The keys the app is built with when it runs against the local service. */
+export function exampleAnalyticsKeys(): AnalyticsKeys {
+  const file = path.resolve(
+    path.dirname(fileURLToPath(import.meta.url)),
+    '..',
+    '..',
+    'settings',
+    'example.json',
+  );
+  const example = JSON.parse(readFileSync(file, 'utf8')) as Record<string, unknown>;
+  return {
+    appKeys: [String(example.analyticsAppKey)],
+    propertyIds: [String(example.webAnalyticsPropertyId)],
+  };
+}
+
+export interface EventBatch {
+  readonly appKey: string;
+  readonly session: number;
+  readonly events: readonly { readonly name: string; readonly time: number }[];
+}
+
+export interface PageView {
+  readonly propertyId: string;
+  readonly cookieDomain: string;
+  readonly time: number;
+}
+
+type Parsed<T> = { ok: true; value: T } | { ok: false; reason: string };
+
+const SCREEN_ID = /^[A-Za-z][A-Za-z0-9_]{0,63}$/;
+const HOST_NAME = /^(?:[A-Za-z0-9-]{1,63}\.)*[A-Za-z0-9-]{1,63}$|^\[[0-9A-Fa-f:.]{2,45}\]$/;
+
+const isRecord = (value: unknown): value is Record<string, unknown> =>
+  typeof value === 'object' && value !== null && !Array.isArray(value);
+/** Exactly these keys, no others. */
+const hasKeys = (value: Record<string, unknown>, keys: readonly string[]) =>
+  Object.keys(value).length === keys.length && keys.every((key) => Object.hasOwn(value, key));
+const isTime = (value: unknown): value is number =>
+  typeof value === 'number' && Number.isSafeInteger(value) && value >= 0;
+
+export function parseEventBatch(body: unknown): Parsed<EventBatch> {
+  if (!isRecord(body) || !hasKeys(body, ['appKey', 'session', 'events']))
+    return { ok: false, reason: 'a batch holds appKey, session and events' };
+  const { appKey, session, events } = body;
+  if (typeof appKey !== 'string' || !isTime(session)) return { ok: false, reason: 'bad appKey or session' };
+  if (!Array.isArray(events) || events.length === 0 || events.length > MAX_EVENTS_PER_BATCH)
+    return { ok: false, reason: `events must hold 1 to ${MAX_EVENTS_PER_BATCH} events` };
+  for (const event of events as unknown[]) {
+    if (!isRecord(event) || !hasKeys(event, ['name', 'time'])) return { ok: false, reason: 'bad event' };
+    if (typeof event.name !== 'string' || !SCREEN_ID.test(event.name) || !isTime(event.time))
+      return { ok: false, reason: 'bad event' };
+  }
+  return { ok: true, value: { appKey, session, events: events as EventBatch['events'] } };
+}
+
+export function parsePageView(body: unknown): Parsed<PageView> {
+  if (!isRecord(body) || !hasKeys(body, ['propertyId', 'cookieDomain', 'time']))
+    return { ok: false, reason: 'a page view holds propertyId, cookieDomain and time' };
+  const { propertyId, cookieDomain, time } = body;
+  if (typeof propertyId !== 'string' || typeof cookieDomain !== 'string' || !isTime(time))
+    return { ok: false, reason: 'bad page view' };
+  if (!HOST_NAME.test(cookieDomain) || cookieDomain.length > 253)
+    return { ok: false, reason: 'bad cookie domain' };
+  return { ok: true, value: { propertyId, cookieDomain, time } };
+}
+
+function refuse(reply: FastifyReply, status: number, reason: string) {
+  return reply.code(status).type('text/plain; charset=utf-8').send(reason);
+}
+
+/**
+ * Posts per client address, a token bucket refilled over the window. The collector keeps this in
+ * memory: usage counts are no secret, and each service process limits the addresses it sees.
+ */
+class AddressRate {
+  private readonly buckets = new Map<string, { tokens: number; at: number }>();
+
+  constructor(
+    private readonly capacity: number,
+    private readonly windowMs: number,
+    private readonly now: () => number,
+  ) {}
+
+  take(key: string): boolean {
+    const now = this.now();
+    const held = this.buckets.get(key);
+    const refill = (this.capacity * (now - (held?.at ?? now))) / this.windowMs;
+    const tokens = Math.min(this.capacity, (held?.tokens ?? this.capacity) + refill);
+    if (this.buckets.size > 10_000) {
+      for (const [k, b] of this.buckets) if (now - b.at > this.windowMs) this.buckets.delete(k);
+    }
+    this.buckets.set(key, { tokens: tokens >= 1 ? tokens - 1 : tokens, at: now });
+    return tokens >= 1;
+  }
+}
+
+/** Registered from the service: `app.register(analyticsCollector, { dataDir })`. */
+export function analyticsCollector(app: FastifyInstance, options: CollectorOptions): Promise<void> {
+  const keys = options.keys ?? exampleAnalyticsKeys();
+  const appKeys = new Set(keys.appKeys);
+  const propertyIds = new Set(keys.propertyIds);
+  const now = options.now ?? Date.now;
+  const rate = options.rate ?? DEFAULT_COLLECTOR_RATE;
+  const limiter = new AddressRate(rate.perWindow, rate.windowMs, now);
+  const db = openAnalyticsDatabase(options.dataDir);
+  app.addHook('onClose', (_instance, done) => {
+    db.close();
+    done();
+  });
+
+  const insertEvent = db.prepare(
+    `INSERT INTO screen_events (app_key, session_start, name, event_time, received_at) VALUES (?, ?, ?, ?, ?)`,
+  );
+  const insertPageView = db.prepare(
+    `INSERT INTO page_views (property_id, cookie_domain, view_time, received_at) VALUES (?, ?, ?, ?)`,
+  );
+  const storeBatch = db.transaction((batch: EventBatch, receivedAt: number) => {
+    for (const event of batch.events)
+      insertEvent.run(batch.appKey, batch.session, event.name, event.time, receivedAt);
+  });
+
+  // The client's text/plain JSON (and plain JSON from other clients); the body is read as text here
+  // and parsed in the route, so a malformed one is refused with the collector's own 400.
+  app.removeAllContentTypeParsers();
+  app.addContentTypeParser(
+    ['text/plain', 'application/json'],
+    { parseAs: 'string' },
+    (_request, body, done) => done(null, body),
+  );
+  app.addContentTypeParser('*', { parseAs: 'buffer' }, (_request, _body, done) =>
+    done(Object.assign(new Error('JSON text only'), { statusCode: 415 }), undefined),
+  );
+
+  const route = { bodyLimit: COLLECTOR_BODY_LIMIT } as const;
+  const jsonOf = (request: FastifyRequest): unknown => {
+    if (typeof request.body !== 'string') return undefined;
+    try {
+      return JSON.parse(request.body) as unknown;
+    } catch {
+      return undefined;
+    }
+  };
+
+  app.post(COLLECTOR_PATHS.events, route, async (request, reply) => {
+    if (!limiter.take(request.ip)) return refuse(reply, 429, 'too many posts');
+    const parsed = parseEventBatch(jsonOf(request));
+    if (!parsed.ok) return refuse(reply, 400, parsed.reason);
+    if (!appKeys.has(parsed.value.appKey)) return refuse(reply, 403, 'unknown application key');
+    storeBatch(parsed.value, now());
+    return reply.code(204).send();
+  });
+
+  app.post(COLLECTOR_PATHS.pageViews, route, async (request, reply) => {
+    if (!limiter.take(request.ip)) return refuse(reply, 429, 'too many posts');
+    const parsed = parsePageView(jsonOf(request));
+    if (!parsed.ok) return refuse(reply, 400, parsed.reason);
+    if (!propertyIds.has(parsed.value.propertyId)) return refuse(reply, 403, 'unknown property id');
+    const view = parsed.value;
+    insertPageView.run(view.propertyId, view.cookieDomain, view.time, now());
+    return reply.code(204).send();
+  });
+  return Promise.resolve();
+}
+
+export interface AnalyticsReport {
+  readonly screens: readonly { readonly name: string; readonly views: number }[];
+  readonly days: readonly { readonly day: string; readonly views: number }[];
+}
+
+/** Screen views per screen id (most viewed first) and page views per day (UTC, by arrival). */
+export function readAnalyticsReport(db: Db): AnalyticsReport {
+  const screens = db
+    .prepare(`SELECT name, COUNT(*) AS views FROM screen_events GROUP BY name ORDER BY views DESC, name`)
+    .all() as { name: string; views: number }[];
+  const days = db
+    .prepare(
+      `SELECT strftime('%Y-%m-%d', received_at / 1000, 'unixepoch') AS day, COUNT(*) AS views
+       FROM page_views GROUP BY day ORDER BY day`,
+    )
+    .all() as { day: string; views: number }[];
+  return { screens, days };
+}
+
+export function formatAnalyticsReport(report: AnalyticsReport): string {
+  const table = (rows: readonly (readonly [string, number])[]) => {
+    if (rows.length === 0) return '  (none)\n';
+    const width = Math.max(...rows.map(([label]) => label.length));
+    return rows.map(([label, count]) => `  ${label.padEnd(width)}  ${count}\n`).join('');
+  };
+  return (
+    'Screen views per screen id\n' +
+    table(report.screens.map((row) => [row.name, row.views])) +
+    'Page views per day\n' +
+    table(report.days.map((row) => [row.day, row.views]))
+  );
+}

@@ -1,0 +1,180 @@
+// The service's command line (`serve`, `approve`, `inbox`, `analytics`): the entry `npm run service`
+// runs.
+import fs from 'node:fs';
+import path from 'node:path';
+import { fileURLToPath } from 'node:url';
+import { formatAnalyticsReport, openAnalyticsDatabase, readAnalyticsReport } from '../analytics/collector.ts';
+import { openStore, type StoreConfig } from '../store/open.ts';
+import { DB_FILE } from '../store/sqlite-file.ts';
+import { formatInbox, readInbox } from '../submissions/inbox.ts';
+import { modulesFor } from '../members/modules.ts';
+import { startService } from '../http/service.ts';
+import { CREDENTIALS_FILE, prepareStore } from '../setup/setup.ts';
+
+const DEFAULT_DATA_DIR = path.resolve(path.dirname(fileURLToPath(import.meta.url)), '..', '..', 'data');
+const DEFAULT_PORT = 8787;
+
+const USAGE = `usage:
+  cli.ts serve [--host HOST] [--port N] [--data DIR] [--origin ORIGIN ...] [--tls-cert FILE --tls-key FILE]
+               [--trust-proxy ADDRESS ...]
+               [--secure-cookies] [--log]
+  cli.ts approve USER [--data DIR]
+  cli.ts inbox [--data DIR]
+  cli.ts analytics [--data DIR]
+With DATABASE_URL (postgres://...) set, the store is that PostgreSQL database instead of SQLite.`;
+
+type Args = { command: string | undefined; positional: string[]; options: Map<string, string[]> };
+
+function parseArgs(argv: readonly string[]): Args {
+  const positional: string[] = [];
+  const options = new Map<string, string[]>();
+  let current: string | undefined;
+  for (const arg of argv) {
+    if (arg.startsWith('--')) {
+      current = arg.slice(2);
+      if (!options.has(current)) options.set(current, []);
+    } else if (current !== undefined) {
+      options.get(current)?.push(arg);
+      // Only --origin and --trust-proxy take several values; other options take one.
+      if (current !== 'origin' && current !== 'trust-proxy') current = undefined;
+    } else {
+      positional.push(arg);
+    }
+  }
+  return { command: positional[0], positional: positional.slice(1), options };
+}
+
+function single(args: Args, name: string): string | undefined {
+  const values = args.options.get(name);
+  if (values === undefined) return undefined;
+  if (values.length !== 1) throw new Error(`--${name} takes one value`);
+  return values[0];
+}
+
+function fail(message: string): never {
+  console.error(message);
+  process.exit(2);
+}
+
+async function serve(args: Args, store: StoreConfig): Promise<void> {
+  const { dataDir } = store;
+  const portText = single(args, 'port');
+  const port = portText === undefined ? DEFAULT_PORT : Number(portText);
+  if (!Number.isInteger(port) || port < 0 || port > 65535) fail(`invalid port: ${portText}`);
+  const certFile = single(args, 'tls-cert');
+  const keyFile = single(args, 'tls-key');
+  if ((certFile === undefined) !== (keyFile === undefined)) fail('--tls-cert and --tls-key go together');
+  const tls =
+    certFile !== undefined && keyFile !== undefined
+      ? { cert: fs.readFileSync(certFile), key: fs.readFileSync(keyFile) }
+      : undefined;
+  const service = await startService({
+    ...(tls ? { tls } : {}),
+    host: single(args, 'host') ?? '127.0.0.1',
+    port,
+    ...store,
+    allowedOrigins: args.options.get('origin') ?? [],
+    trustedProxies: args.options.get('trust-proxy') ?? [],
+    secureCookies: args.options.has('secure-cookies'),
+    log: args.options.has('log'),
+  });
+  console.log(`Service at ${service.baseUrl}`);
+  console.log(`News feed at ${service.newsFeedUrl}`);
+  const credentials = path.join(dataDir, CREDENTIALS_FILE);
+  // With a shared database, only the process that seeded it has the file.
+  if (fs.existsSync(credentials)) {
+    const { demo, pending } = JSON.parse(fs.readFileSync(credentials, 'utf8')) as Record<
+      'demo' | 'pending',
+      { username: string }
+    >;
+    console.log(`Members: ${demo.username} (approved), ${pending.username} (pending approval);`);
+    console.log(`their passwords are in ${credentials}`);
+  }
+  const stop = () => {
+    service.close().then(
+      () => process.exit(0),
+      (error: unknown) => {
+        console.error(error);
+        process.exit(1);
+      },
+    );
+  };
+  process.once('SIGINT', stop);
+  process.once('SIGTERM', stop);
+}
+
+async function approve(args: Args, store: StoreConfig): Promise<void> {
+  const username = args.positional[0];
+  if (username === undefined) fail(USAGE);
+  const db = await openStore(store);
+  try {
+    await prepareStore(db, store.dataDir);
+    const member = await db.get<{ id: number; username: string }>(
+      `SELECT id, username FROM members WHERE lower(username) = lower(?)`,
+      [username],
+    );
+    if (!member) fail(`no member with user name ${JSON.stringify(username)}`);
+    await db.write(async (tx) => {
+      await tx.run(`UPDATE members SET approved = 1 WHERE id = ?`, [member.id]);
+      for (const m of modulesFor(true))
+        await tx.run(
+          `INSERT INTO member_modules (member_id, elid, status) VALUES (?, ?, ?)
+           ON CONFLICT (member_id, elid) DO UPDATE SET status = excluded.status`,
+          [member.id, m.elid, m.status],
+        );
+    });
+    console.log(`${member.username} approved`);
+  } finally {
+    await db.close();
+  }
+}
+
+async function inbox(store: StoreConfig): Promise<void> {
+  if (!store.databaseUrl && !fs.existsSync(path.join(store.dataDir, DB_FILE)))
+    fail(`no service database in ${store.dataDir}`);
+  const db = await openStore(store);
+  try {
+    process.stdout.write(formatInbox(await readInbox(db, store.dataDir)));
+  } finally {
+    await db.close();
+  }
+}
+
+function analytics(dataDir: string): void {
+  let db;
+  try {
+    db = openAnalyticsDatabase(dataDir, { readonly: true });
+  } catch {
+    fail(`no analytics collected yet in ${dataDir}`);
+  }
+  try {
+    process.stdout.write(formatAnalyticsReport(readAnalyticsReport(db)));
+  } finally {
+    db.close();
+  }
+}
+
+async function main(): Promise<void> {
+  const args = parseArgs(process.argv.slice(2));
+  const store: StoreConfig = {
+    dataDir: path.resolve(single(args, 'data') ?? DEFAULT_DATA_DIR),
+    databaseUrl: process.env.DATABASE_URL || undefined,
+  };
+  switch (args.command) {
+    case 'serve':
+      return serve(args, store);
+    case 'approve':
+      return approve(args, store);
+    case 'inbox':
+      return inbox(store);
+    case 'analytics':
+      return analytics(store.dataDir);
+    default:
+      fail(USAGE);
+  }
+}
+
+main().catch((error: unknown) => {
+  console.error(error instanceof Error ? error.message : error);
+  process.exit(1);
+});

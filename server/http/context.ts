@@ -1,0 +1,69 @@
+// What every group of routes works with: the route context one running service hands them, the
+// service's base path and the form-field helpers that answer a malformed form with 400.
+import type { FastifyInstance, FastifyRequest } from 'fastify';
+import type { MemberRoutes } from '../members/access.ts';
+import type { Database } from '../store/database.ts';
+import { httpError } from './replies.ts';
+import { FormError, presentFields, singleFields, type Field } from '../submissions/form.ts';
+import { EMPTY_FORM, type DecodedForm, type Offload } from '../submissions/offload.ts';
+import type { Sessions } from '../members/sessions.ts';
+import type { PhotoKeeper } from '../submissions/photos.ts';
+import type { ConcurrencyLimit, LimitStates, RateLimiter, ServiceLimits } from '../members/throttle.ts';
+
+export const BASE_PATH = '/~ambrevo/';
+
+/** What every group of routes works with; one per running service. */
+export type RouteContext = {
+  app: FastifyInstance;
+  /** The store: SQLite or PostgreSQL. */
+  db: Database;
+  /** Where a post's photos are kept: files beside SQLite, rows in PostgreSQL. */
+  photos: PhotoKeeper;
+  /** The add-on signing key (PKCS#8 PEM), from the store. */
+  signingKey: string;
+  sessions: Sessions;
+  offload: Offload;
+  limits: ServiceLimits;
+  /** Availability checks and password recovery share this limit per client address. */
+  lookups: RateLimiter;
+  /** Where sign-in lockouts keep their counts. */
+  limitStates: LimitStates;
+  /** Password checks (sign-ins, registrations) in progress, bounded per client address and overall. */
+  passwordChecks: ConcurrencyLimit;
+  members: MemberRoutes;
+  /** The request reached the service over https (its own, or a proxy's in front of it). */
+  secureRequest: (request: FastifyRequest) => boolean;
+  /** scheme://host:port under which this service answers. */
+  selfOrigin: () => string;
+};
+
+export { OK, REFUSED, httpError } from './replies.ts';
+
+export const servicePath = (p: string): string => `${BASE_PATH}service/${p}`;
+
+export { isUniqueViolation } from '../store/database.ts';
+
+export const formOf = (request: FastifyRequest): DecodedForm =>
+  (request.body as DecodedForm | undefined) ?? EMPTY_FORM;
+export const fieldsOf = (request: FastifyRequest): Field[] => formOf(request).fields;
+
+export function singleFieldsOr400<const K extends string>(
+  fields: readonly Field[],
+  names: readonly K[],
+): Record<K, string> {
+  try {
+    return singleFields(fields, names);
+  } catch (error) {
+    if (error instanceof FormError) throw httpError(400, error.message);
+    throw error;
+  }
+}
+
+export function presentFieldsOr400(fields: readonly Field[], names: readonly string[]): Map<string, string> {
+  try {
+    return presentFields(fields, names);
+  } catch (error) {
+    if (error instanceof FormError) throw httpError(400, error.message);
+    throw error;
+  }
+}

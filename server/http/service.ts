@@ -1,0 +1,196 @@
+// The service: opens the store, prepares it, builds the Fastify app from the parts' routes and
+// listens; `startService` is what the command line, `npm start` and the tests call.
+import Fastify, { type FastifyInstance, type FastifyRequest } from 'fastify';
+import type { AddressInfo } from 'node:net';
+import path from 'node:path';
+import { memberRoutes } from '../members/access.ts';
+import { analyticsCollector } from '../analytics/collector.ts';
+import { formBody } from '../submissions/form-body.ts';
+import { errorReplies } from './errors.ts';
+import { originRule } from './origin.ts';
+import { type Database } from '../store/database.ts';
+import { openStore } from '../store/open.ts';
+import { FAKE_MAP_LIBRARY_PATH, fakeMapLibraryRoutes } from '../content/fake-map-library.ts';
+import { Offload } from '../submissions/offload.ts';
+import { accountRoutes } from '../members/account-routes.ts';
+import { NEWS_FEED_PATH, contentRoutes } from '../content/content-routes.ts';
+import { fileRoutes } from '../content/file-routes.ts';
+import { formRoutes } from '../submissions/form-routes.ts';
+import { signInRoutes } from '../members/sign-in-routes.ts';
+import { BASE_PATH, type RouteContext } from './context.ts';
+import { Sessions } from '../members/sessions.ts';
+import { filePhotos, rowPhotos, writeDurably } from '../submissions/photos.ts';
+import { PHOTOS_DIR, prepareStore } from '../setup/setup.ts';
+import { sweepOrphanPhotos } from '../store/submissions.ts';
+import {
+  ConcurrencyLimit,
+  DEFAULT_LIMITS,
+  LimitStates,
+  RateLimiter,
+  type ServiceLimits,
+} from '../members/throttle.ts';
+
+export { BASE_PATH, NEWS_FEED_PATH, DEFAULT_LIMITS, type ServiceLimits };
+/** Seven 800x800 photos as Base64 come to 1–2 MiB; anything beyond this is refused with 413. */
+export const BODY_LIMIT = 8 * 1024 * 1024;
+/**
+ * Memory for the bodies of large posts being read and stored at once: some 30 seven-photo claims.
+ * More wait, unread, for their turn; the disk stores fewer than that in the time one takes.
+ */
+export const BODY_MEMORY = 32 * 1024 * 1024;
+
+export type ServiceOptions = {
+  /** Interface to listen on; default 127.0.0.1. */
+  host?: string;
+  /** Port; 0 (the default) picks a free one. */
+  port?: number;
+  /**
+   * The data folder: SQLite's database and photos. With `databaseUrl` nothing of the service's
+   * state is kept there (only set-up writes the demo passwords into it when it seeds the database).
+   */
+  dataDir: string;
+  /** A `postgres://` address: keep everything in that PostgreSQL database instead of SQLite. */
+  databaseUrl?: string | undefined;
+  /**
+   * Addresses (or CIDR ranges) of load balancers in front of the service: from them the client
+   * address is taken from `X-Forwarded-For`, for the per-address limits. From no other peer.
+   */
+  trustedProxies?: readonly string[];
+  /** Origins (scheme://host:port) whose pages may call the service with the member's cookies. */
+  allowedOrigins: string[];
+  /**
+   * Certificate and key (PEM) to serve https. Without them the service speaks plain http, and
+   * then only on a loopback interface.
+   */
+  tls?: { cert: string | Buffer; key: string | Buffer };
+  /**
+   * Clients reach this (loopback) service over https through a proxy that ends TLS in front of
+   * it: issue the session cookie as on https.
+   */
+  secureCookies?: boolean;
+  /** Request log (method, address, status; never bodies). Off by default. */
+  log?: boolean;
+  /** Overrides of the rate limits and sign-in lockouts. */
+  limits?: Partial<ServiceLimits>;
+  /** Bytes of large bodies held at once (default `BODY_MEMORY`); more wait, unread. */
+  bodyMemory?: number;
+};
+
+export type RunningService = {
+  port: number;
+  origin: string;
+  baseUrl: string;
+  newsFeedUrl: string;
+  /** The stand-in map library (see fake-map-library.ts). */
+  mapLibraryUrl: string;
+  close(): Promise<void>;
+};
+
+/** Whether `host` names a loopback interface, where plain http never leaves the machine. */
+export function isLoopbackHost(host: string): boolean {
+  return host === 'localhost' || host === '::1' || /^127(\.\d{1,3}){3}$/.test(host);
+}
+
+export async function startService(opts: ServiceOptions): Promise<RunningService> {
+  const host = opts.host ?? '127.0.0.1';
+  // Session cookies and passwords must not cross a network in the clear.
+  if (!opts.tls && !isLoopbackHost(host)) {
+    throw new Error(`plain http is served on loopback only; give a certificate and key to listen on ${host}`);
+  }
+  const limits: ServiceLimits = { ...DEFAULT_LIMITS, ...opts.limits };
+  // Commits are made durable by the write queue (SQLite: a log fsync off the event loop) before
+  // any reply reports them.
+  const db = await openStore(opts, { syncOnCommit: false });
+  try {
+    const { signingKey } = await prepareStore(db, opts.dataDir);
+    const photosDir = path.join(opts.dataDir, PHOTOS_DIR);
+    if (db.kind === 'sqlite') await sweepOrphanPhotos(db, photosDir);
+    const offload = new Offload();
+    const photos = db.kind === 'sqlite' ? filePhotos(photosDir, writeDurably) : rowPhotos;
+    const app = buildApp(db, { photos, signingKey }, offload, opts, limits);
+    try {
+      await app.listen({ host, port: opts.port ?? 0 });
+    } catch (error) {
+      await offload.close();
+      throw error;
+    }
+    const { port } = app.server.address() as AddressInfo;
+    const origin = ownOrigin(host, port, opts.tls !== undefined);
+    return {
+      port,
+      origin,
+      baseUrl: `${origin}${BASE_PATH}`,
+      newsFeedUrl: `${origin}${NEWS_FEED_PATH}`,
+      mapLibraryUrl: `${origin}${FAKE_MAP_LIBRARY_PATH}`,
+      close: async () => {
+        await app.close();
+        await offload.close();
+        await db.close();
+      },
+    };
+  } catch (error) {
+    await db.close();
+    throw error;
+  }
+}
+
+function ownOrigin(host: string, port: number, tls: boolean): string {
+  const name = host === '0.0.0.0' || host === '::' ? '127.0.0.1' : host.includes(':') ? `[${host}]` : host;
+  return `${tls ? 'https' : 'http'}://${name}:${port}`;
+}
+
+function buildApp(
+  db: Database,
+  stored: Pick<RouteContext, 'photos' | 'signingKey'>,
+  offload: Offload,
+  opts: ServiceOptions,
+  limits: ServiceLimits,
+): FastifyInstance {
+  const settings = {
+    logger: opts.log ? { level: 'info' as const } : false,
+    bodyLimit: BODY_LIMIT,
+    requestTimeout: 60_000,
+    trustProxy: opts.trustedProxies && opts.trustedProxies.length > 0 ? [...opts.trustedProxies] : false,
+  };
+  // The https server is typed apart from the http one; routes and hooks are the same for both.
+  const app = (
+    opts.tls ? Fastify({ ...settings, https: { cert: opts.tls.cert, key: opts.tls.key } }) : Fastify(settings)
+  ) as FastifyInstance;
+  const sessions = new Sessions(db);
+  const selfOrigin = (): string => {
+    const address = app.server.address() as AddressInfo;
+    return ownOrigin(opts.host ?? '127.0.0.1', address.port, opts.tls !== undefined);
+  };
+
+  formBody(app, offload, opts.bodyMemory ?? BODY_MEMORY);
+  errorReplies(app);
+  originRule(app, opts.allowedOrigins, selfOrigin);
+
+  // Registered after the origin check, so that a foreign post is refused before its session is looked up.
+  const limitStates = new LimitStates(db);
+  const secureRequest = (request: FastifyRequest): boolean =>
+    request.protocol === 'https' || (opts.secureCookies ?? false);
+  const members = memberRoutes(app, db, sessions, secureRequest);
+  const ctx: RouteContext = {
+    app,
+    db,
+    ...stored,
+    sessions,
+    offload,
+    limits,
+    lookups: new RateLimiter(limitStates, 'lookups', limits.lookups.perWindow, limits.lookups.windowMs),
+    limitStates,
+    passwordChecks: new ConcurrencyLimit(limits.passwordChecks.perAddress, limits.passwordChecks.overall),
+    members,
+    secureRequest,
+    selfOrigin,
+  };
+  signInRoutes(ctx);
+  accountRoutes(ctx);
+  formRoutes(ctx);
+  contentRoutes(ctx);
+  fileRoutes(ctx);
+  fakeMapLibraryRoutes(ctx);
+  void app.register(analyticsCollector, { dataDir: opts.dataDir });
+  return app;
+}

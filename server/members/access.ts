@@ -1,0 +1,113 @@
+// Who a request comes from (its session) and which members-only routes it may use.
+import type { FastifyInstance, FastifyReply, FastifyRequest, RouteShorthandOptions } from 'fastify';
+import type { Database } from '../store/database.ts';
+import { REFUSED } from '../http/replies.ts';
+import { readCookie } from '../http/cookies.ts';
+import { sessionCookieName, type Sessions } from './sessions.ts';
+
+/** The signed-in member a request comes from. */
+export type Member = { id: number; approved: boolean };
+
+/**
+ * Who may use a members-only route: every signed-in member, only members whose registration has
+ * been approved, or members whose module list grants the entry that offers the service. The module
+ * list is the one `user/modules` hands out, so the app and the service apply the same rights.
+ */
+export type Right = 'any member' | 'approved' | { module: string };
+
+type MemberRule = { right: Right; refusalStatus: number };
+
+declare module 'fastify' {
+  interface FastifyRequest {
+    member: Member | undefined;
+  }
+  interface FastifyContextConfig {
+    /** The route serves signed-in members only. */
+    member?: MemberRule;
+    /** Fields of the route's form whose values are photos. */
+    photoSlots?: readonly string[];
+  }
+}
+
+export type MemberHandler = (request: FastifyRequest, member: Member, reply: FastifyReply) => unknown;
+
+export type MemberRouteOptions = {
+  /** Status of the refusal; posts answer 200 so that the app shows its failure message. */
+  refusalStatus?: number;
+  photoSlots?: readonly string[];
+};
+
+export type MemberRoutes = {
+  post(url: string, right: Right, handler: MemberHandler, options?: MemberRouteOptions): void;
+  get(url: string, right: Right, handler: MemberHandler, options?: MemberRouteOptions): void;
+  /** The member of a request to a route open to everyone, if it carries a valid session. */
+  memberOf(request: FastifyRequest): Promise<Member | undefined>;
+};
+
+/**
+ * Routes for members only. The check runs in a hook, before the body is read: a caller without a
+ * valid session, or without the route's right, is answered there with a refusal and the handler
+ * never runs; the handler is given the member, so it has nothing to check and nothing to forget.
+ */
+export function memberRoutes(
+  app: FastifyInstance,
+  db: Database,
+  sessions: Sessions,
+  secureRequest: (request: FastifyRequest) => boolean,
+): MemberRoutes {
+  const memberOf = async (request: FastifyRequest): Promise<Member | undefined> => {
+    const token = readCookie(request.headers.cookie, sessionCookieName(secureRequest(request)));
+    const id = await sessions.memberOf(token);
+    if (id === undefined) return undefined;
+    const row = await db.get<{ approved: number }>(`SELECT approved FROM members WHERE id = ?`, [id]);
+    return { id, approved: row?.approved === 1 };
+  };
+  const holds = async (member: Member, right: Right): Promise<boolean> => {
+    if (right === 'any member') return true;
+    if (right === 'approved') return member.approved;
+    // An entry the list does not name is shown as not granted, so it is not granted here either.
+    const row = await db.get<{ status: string }>(
+      `SELECT status FROM member_modules WHERE member_id = ? AND elid = ?`,
+      [member.id, right.module],
+    );
+    return row?.status === '1';
+  };
+
+  app.decorateRequest('member', undefined);
+  app.addHook('onRequest', async (request, reply) => {
+    const rule = request.routeOptions.config.member;
+    if (rule === undefined || reply.sent) return undefined;
+    const member = await memberOf(request);
+    if (member === undefined || !(await holds(member, rule.right))) {
+      return reply.code(rule.refusalStatus).send(REFUSED);
+    }
+    request.member = member;
+    return undefined;
+  });
+
+  const route = (
+    right: Right,
+    options: MemberRouteOptions = {},
+    fallbackStatus: number,
+  ): RouteShorthandOptions => ({
+    config: {
+      member: { right, refusalStatus: options.refusalStatus ?? fallbackStatus },
+      ...(options.photoSlots ? { photoSlots: options.photoSlots } : {}),
+    },
+  });
+  const withMember =
+    (handler: MemberHandler) =>
+    async (request: FastifyRequest, reply: FastifyReply): Promise<unknown> => {
+      const member = request.member;
+      // The hook has refused every request without a member before this runs.
+      if (member === undefined) return reply.code(500).send(REFUSED);
+      return handler(request, member, reply);
+    };
+
+  return {
+    post: (url, right, handler, options) =>
+      void app.post(url, route(right, options, 200), withMember(handler)),
+    get: (url, right, handler, options) => void app.get(url, route(right, options, 401), withMember(handler)),
+    memberOf,
+  };
+}

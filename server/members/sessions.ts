@@ -1,0 +1,63 @@
+// Members' sessions: the cookie's name and attributes, and the sessions kept (hashed) in the store.
+import { createHash, randomBytes } from 'node:crypto';
+import type { Database, Queryable } from '../store/database.ts';
+
+export const SESSION_COOKIE = 'ambrevo_session';
+/**
+ * The name over https. The prefix makes browsers take the cookie only if it is Secure, for the
+ * whole host (Path=/, no Domain), so no other subdomain or plain-http page can plant a session.
+ */
+export const SECURE_SESSION_COOKIE = `__Host-${SESSION_COOKIE}`;
+
+export const sessionCookieName = (secure: boolean): string =>
+  secure ? SECURE_SESSION_COOKIE : SESSION_COOKIE;
+/** A session lasts 30 days from its sign-in, however often it is used; then the member signs in again. */
+export const SESSION_LIFETIME_MS = 30 * 24 * 60 * 60 * 1000;
+
+const TOKEN = /^[A-Za-z0-9_-]{43}$/;
+
+function tokenHash(token: string): Buffer {
+  return createHash('sha256').update(token).digest();
+}
+
+export function sessionCookie(token: string, secure: boolean): string {
+  return [
+    `${sessionCookieName(secure)}=${token}`,
+    'Path=/',
+    `Max-Age=${Math.floor(SESSION_LIFETIME_MS / 1000)}`,
+    'HttpOnly',
+    'SameSite=Lax',
+    ...(secure ? ['Secure'] : []),
+  ].join('; ');
+}
+
+/** Sessions in the store, so that a session made through one service process is known to all. */
+export class Sessions {
+  constructor(private readonly db: Database) {}
+
+  /** The member a session token belongs to, or undefined for an unknown, malformed or expired one. */
+  async memberOf(token: string | undefined): Promise<number | undefined> {
+    if (!token || !TOKEN.test(token)) return undefined;
+    const row = await this.db.get<{ member_id: number }>(
+      `SELECT member_id FROM sessions WHERE token_hash = ? AND expires_at > ?`,
+      [tokenHash(token), Date.now()],
+    );
+    return row?.member_id;
+  }
+
+  /** Starts a new session for a member, ending `previous` (the caller's old session) if given. */
+  async create(tx: Queryable, memberId: number, previous: string | undefined): Promise<string> {
+    const token = randomBytes(32).toString('base64url');
+    const now = Date.now();
+    if (previous && TOKEN.test(previous))
+      await tx.run(`DELETE FROM sessions WHERE token_hash = ?`, [tokenHash(previous)]);
+    await tx.run(`DELETE FROM sessions WHERE expires_at <= ?`, [now]);
+    await tx.run(`INSERT INTO sessions (token_hash, member_id, created_at, expires_at) VALUES (?, ?, ?, ?)`, [
+      tokenHash(token),
+      memberId,
+      now,
+      now + SESSION_LIFETIME_MS,
+    ]);
+    return token;
+  }
+}

@@ -1,0 +1,22 @@
+// Opening the store a configuration names: SQLite in the data folder, or PostgreSQL.
+import type { Database } from './database.ts';
+
+export type StoreConfig = {
+  /** SQLite's folder (the database file, photo files); also where set-up writes demo passwords. */
+  dataDir: string;
+  /** A `postgres://` address: the store is that PostgreSQL database instead of SQLite. */
+  databaseUrl?: string | undefined;
+};
+
+/** Opens the store the configuration names, creating its tables or migrating them. */
+export async function openStore(
+  config: StoreConfig,
+  options: { syncOnCommit?: boolean; poolSize?: number } = {},
+): Promise<Database> {
+  if (config.databaseUrl) {
+    const { openPostgres } = await import('./postgres.ts');
+    return openPostgres(config.databaseUrl, options);
+  }
+  const { openSqlite } = await import('./sqlite.ts');
+  return openSqlite(config.dataDir, options);
+}

@@ -1,0 +1,200 @@
+// The store on PostgreSQL (`DATABASE_URL`): any number of service processes on one database.
+import pg from 'pg';
+import type { Database, Param, Queryable } from './database.ts';
+import { MIGRATIONS } from './migrations.ts';
+import { WriteQueue, type TxConnection } from './write-queue.ts';
+
+/** Ids are BIGINT; they stay far below 2^53, so they are read as numbers, as SQLite gives them. */
+const types = {
+  getTypeParser: ((oid: number, format?: 'text' | 'binary') =>
+    oid === (pg.types.builtins.INT8 as number)
+      ? Number
+      : (pg.types.getTypeParser(oid, format ?? 'text') as unknown)) as never,
+};
+
+/** The same SQL as SQLite's, with `?` placeholders numbered as PostgreSQL wants them. */
+const translated = new Map<string, { name: string; text: string }>();
+function translate(sql: string): { name: string; text: string } {
+  let statement = translated.get(sql);
+  if (statement === undefined) {
+    let n = 0;
+    statement = { name: `s${translated.size}`, text: sql.replace(/\?/g, () => `$${++n}`) };
+    translated.set(sql, statement);
+  }
+  return statement;
+}
+
+type Client = pg.Pool | pg.PoolClient | pg.Client;
+
+/** Statements as named prepared statements (parsed once per connection). */
+class Statements implements Queryable {
+  constructor(protected readonly client: () => Client) {}
+
+  async all<T>(sql: string, params: readonly Param[] = []): Promise<T[]> {
+    const { name, text } = translate(sql);
+    const result = await this.client().query({ name, text, values: params as Param[], types });
+    return result.rows as T[];
+  }
+
+  async get<T>(sql: string, params: readonly Param[] = []): Promise<T | undefined> {
+    return (await this.all<T>(sql, params))[0];
+  }
+
+  async run(sql: string, params: readonly Param[] = []): Promise<number> {
+    const { name, text } = translate(sql);
+    const result = await this.client().query({ name, text, values: params as Param[], types });
+    return result.rowCount ?? 0;
+  }
+}
+
+/**
+ * The write queue's own connection. A connection that failed (the server restarted, the network
+ * dropped) is replaced at the start of the next group, so one lost connection fails only the group
+ * that was on it.
+ */
+class WriteConnection extends Statements implements TxConnection {
+  private current: pg.Client | undefined;
+  private broken = false;
+
+  constructor(private readonly url: string) {
+    super(() => {
+      if (this.current === undefined) throw new Error('no database connection');
+      return this.current;
+    });
+  }
+
+  async connect(): Promise<void> {
+    const client = new pg.Client({ connectionString: this.url, types });
+    client.on('error', () => {
+      this.broken = true;
+    });
+    await client.connect();
+    // No reply before its rows are durable: never let a server default of `off` apply here.
+    const setting = await client.query<{ synchronous_commit: string }>('SHOW synchronous_commit');
+    if (setting.rows[0]?.synchronous_commit === 'off') await client.query('SET synchronous_commit = on');
+    this.current = client;
+    this.broken = false;
+  }
+
+  async exec(sql: string): Promise<void> {
+    if (sql.startsWith('BEGIN') && (this.current === undefined || this.broken)) {
+      const old = this.current;
+      this.current = undefined;
+      await old?.end().catch(() => undefined);
+      await this.connect();
+    }
+    await this.client().query(sql);
+  }
+
+  async end(): Promise<void> {
+    await this.current?.end();
+    this.current = undefined;
+  }
+}
+
+class PostgresDatabase extends Statements implements Database {
+  readonly kind = 'postgres';
+  readonly forUpdate = ' FOR UPDATE';
+  private readonly queue: WriteQueue;
+
+  constructor(
+    private readonly pool: pg.Pool,
+    private readonly writers: readonly WriteConnection[],
+  ) {
+    super(() => pool);
+    // The commit returns once the server has flushed its log: nothing more to wait for.
+    this.queue = new WriteQueue(writers, { begin: 'BEGIN' });
+  }
+
+  write<T>(work: (tx: Queryable) => Promise<T>, options?: { syncDir?: string }): Promise<T> {
+    return this.queue.run(work, options);
+  }
+
+  async atomic<T>(work: (tx: Queryable) => Promise<T>): Promise<T> {
+    const client = await this.pool.connect();
+    try {
+      await client.query('BEGIN');
+      // Counters, not members' data: visible to every process at once, not waited to disk.
+      await client.query('SET LOCAL synchronous_commit = off');
+      const result = await work(new Statements(() => client));
+      await client.query('COMMIT');
+      return result;
+    } catch (error) {
+      await client.query('ROLLBACK').catch(() => undefined);
+      throw error;
+    } finally {
+      client.release();
+    }
+  }
+
+  async close(): Promise<void> {
+    await this.queue.drain();
+    await Promise.all(this.writers.map((w) => w.end()));
+    await this.pool.end();
+  }
+}
+
+/** Runs the pending migrations, one process at a time (others wait on the advisory lock). */
+async function migrate(client: pg.Client): Promise<void> {
+  await client.query(`SELECT pg_advisory_lock(hashtext('ambrevo.migrations'))`);
+  try {
+    await client.query(`CREATE TABLE IF NOT EXISTS schema_version (version INTEGER NOT NULL)`);
+    await client.query(
+      `INSERT INTO schema_version (version) SELECT 0 WHERE NOT EXISTS (SELECT 1 FROM schema_version)`,
+    );
+    const current = (await client.query<{ version: number }>(`SELECT version FROM schema_version`)).rows[0]
+      ?.version;
+    if (current === undefined) throw new Error('schema version missing');
+    if (current > MIGRATIONS.length) {
+      throw new Error(`database schema version ${current} is newer than this service (${MIGRATIONS.length})`);
+    }
+    for (let version = current; version < MIGRATIONS.length; version++) {
+      await client.query('BEGIN');
+      try {
+        await client.query(MIGRATIONS[version]?.postgres ?? '');
+        await client.query(`UPDATE schema_version SET version = $1`, [version + 1]);
+        await client.query('COMMIT');
+      } catch (error) {
+        await client.query('ROLLBACK');
+        throw error;
+      }
+    }
+  } finally {
+    await client.query(`SELECT pg_advisory_unlock(hashtext('ambrevo.migrations'))`);
+  }
+}
+
+/**
+ * Connections the write queue commits groups on at once. Each commit waits for the server's log
+ * flush; with one, a process has one group in flight and its writes wait in turn for the round
+ * trips of the group before.
+ */
+const WRITE_CONNECTIONS = 4;
+
+/** The PostgreSQL store at `url` (`postgres://user:password@host:port/database`). */
+export async function openPostgres(
+  url: string,
+  options: { poolSize?: number; writeConnections?: number } = {},
+): Promise<Database> {
+  const writers = Array.from(
+    { length: options.writeConnections ?? WRITE_CONNECTIONS },
+    () => new WriteConnection(url),
+  );
+  try {
+    await Promise.all(writers.map((w) => w.connect()));
+    const admin = new pg.Client({ connectionString: url });
+    await admin.connect();
+    try {
+      await migrate(admin);
+    } finally {
+      await admin.end();
+    }
+  } catch (error) {
+    await Promise.all(writers.map((w) => w.end().catch(() => undefined)));
+    throw error;
+  }
+  const pool = new pg.Pool({ connectionString: url, types, max: options.poolSize ?? 8 });
+  // An idle connection that fails is dropped by the pool; the next query opens a new one.
+  pool.on('error', () => undefined);
+  return new PostgresDatabase(pool, writers);
+}

@@ -1,0 +1,59 @@
+// Opening the SQLite database file of a data folder and migrating it (the members' store and the
+// analytics collector's).
+import Database from 'better-sqlite3';
+import fs from 'node:fs';
+import path from 'node:path';
+import { MIGRATIONS } from './migrations.ts';
+
+export type Db = Database.Database;
+
+export const DB_FILE = 'ambrevo.sqlite';
+
+/** The database's write-ahead log, next to it. */
+export function walFile(dataDir: string): string {
+  return path.join(dataDir, `${DB_FILE}-wal`);
+}
+
+/**
+ * Opens the SQLite database in `dataDir`, creating it and running pending migrations.
+ *
+ * Durability: WAL journal with `synchronous = FULL` by default, so a transaction whose commit has
+ * returned survives a power loss, not only a process crash. With `syncOnCommit: false` the journal
+ * is `synchronous = NORMAL`: a commit only writes the log, and the caller must fsync `walFile`
+ * before it treats a commit as durable (the write queue does, off the event loop). NORMAL still
+ * syncs the log before every checkpoint and the database after it, so the file is never corrupted.
+ */
+export function openDatabase(dataDir: string, options: { syncOnCommit?: boolean } = {}): Db {
+  fs.mkdirSync(dataDir, { recursive: true, mode: 0o700 });
+  const file = path.join(dataDir, DB_FILE);
+  // Created private first: it holds password hashes and member details (SQLite gives its WAL and
+  // shared-memory files the same mode).
+  fs.closeSync(fs.openSync(file, 'a', 0o600));
+  const db = new Database(file);
+  try {
+    db.pragma('journal_mode = WAL');
+    db.pragma(options.syncOnCommit === false ? 'synchronous = NORMAL' : 'synchronous = FULL');
+    db.pragma('foreign_keys = ON');
+    db.pragma('busy_timeout = 5000');
+    migrate(db);
+    return db;
+  } catch (error) {
+    db.close();
+    throw error;
+  }
+}
+
+/** `PRAGMA user_version` records how many migrations have run. */
+function migrate(db: Db): void {
+  const current = db.pragma('user_version', { simple: true }) as number;
+  if (current > MIGRATIONS.length) {
+    throw new Error(`database schema version ${current} is newer than this service (${MIGRATIONS.length})`);
+  }
+  for (let version = current; version < MIGRATIONS.length; version++) {
+    const sql = MIGRATIONS[version]?.sqlite ?? '';
+    db.transaction(() => {
+      db.exec(sql);
+      db.pragma(`user_version = ${version + 1}`);
+    }).immediate();
+  }
+}
