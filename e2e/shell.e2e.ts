@@ -155,8 +155,10 @@ describe('start and the frame', () => {
     const measure = () =>
       tiles.locator('a').evaluateAll((links) =>
         links.map((link) => {
-          const [img, caption] = [link.querySelector('img')!, link.querySelector('.tile-caption')!];
-          const [tile, picture, words] = [link, img, caption].map((el) => el.getBoundingClientRect());
+          const caption = link.querySelector('.tile-caption')!;
+          const tile = link.getBoundingClientRect();
+          const picture = link.querySelector('img')!.getBoundingClientRect();
+          const words = caption.getBoundingClientRect();
           return {
             text: caption.textContent,
             fontSize: parseFloat(getComputedStyle(caption).fontSize),
