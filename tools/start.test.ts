@@ -47,7 +47,10 @@ describe('npm start with a port that is taken', () => {
   ])(
     'stops when the port of %s is taken, with one line naming the port and %s',
     async (_what, setting, ports) => {
-      const result = await run(['server/cli/launch.cjs', 'tools/start.ts'], { ...ports(), DATA_DIR: dataDir });
+      const result = await run(['server/cli/launch.cjs', 'tools/start.ts'], {
+        ...ports(),
+        DATA_DIR: dataDir,
+      });
       expect(result.code).toBe(1);
       expect(result.stdout).toBe('');
       expect(result.stderr).toBe(
