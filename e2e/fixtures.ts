@@ -138,10 +138,15 @@ export function shown(page: Page, id: string) {
   return page.locator(`section.screen#${id}:not([hidden])`);
 }
 
-/** Answers the map service's pages (the nearby services, the office) with a page of the test's own. */
-export const answerMaps = (context: BrowserContext) =>
+/**
+ * Answers the map service's pages (the nearby services, the office) with a page of the test's own, or,
+ * as a host that cannot be reached, with a network failure.
+ */
+export const answerMaps = (context: BrowserContext, reachable = true) =>
   context.route(/^https:\/\/maps\.example\.(com|co\.za)\//, (route) =>
-    route.fulfill({ contentType: 'text/html', body: '<title>Map</title>' }),
+    reachable
+      ? route.fulfill({ contentType: 'text/html', body: '<title>Map</title>' })
+      : route.abort('internetdisconnected'),
   );
 
 /**
