@@ -4,7 +4,7 @@ import { describe, expect, inject, it } from 'vitest';
 import { signAddon } from '../server/content/content.ts';
 import { readSigningKey } from '../server/setup/setup.ts';
 import { CATALOGUE } from '../src/shell/catalogue.ts';
-import { answerMaps, dismissFirstMessage, shown, useBrowser } from './fixtures.ts';
+import { answerMaps, dismissFirstMessage, everyScreen, shown, useBrowser } from './fixtures.ts';
 import { SCREENS } from './screens-table.ts';
 import { ADDON_FILES, ENDPOINTS } from '../contract/paths.ts';
 
@@ -295,16 +295,12 @@ describe('accessibility', () => {
       const description = await page.locator('head meta[name="description"]').getAttribute('content');
       expect(description).toMatch(/^The Ambrevo members' app: .{40,}\.$/);
       const violations: string[] = [];
-      for (const id of CATALOGUE.keys()) {
-        await page.evaluate((target) => (location.hash = target), id);
-        const screen = shown(page, id);
-        await dismissFirstMessage(page, screen);
-        await page.locator('#loader').waitFor({ state: 'hidden' });
+      await everyScreen(page, async (id) => {
         // Screens cannot be zoomed by design (the viewport forbids it), so that one rule is left out.
         const result = await new AxeBuilder({ page }).disableRules(['meta-viewport']).analyze();
         for (const v of result.violations)
           violations.push(`${id}: ${v.id}: ${v.nodes.map((n) => n.target.join(' ')).join(', ')}`);
-      }
+      });
       // The audit injects a style element of its own, which the app's content policy rightly refuses.
       await page.evaluate(() => ((window as unknown as { __csp: string[] }).__csp = []));
       expect(violations).toEqual([]);

@@ -2,8 +2,7 @@
 // screen. A link inside running text keeps its line, with a line box of at least 24 pixels.
 import type { Page } from 'playwright-core';
 import { describe, expect, it } from 'vitest';
-import { CATALOGUE } from '../src/shell/catalogue.ts';
-import { answerMaps, shown, useBrowser } from './fixtures.ts';
+import { answerMaps, everyScreen, useBrowser } from './fixtures.ts';
 
 const { openApp } = useBrowser();
 
@@ -62,18 +61,12 @@ describe('touch targets', () => {
       const { page, context } = await openApp({ signedIn: true });
       await answerMaps(context);
       const faults: string[] = [];
-      for (const id of CATALOGUE.keys()) {
-        await page.evaluate((screen) => (location.hash = screen), id);
-        const message = page.locator('#modal[open]');
-        await shown(page, id).or(message).first().waitFor();
-        if (await message.count()) {
-          faults.push(...(await smallTargets(page, id)).map((fault) => `${id} message: ${fault}`));
-          await message.getByRole('button', { name: 'OK' }).click();
-        }
-        await shown(page, id).waitFor();
-        await page.locator('#loader').waitFor({ state: 'hidden' });
-        faults.push(...(await smallTargets(page, id)).map((fault) => `${id}: ${fault}`));
-      }
+      await everyScreen(
+        page,
+        async (id) => faults.push(...(await smallTargets(page, id)).map((fault) => `${id}: ${fault}`)),
+        async (id) =>
+          faults.push(...(await smallTargets(page, id)).map((fault) => `${id} message: ${fault}`)),
+      );
       expect(faults).toEqual([]);
     },
     WALK_LIMIT,

@@ -4,7 +4,7 @@
 import type { Page } from 'playwright-core';
 import { describe, expect, it } from 'vitest';
 import { CATALOGUE } from '../src/shell/catalogue.ts';
-import { shown, useBrowser } from './fixtures.ts';
+import { everyScreen, useBrowser } from './fixtures.ts';
 
 const { openApp } = useBrowser();
 
@@ -101,26 +101,18 @@ describe('twice the text size', () => {
       const { page } = await openApp({ signedIn: true });
       await page.setViewportSize({ width, height: 740 });
       await page.evaluate(() => (document.documentElement.style.fontSize = '200%'));
-      const ids = [...CATALOGUE.keys()];
-      expect(ids).toHaveLength(62);
+      expect(CATALOGUE.size).toBe(62);
       const faults: string[] = [];
-      for (const id of ids) {
-        await page.evaluate((screen) => (location.hash = screen), id);
-        // A screen may first show a message (a map screen without a fix): it must fit too, then it is
-        // dismissed and the screen comes.
-        const message = page.locator('#modal[open]');
-        await shown(page, id).or(message).first().waitFor();
-        if (await message.count()) {
+      await everyScreen(
+        page,
+        async (id) => faults.push(...(await layoutFaults(page, id)).map((fault) => `${id}: ${fault}`)),
+        // A screen may first show a message (a map screen without a fix): it must fit too.
+        async (id, message) => {
           const box = await message.boundingBox();
           if (!box || box.x < 0 || box.x + box.width > width)
             faults.push(`${id}: its message spans ${JSON.stringify(box)}`);
-          await message.getByRole('button', { name: 'OK' }).click();
-        }
-        await shown(page, id).waitFor();
-        // A screen's own request (the module check of the rebuilt menus) covers it with the loader until it ends.
-        await page.locator('#loader').waitFor({ state: 'hidden' });
-        faults.push(...(await layoutFaults(page, id)).map((fault) => `${id}: ${fault}`));
-      }
+        },
+      );
       expect(faults).toEqual([]);
     },
     WALK_LIMIT,
