@@ -292,7 +292,9 @@ describe('traffic map', () => {
     const { page } = await openApp();
     const libraryRequests: string[] = [];
     page.on('request', (request) => {
-      if (request.url().includes('/fake-maps/')) libraryRequests.push(request.url());
+      // The page's own requests: the app's frame may still be loading the library as the page is left.
+      if (request.url().includes('/fake-maps/') && request.frame() === page.mainFrame())
+        libraryRequests.push(request.url());
     });
     await page.goto(new URL('traffic-map.html', appUrl).href);
     await expect
