@@ -6,7 +6,13 @@ import { html } from 'lit-html';
 import type { ScreenId } from '../shell/catalogue.ts';
 import type { SubsystemRegistration } from '../shell/context.ts';
 import { entryList, type Entry } from '../shell/entry-list.ts';
-import { fetchMapHost, mapAddress, showMapFrame, type MapHost, type MapParam } from '../shell/map-frame.ts';
+import {
+  fetchMapHostProbe,
+  mapAddress,
+  showMapFrame,
+  type MapHostProbe,
+  type MapParam,
+} from '../shell/map-frame.ts';
 import { coordinateText, position as appPosition, type PositionState } from '../shell/position.ts';
 
 export const NO_FIX_MESSAGE = 'We were unable to determine your location';
@@ -174,7 +180,7 @@ export const NEARBY_MENUS: readonly (readonly [ScreenId, readonly Entry[]])[] = 
 /** The nearby services over a position and a map host (the app's own by default). */
 export function createNearby(
   state: PositionState = appPosition,
-  mapHost: MapHost = fetchMapHost(),
+  mapHost: MapHostProbe = fetchMapHostProbe(),
 ): SubsystemRegistration {
   return (ctx) => {
     for (const [menu, entries] of NEARBY_MENUS)

@@ -4,7 +4,7 @@ import { html, type TemplateResult } from 'lit-html';
 import { defineButtonScreen, type ButtonDef } from '../shell/button-screen.ts';
 import type { AppContext, SubsystemRegistration } from '../shell/context.ts';
 import { externalLink } from '../shell/frame.ts';
-import { fetchMapHost, showMapFrame, type MapHost } from '../shell/map-frame.ts';
+import { fetchMapHostProbe, showMapFrame, type MapHostProbe } from '../shell/map-frame.ts';
 import type { Settings } from '../shell/settings-schema.ts';
 import './info.css';
 import { officeMapAddress } from './office-map.ts';
@@ -75,7 +75,7 @@ const terms = (settings: Settings) =>
   </ol>`;
 
 export const createInfo =
-  (mapHost: MapHost = fetchMapHost()): SubsystemRegistration =>
+  (mapHost: MapHostProbe = fetchMapHostProbe()): SubsystemRegistration =>
   (ctx: AppContext) => {
     defineButtonScreen(ctx, { screen: 'contactus', buttons: CONTACT_BUTTONS });
     ctx.defineContent('find_us', () => findUs(ctx.settings));

@@ -1,5 +1,5 @@
 import { describe, expect, it } from 'vitest';
-import { fetchMapHost, mapAddress, showMapFrame, type MapHost } from './map-frame.ts';
+import { fetchMapHostProbe, mapAddress, showMapFrame, type MapHostProbe } from './map-frame.ts';
 
 describe('map addresses', () => {
   it('joins the parameters in order with their values exactly as given', () => {
@@ -28,7 +28,7 @@ describe('a map whose host cannot be reached', () => {
   function scriptedHost() {
     const asked: string[] = [];
     let answer: (reachable: boolean) => void = () => undefined;
-    const host: MapHost = {
+    const host: MapHostProbe = {
       reachable: (address) => {
         asked.push(address);
         return new Promise((resolve) => (answer = resolve));
@@ -73,7 +73,7 @@ describe('a map whose host cannot be reached', () => {
       calls.push([input, init]);
       return answer();
     }) as typeof fetch;
-    await expect(fetchMapHost(fetchImpl).reachable(frame.embedAddress)).resolves.toBe(reachable);
+    await expect(fetchMapHostProbe(fetchImpl).reachable(frame.embedAddress)).resolves.toBe(reachable);
     // Headers only, sending the map service neither cookies nor where the member is in the app.
     expect(calls).toEqual([
       [

@@ -39,7 +39,7 @@ export interface MapFrame {
  * The map service's host as the app can tell it from outside: a frame of another origin shows the
  * browser's own page for a host it cannot reach, and tells its parent nothing of it.
  */
-export interface MapHost {
+export interface MapHostProbe {
   /** Resolves true when the host answers at all (any status), false when it cannot be reached. */
   reachable(address: string): Promise<boolean>;
 }
@@ -48,7 +48,7 @@ export interface MapHost {
  * Asks the host for the page's headers only, without cookies or referrer. The answer is opaque to the
  * app, which needs no more than whether one came.
  */
-export function fetchMapHost(fetchImpl: typeof fetch = (...args) => fetch(...args)): MapHost {
+export function fetchMapHostProbe(fetchImpl: typeof fetch = (...args) => fetch(...args)): MapHostProbe {
   return {
     reachable: (address) =>
       fetchImpl(address, {
@@ -87,7 +87,7 @@ export function mapFrame(frame: MapFrame, unreachable = false): TemplateResult {
  * cannot be reached; the link and the rest of the screen stay as they are. The map is not asked for
  * again.
  */
-export function showMapFrame(area: HTMLElement, frame: MapFrame, host: MapHost): void {
+export function showMapFrame(area: HTMLElement, frame: MapFrame, host: MapHostProbe): void {
   render(mapFrame(frame), area);
   void host.reachable(frame.embedAddress).then((reachable) => {
     if (!reachable) render(mapFrame(frame, true), area);
