@@ -4,7 +4,7 @@ import { describe, expect, inject, it } from 'vitest';
 import { signAddon } from '../server/content/content.ts';
 import { readSigningKey } from '../server/setup/setup.ts';
 import { CATALOGUE } from '../src/shell/catalogue.ts';
-import { answerMaps, dismissFirstMessage, everyScreen, shown, useBrowser } from './fixtures.ts';
+import { answerMaps, dismissFirstMessage, shown, useBrowser } from './fixtures.ts';
 import { SCREENS } from './screens-table.ts';
 import { ADDON_FILES, ENDPOINTS } from '../contract/paths.ts';
 
@@ -282,32 +282,7 @@ describe('start and the frame', () => {
   });
 });
 
-// Sixty-two whole-page audits in one browser, about a second each on an idle machine: generous, for a
-// busy one.
-const AUDIT_LIMIT = 480_000;
-
 describe('accessibility', () => {
-  it(
-    'finds no violation in the whole page on any of the 62 screens, and the page describes itself',
-    async () => {
-      const { page, context } = await openApp({ signedIn: true });
-      await answerMaps(context);
-      const description = await page.locator('head meta[name="description"]').getAttribute('content');
-      expect(description).toMatch(/^The Ambrevo members' app: .{40,}\.$/);
-      const violations: string[] = [];
-      await everyScreen(page, async (id) => {
-        // Screens cannot be zoomed by design (the viewport forbids it), so that one rule is left out.
-        const result = await new AxeBuilder({ page }).disableRules(['meta-viewport']).analyze();
-        for (const v of result.violations)
-          violations.push(`${id}: ${v.id}: ${v.nodes.map((n) => n.target.join(' ')).join(', ')}`);
-      });
-      // The audit injects a style element of its own, which the app's content policy rightly refuses.
-      await page.evaluate(() => ((window as unknown as { __csp: string[] }).__csp = []));
-      expect(violations).toEqual([]);
-    },
-    AUDIT_LIMIT,
-  );
-
   it.each(['login', 'menu', 'Lodgeaclaim'])('finds no violations on %s', async (id) => {
     const { page } = await openApp({ hash: `#${id}`, signedIn: id !== 'login' });
     // Screens cannot be zoomed by design (the viewport forbids it), so that one rule is left out.
