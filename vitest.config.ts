@@ -22,13 +22,6 @@ export default defineConfig({
           include: ['src/**/*.test.ts', 'tools/**/*.test.ts', 'contract/**/*.test.ts'],
           environment: 'happy-dom',
           setupFiles: ['tools/console-guard.ts'],
-          // Frames get their address but load nothing, as a page whose frame host is out of reach;
-          // happy-dom's default refuses them with a console error instead.
-          environmentOptions: {
-            happyDOM: {
-              settings: { enableIframePageLoading: true, navigation: { disableChildFrameNavigation: true } },
-            },
-          },
         },
       },
       // The service suite runs twice, once on each store.
