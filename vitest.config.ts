@@ -21,6 +21,7 @@ export default defineConfig({
           name: 'app',
           include: ['src/**/*.test.ts', 'tools/**/*.test.ts', 'contract/**/*.test.ts'],
           environment: 'happy-dom',
+          setupFiles: ['tools/console-guard.ts'],
         },
       },
       // The service suite runs twice, once on each store.
