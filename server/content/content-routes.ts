@@ -1,57 +1,42 @@
 // Routes of the published content: offers, competitions, the weather panel and the news feed.
 import { newsFeed, weatherPanel, type DayForecast } from './content.ts';
 import { BASE_PATH, servicePath, type RouteContext } from '../http/context.ts';
+import { competitions, offers, weatherOf } from '../store/content.ts';
 
 export const NEWS_FEED_PATH = '/feeds/news.xml';
 
 /** What the service publishes to everyone: offers, competitions, weather and the news feed. */
 export function contentRoutes(ctx: RouteContext): void {
   const { app, db, selfOrigin } = ctx;
-  type Picture = { id: number; image_png: Buffer };
 
-  app.get(servicePath('offer/index'), async (_request, reply) => {
-    const offers = await db.all<Picture & { title: string; description: string }>(
-      `SELECT id, title, description, image_png FROM offers ORDER BY position, id`,
-    );
-    return reply.send(
-      offers.map((o) => ({
+  app.get(servicePath('offer/index'), async (_request, reply) =>
+    reply.send(
+      (await offers(db)).map((o) => ({
         id: o.id,
-        img: o.image_png.toString('base64'),
+        img: o.imagePng.toString('base64'),
         title: o.title,
         description: o.description,
       })),
-    );
-  });
+    ),
+  );
 
-  app.get(servicePath('competition/index'), async (_request, reply) => {
-    const competitions = await db.all<Picture & { description: string; question: string }>(
-      `SELECT id, description, question, image_png FROM competitions ORDER BY position, id`,
-    );
-    const choices = await db.all<{ id: number; competition_id: number; value: string }>(
-      `SELECT id, competition_id, value FROM competition_choices ORDER BY position, id`,
-    );
-    return reply.send(
-      competitions.map((c) => ({
+  app.get(servicePath('competition/index'), async (_request, reply) =>
+    reply.send(
+      (await competitions(db)).map((c) => ({
         id: c.id,
-        img: c.image_png.toString('base64'),
+        img: c.imagePng.toString('base64'),
         description: c.description,
         question: c.question,
-        choices: choices.filter((h) => h.competition_id === c.id).map(({ id, value }) => ({ id, value })),
+        choices: c.choices,
       })),
-    );
-  });
+    ),
+  );
 
   const imageBase = () => `${selfOrigin()}${BASE_PATH}images/`;
 
   app.get<{ Querystring: { q?: unknown } }>(servicePath('weather/index.php'), async (request, reply) => {
     const city = request.query.q;
-    const row =
-      typeof city === 'string'
-        ? await db.get<{ city: string; forecast: string }>(
-            `SELECT city, forecast FROM weather WHERE lower(city) = lower(?)`,
-            [city.trim()],
-          )
-        : undefined;
+    const row = typeof city === 'string' ? await weatherOf(db, city.trim()) : undefined;
     if (!row) return reply.code(404).type('text/html; charset=utf-8').send('');
     return reply
       .type('text/html; charset=utf-8')
