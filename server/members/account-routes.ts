@@ -13,7 +13,6 @@ import {
   profileOf,
   updateProfile,
   usernameTaken,
-  type Profile,
 } from '../store/members.ts';
 import {
   OK,
@@ -152,7 +151,7 @@ export function accountRoutes(ctx: RouteContext): void {
     if (email !== undefined && !EMAIL.test(email)) return REFUSED;
     try {
       await db.write(async (tx) => {
-        await updateProfile(tx, member.id, Object.fromEntries(changes) as Partial<Profile>);
+        await updateProfile(tx, member.id, Object.fromEntries(changes));
         await insertSubmission(tx, { kind: 'user/update', memberId: member.id, fields, photos: [] });
       });
     } catch (error) {
