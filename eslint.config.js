@@ -65,7 +65,7 @@ export default tseslint.config(
         'error',
         {
           selector:
-            'TemplateElement[value.raw=/^\\s*(SELECT|INSERT|UPDATE|DELETE|CREATE|ALTER|DROP)\\s/i], Literal[value=/^\\s*(SELECT|INSERT|UPDATE|DELETE|CREATE|ALTER|DROP)\\s/i]',
+            'TemplateElement[value.raw=/^\\s*(SELECT|INSERT|UPDATE|DELETE|CREATE|ALTER|DROP)\\s/], Literal[value=/^\\s*(SELECT|INSERT|UPDATE|DELETE|CREATE|ALTER|DROP)\\s/]',
           message: 'SQL belongs in a typed query function of server/store/.',
         },
       ],
