@@ -7,7 +7,7 @@ export function registerSignOut(ctx: AppContext): void {
   ctx.nav.onBuild('menu', (screen) => {
     screen.querySelector('#menu_signout')?.addEventListener('click', () => {
       ctx.session.signOut();
-      void ctx.bridge.clearServiceCookies(ctx.settings.serviceBase);
+      void ctx.device.cookies.clear(ctx.settings.serviceBase);
     });
   });
 }

@@ -51,7 +51,7 @@ export function createClaims(options: ClaimsOptions = {}): SubsystemRegistration
   return (ctx) => {
     const slots = createPhotoSlots(document);
     const slotsOf = (form: CaptureForm) => slots.of(form).map((slot) => slot.input);
-    ctx.bridge.onRestoredPhoto((restored) => restorePhoto(ctx, slots, restored));
+    ctx.device.camera.onRestoredPhoto((restored) => restorePhoto(ctx, slots, restored));
 
     for (const entry of ENTRY_SCREENS) defineButtonScreen(ctx, entry);
     // Sign Out leaves no picture behind for the next member.
@@ -125,7 +125,7 @@ const CAPTURE_WAIT_MS = 3000;
  */
 function takePhotoInto(ctx: AppContext, slots: PhotoSlots, slot: PhotoSlot): Promise<void> {
   const failed = () => ctx.modal.message(CAPTURE_TEXTS.captureFailed);
-  return ctx.bridge.takePhoto(slot.input.name).then(
+  return ctx.device.camera.takePhoto(slot.input.name).then(
     (result) => {
       if (result.ok && result.base64 !== '') slots.fill(slot, result.base64);
       else return failed();

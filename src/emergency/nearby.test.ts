@@ -1,7 +1,7 @@
 import { beforeEach, describe, expect, it } from 'vitest';
 import { createApp } from '../shell/app.ts';
 import { appPage } from '../shell/test-harness.ts';
-import { fakeBridge } from '../shell/bridge-fake.ts';
+import { fakeDevice } from '../shell/device/testing/fake-device.ts';
 import type { ScreenId } from '../shell/catalogue.ts';
 import type { AppContext } from '../shell/context.ts';
 import { createPositionState, onError, onSuccess, type PositionState } from '../shell/position.ts';
@@ -50,7 +50,7 @@ let state: PositionState;
 
 beforeEach(() => {
   const silent = (() => new Promise(() => {})) as typeof fetch;
-  ctx = createApp(settings, fakeBridge(), appPage(), silent);
+  ctx = createApp(settings, fakeDevice(), appPage(), silent);
   ctx.session.signIn();
   state = createPositionState();
   createNearby(state)(ctx);

@@ -169,9 +169,7 @@ export const trafficContent = (): TemplateResult =>
 export const registerTraffic: SubsystemRegistration = (ctx) => {
   const doc = document;
   const frameUrl = new URL('traffic-map.html', doc.baseURI).href;
-  const trafficMap = createTrafficMap(
-    createFrameHost(doc, frameUrl, (url) => ctx.bridge.openInAppBrowser(url)),
-  );
+  const trafficMap = createTrafficMap(createFrameHost(doc, frameUrl, (url) => ctx.device.browser.open(url)));
   const container = () => {
     const screen = ctx.nav.screen(SCREEN);
     return screen ? inside(screen, 'map_canvas') : null;

@@ -2,8 +2,8 @@
 import { nothing, type TemplateResult } from 'lit-html';
 import { createAccessControl } from '../service/access.ts';
 import { createHttpClient } from '../service/http.ts';
-import type { Bridge } from './bridge.ts';
 import type { AppContext } from './context.ts';
+import type { Device } from './device/device.ts';
 import { framedScreen } from './frame.ts';
 import { createFormFlow, serializeObject } from './forms.ts';
 import { installLinkHandling } from './links.ts';
@@ -23,7 +23,7 @@ export interface ShellElements {
 
 export function createApp(
   settings: Settings,
-  bridge: Bridge,
+  device: Device,
   elements: ShellElements,
   fetchImpl?: typeof fetch,
 ): AppContext {
@@ -33,17 +33,17 @@ export function createApp(
       ? menuScreen(settings)
       : framedScreen(def, contents.get(def.id)?.() ?? nothing, settings.companySite),
   );
-  installLinkHandling(elements.screens, nav, bridge);
+  installLinkHandling(elements.screens, nav, device.browser);
   const http = createHttpClient(settings.serviceBase, fetchImpl);
   const modal = createModal(elements.modal);
   const accessControl = createAccessControl(http, elements.screens.ownerDocument);
   const win = elements.screens.ownerDocument.defaultView ?? window;
-  exposeOperation('openInAppBrowser', (url) => bridge.openInAppBrowser(String(url)), win);
+  exposeOperation('openInAppBrowser', (url) => device.browser.open(String(url)), win);
   exposeOperation('accessControl', () => accessControl(), win);
   exposeOperation('serializeObject', serializeObject, win);
   return {
     settings,
-    bridge,
+    device,
     http,
     nav,
     modal,

@@ -1,7 +1,7 @@
 import { beforeEach, describe, expect, it } from 'vitest';
 import exampleSettings from '../../settings/example.json';
-import { fakeBridge, type FakeBridge } from './bridge-fake.ts';
 import type { AppContext } from './context.ts';
+import { fakeDevice, type FakeDevice } from './device/testing/fake-device.ts';
 import type { Settings } from './settings-schema.ts';
 import { startApp } from './start.ts';
 
@@ -9,15 +9,15 @@ const settings = exampleSettings as unknown as Settings;
 const settle = () => new Promise((resolve) => setTimeout(resolve, 0));
 
 /** The back key, then the hash change that the browser's history walk fires. */
-async function pressBack(bridge: FakeBridge) {
+async function pressBack(device: FakeDevice) {
   const moved = new Promise((resolve) => window.addEventListener('hashchange', resolve, { once: true }));
-  bridge.pressBackKey();
+  device.backKey.press();
   await moved;
   await settle();
 }
 
 describe('the Android back key', () => {
-  let bridge: FakeBridge;
+  let device: FakeDevice;
   let ctx: AppContext;
   let modal: HTMLDialogElement;
 
@@ -26,10 +26,10 @@ describe('the Android back key', () => {
     document.body.innerHTML =
       '<main id="screens"></main><div id="loader" hidden></div><dialog id="modal"></dialog>';
     modal = document.getElementById('modal') as HTMLDialogElement;
-    bridge = fakeBridge();
+    device = fakeDevice();
     const started = startApp({
       settings,
-      bridge,
+      device,
       fetchImpl: () => new Promise(() => {}),
       subsystems: [],
       elements: {
@@ -47,19 +47,22 @@ describe('the Android back key', () => {
     await ctx.nav.moveTo('menu');
     await ctx.nav.moveTo('Lodgeaclaim');
     await ctx.nav.moveTo('Lodgeaclaim_home_capture');
-    await pressBack(bridge);
+    await pressBack(device);
     expect(ctx.nav.current).toBe('Lodgeaclaim');
-    await pressBack(bridge);
+    await pressBack(device);
     expect(ctx.nav.current).toBe('menu');
-    bridge.pressBackKey();
+    device.backKey.press();
     await settle();
     expect(ctx.nav.current).toBe('menu');
-    expect(bridge.calls.filter((call) => call === 'exitApp')).toEqual(['exitApp']);
+    expect(device.calls.filter((call) => call === 'backKey.exitApp')).toEqual(['backKey.exitApp']);
 
     ctx.session.signOut();
     await ctx.nav.moveTo('login');
-    bridge.pressBackKey();
-    expect(bridge.calls.filter((call) => call === 'exitApp')).toEqual(['exitApp', 'exitApp']);
+    device.backKey.press();
+    expect(device.calls.filter((call) => call === 'backKey.exitApp')).toEqual([
+      'backKey.exitApp',
+      'backKey.exitApp',
+    ]);
   });
 
   it('keeps the signed-out guard: back into a member screen after Sign Out shows login', async () => {
@@ -68,9 +71,9 @@ describe('the Android back key', () => {
     await ctx.nav.moveTo('MyProfile');
     ctx.session.signOut();
     await ctx.nav.moveTo('Footer_info_signedout');
-    await pressBack(bridge);
+    await pressBack(device);
     expect(ctx.nav.current).toBe('login');
-    expect(bridge.calls).not.toContain('exitApp');
+    expect(device.calls).not.toContain('backKey.exitApp');
   });
 
   it('dismisses an open message first, and stays where it is', async () => {
@@ -80,10 +83,10 @@ describe('the Android back key', () => {
     const dismissed = ctx.modal.message('Hello');
     await settle();
     expect(modal.open).toBe(true);
-    bridge.pressBackKey();
+    device.backKey.press();
     await dismissed;
     expect(modal.open).toBe(false);
     expect(ctx.nav.current).toBe('contactus');
-    expect(bridge.calls).not.toContain('exitApp');
+    expect(device.calls).not.toContain('backKey.exitApp');
   });
 });

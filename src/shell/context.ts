@@ -1,7 +1,7 @@
 // What every subsystem's screens are given: the settings and the shared pieces of the shell.
 import type { TemplateResult } from 'lit-html';
 import type { HttpClient } from '../service/http.ts';
-import type { Bridge } from './bridge.ts';
+import type { Device } from './device/device.ts';
 import type { FormFlow } from './forms.ts';
 import type { Modal } from './modal.ts';
 import type { ScreenId } from './catalogue.ts';
@@ -11,7 +11,7 @@ import type { Settings } from './settings-schema.ts';
 
 export interface AppContext {
   readonly settings: Settings;
-  readonly bridge: Bridge;
+  readonly device: Device;
   readonly http: HttpClient;
   readonly nav: Navigator;
   readonly modal: Modal;

@@ -1,10 +1,10 @@
 // One listener for the app's links: screen links move (with the transition they name) and outside
 // links open in the in-app browser. Both are decided inside the tap, so a new window is never blocked.
-import type { Bridge } from './bridge.ts';
 import { isScreenId } from './catalogue.ts';
+import type { InAppBrowser } from './device/device.ts';
 import type { Navigator, Transition } from './screens.ts';
 
-export function installLinkHandling(root: HTMLElement, nav: Navigator, bridge: Bridge): void {
+export function installLinkHandling(root: HTMLElement, nav: Navigator, browser: InAppBrowser): void {
   root.addEventListener('click', (event) => {
     if (event.defaultPrevented || event.button !== 0 || event.metaKey || event.ctrlKey || event.shiftKey)
       return;
@@ -17,7 +17,7 @@ export function installLinkHandling(root: HTMLElement, nav: Navigator, bridge: B
         void nav.moveTo(to, (link.dataset.transition as Transition | undefined) ?? 'default');
     } else if (link.hasAttribute('data-external')) {
       event.preventDefault();
-      bridge.openInAppBrowser(link.href);
+      browser.open(link.href);
     }
   });
 }

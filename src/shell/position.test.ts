@@ -1,5 +1,5 @@
 import { describe, expect, it } from 'vitest';
-import { fakeBridge } from './bridge-fake.ts';
+import { fakeDevice } from './device/testing/fake-device.ts';
 import { coordinateText, createPositionState, positionReadyHandler, positionText } from './position.ts';
 
 describe('the text of a coordinate', () => {
@@ -24,33 +24,33 @@ describe('the text of a coordinate', () => {
 
 describe('the position', () => {
   function started() {
-    const bridge = fakeBridge();
+    const device = fakeDevice();
     const state = createPositionState();
-    bridge.onReady(() => bridge.calls.push('start-up handler'));
-    bridge.onReady(positionReadyHandler(bridge, state));
-    bridge.fireReady();
-    return { bridge, state };
+    device.ready.onReady(() => device.calls.push('start-up handler'));
+    device.ready.onReady(positionReadyHandler(device.position, state));
+    device.ready.fire();
+    return { device, state };
   }
 
   it('reads the defaults before any answer, after one request made behind the start-up handler', () => {
-    const { bridge, state } = started();
-    expect(bridge.calls).toEqual(['start-up handler', 'getPosition']);
+    const { device, state } = started();
+    expect(device.calls).toEqual(['start-up handler', 'position.getCurrent']);
     expect(state.locationpassed).toBe(false);
     expect(positionText(state)).toBe('-26.166146, 28.040028');
   });
 
   it('takes a fix as the phone gives it, digits and all', () => {
-    const { bridge, state } = started();
-    bridge.answerPosition({ latitude: -26.5, longitude: 28 });
+    const { device, state } = started();
+    device.position.answer({ latitude: -26.5, longitude: 28 });
     expect(state).toEqual({ x: -26.5, y: 28, locationpassed: true });
     expect(positionText(state)).toBe('-26.5, 28');
   });
 
   it('falls back to the defaults, with no fix, when the phone fails', () => {
-    const { bridge, state } = started();
-    bridge.answerPosition('error');
+    const { device, state } = started();
+    device.position.answer('error');
     expect(state.locationpassed).toBe(false);
     expect(positionText(state)).toBe('-26.166146, 28.040028');
-    expect(bridge.calls.filter((call) => call === 'getPosition')).toHaveLength(1);
+    expect(device.calls.filter((call) => call === 'position.getCurrent')).toHaveLength(1);
   });
 });

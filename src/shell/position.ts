@@ -2,7 +2,7 @@
 // Until a fix arrives, and when the phone gives none, a fixed default stands in and `locationpassed`
 // says that no fix was obtained. Readers (map screens, incident forms) read the values in their build
 // hooks; nothing tells them when the values change.
-import type { Bridge, Fix } from './bridge.ts';
+import type { Fix, PositionService } from './device/device.ts';
 
 export const DEFAULT_LATITUDE = -26.166146;
 export const DEFAULT_LONGITUDE = 28.040028;
@@ -58,9 +58,9 @@ export function onError(state: PositionState = position): void {
  * The position ready handler: one request with no options, registered after the start-up handler.
  * There is no retry and no watching; the first answer is final for the run.
  */
-export function positionReadyHandler(bridge: Bridge, state: PositionState = position): () => void {
+export function positionReadyHandler(service: PositionService, state: PositionState = position): () => void {
   return function onDeviceReady() {
-    bridge.getPosition(
+    service.getCurrent(
       (fix) => onSuccess(fix, state),
       () => onError(state),
     );

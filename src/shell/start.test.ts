@@ -1,8 +1,8 @@
 import { html } from 'lit-html';
 import { beforeEach, describe, expect, it, vi } from 'vitest';
 import exampleSettings from '../../settings/example.json';
-import { fakeBridge, type FakeBridge } from './bridge-fake.ts';
 import type { AppContext, SubsystemRegistration } from './context.ts';
+import { fakeDevice, type FakeDevice } from './device/testing/fake-device.ts';
 import type { Settings } from './settings-schema.ts';
 import { startApp } from './start.ts';
 
@@ -23,7 +23,7 @@ function scriptedFetch() {
 }
 
 describe('the start order', () => {
-  let bridge: FakeBridge;
+  let device: FakeDevice;
   let service: ReturnType<typeof scriptedFetch>;
   let loader: HTMLElement;
 
@@ -33,7 +33,7 @@ describe('the start order', () => {
     loader = document.getElementById('loader')!;
     return startApp({
       settings,
-      bridge,
+      device,
       fetchImpl: service.fetchImpl,
       subsystems: [],
       later,
@@ -47,7 +47,7 @@ describe('the start order', () => {
 
   beforeEach(() => {
     history.replaceState(null, '', '#');
-    bridge = fakeBridge();
+    device = fakeDevice();
     service = scriptedFetch();
   });
 
@@ -60,10 +60,10 @@ describe('the start order', () => {
       const { ctx, firstScreen } = start();
       if (late) await firstScreen;
       // The phone's text size is followed from the start, without waiting for device ready.
-      expect(bridge.calls).toEqual(['followPhoneTextSize']);
-      bridge.fireReady();
+      expect(device.calls).toEqual(['textSize.followPhone']);
+      device.ready.fire();
       await firstScreen;
-      expect(bridge.calls).toEqual(['followPhoneTextSize', 'hideSplash', 'getPosition']);
+      expect(device.calls).toEqual(['textSize.followPhone', 'splash.hide', 'position.getCurrent']);
       expect(ctx.nav.current).toBe('login');
     },
   );
@@ -73,7 +73,7 @@ describe('the start order', () => {
     await firstScreen;
     const early = ctx.http.get('service/user/info');
     expect(loader.hidden).toBe(true);
-    bridge.fireReady();
+    device.ready.fire();
     const late = ctx.http.post('service/user/login', [['username', 'x']]);
     expect(loader.hidden).toBe(false);
     for (const request of service.pending) request.answer('{}');

@@ -1,11 +1,12 @@
-// The start order, over a document and a bridge given to it (the phone's in the app, the scripted fake
-// in tests). Each step runs when the one before has finished, except where it waits for a signal.
+// The start order, over a document and a device given to it (the phone's or the browser's in the app,
+// the scripted fakes in tests). Each step runs when the one before has finished, except where it waits
+// for a signal.
 import { createAppAnalytics, sendStartPageView, startUsageAnalytics } from './analytics.ts';
 import { createApp, type ShellElements } from './app.ts';
 import { installBackKey } from './back-key.ts';
-import type { Bridge } from './bridge.ts';
 import { FIRST_SCREEN } from './catalogue.ts';
 import type { AppContext, SubsystemRegistration } from './context.ts';
+import type { Device } from './device/device.ts';
 import { loaderHooks } from './loader.ts';
 import { positionReadyHandler } from './position.ts';
 import { screenOfHash } from './screens.ts';
@@ -13,7 +14,7 @@ import type { Settings } from './settings-schema.ts';
 
 export interface StartOptions {
   readonly settings: Settings;
-  readonly bridge: Bridge;
+  readonly device: Device;
   readonly elements: ShellElements;
   /** Registered at start: what the first screen needs. */
   readonly subsystems: readonly SubsystemRegistration[];
@@ -31,7 +32,7 @@ export interface Started {
 
 export function startApp({
   settings,
-  bridge,
+  device,
   elements,
   subsystems,
   later,
@@ -39,10 +40,10 @@ export function startApp({
   fetchImpl,
 }: StartOptions): Started {
   // The shell: navigator, frame, modal messages, HTTP client and form flow.
-  const ctx = createApp(settings, bridge, elements, fetchImpl);
+  const ctx = createApp(settings, device, elements, fetchImpl);
   // The phone's text size and back key, from the start: neither waits for device ready.
-  bridge.followPhoneTextSize();
-  installBackKey(bridge, ctx.nav, elements.modal, win);
+  device.textSize.followPhone();
+  installBackKey(device.backKey, ctx.nav, elements.modal, win);
   // Usage analytics: the session before any screen exists, then one event for every screen shown.
   const analytics = createAppAnalytics(settings, fetchImpl ?? ((...args) => win.fetch(...args)), win);
   startUsageAnalytics(analytics, settings, ctx.nav);
@@ -51,11 +52,11 @@ export function startApp({
   function onDeviceReady(): void {
     // Cross-origin requests to the service need no switch in a browser's fetch: the content policy names
     // the service's host, and the service answers with CORS for the app's origins.
-    bridge.hideSplash();
+    device.splash.hide();
     ctx.http.setHooks(loaderHooks(elements.loader));
   }
-  bridge.onReady(onDeviceReady);
-  bridge.onReady(positionReadyHandler(bridge));
+  device.ready.onReady(onDeviceReady);
+  device.ready.onReady(positionReadyHandler(device.position));
 
   // Every screen's build hooks: the first screen's now; the rest once their code has arrived, which
   // keeps it off the path to the first screen. A failed load is tried again at the next move.

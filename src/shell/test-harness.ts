@@ -1,10 +1,10 @@
 // A whole app over a scripted service, for the screens' unit tests: the real navigator, form flow and
-// modal, a fake bridge, a signed-in session (or none, for the sign-in screens' own tests), and a fetch
+// modal, fake device capabilities, a signed-in session (or none, for the sign-in screens' own tests), and a fetch
 // whose every request waits until the test answers it.
 import { createApp } from './app.ts';
-import { fakeBridge } from './bridge-fake.ts';
 import type { ScreenId } from './catalogue.ts';
 import type { AppContext, SubsystemRegistration } from './context.ts';
+import { fakeDevice } from './device/testing/fake-device.ts';
 import { settings } from './settings.ts';
 
 export interface ScriptedRequest {
@@ -47,14 +47,14 @@ export function scriptedApp(register: SubsystemRegistration, options: { signedIn
     );
   }) as typeof fetch;
   const dialog = page.modal;
-  const bridge = fakeBridge();
-  const ctx: AppContext = createApp(settings, bridge, page, fetchImpl);
+  const device = fakeDevice();
+  const ctx: AppContext = createApp(settings, device, page, fetchImpl);
   if (options.signedIn ?? true) ctx.session.signIn();
   register(ctx);
 
   return {
     ctx,
-    bridge,
+    device,
     requests,
     /** The requests still waiting for an answer, oldest first. */
     pending: () => waiting.map(({ request }) => request),

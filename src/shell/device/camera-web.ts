@@ -1,7 +1,7 @@
 // The camera in a browser: a file chooser that prefers the rear camera, and the same fit and encoding
 // the phone's camera applies (within 800x800, JPEG at quality 50). The camera plugin's own web path
 // returns the picked file untouched and can wait forever, so it is not used.
-import type { PhotoResult } from './bridge.ts';
+import type { Camera, PhotoResult } from './camera.ts';
 
 export const PHOTO_MAX_SIDE = 800;
 export const PHOTO_QUALITY = 0.5;
@@ -33,6 +33,7 @@ export async function encodePhoto(file: Blob): Promise<PhotoResult> {
     const base64 = dataUrl.slice(dataUrl.indexOf(',') + 1);
     return dataUrl.startsWith('data:image/jpeg') && base64 ? { ok: true, base64 } : { ok: false };
   } catch {
+    // A file that is no picture the browser can read: the caller tells the member it failed.
     return { ok: false };
   }
 }
@@ -58,4 +59,9 @@ export function takeWebPhoto(doc: Document = document): Promise<PhotoResult> {
     doc.body.append(input);
     input.click();
   });
+}
+
+/** A browser page is never ended while its chooser is open, so no picture is ever restored. */
+export function webCamera(doc: Document = document): Camera {
+  return { takePhoto: () => takeWebPhoto(doc), onRestoredPhoto() {} };
 }

@@ -1,5 +1,5 @@
 import { describe, expect, it } from 'vitest';
-import { CAMERA_SLOT_KEY, restoredPhoto, type RestoredResult } from './bridge.ts';
+import { CAMERA_SLOT_KEY, restoredPhoto, type RestoredResult } from './camera.ts';
 
 function memoryStorage(entries: Record<string, string> = {}) {
   const map = new Map(Object.entries(entries));
