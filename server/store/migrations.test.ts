@@ -126,6 +126,29 @@ describe('migrations', () => {
     }
   });
 
+  it('refuses a database that a newer service migrated', async () => {
+    const store = await freshStore();
+    try {
+      await databaseAt(store, dataDir, 2, []);
+      if (store.databaseUrl) {
+        const client = new pg.Client({ connectionString: store.databaseUrl });
+        await client.connect();
+        await client.query(`UPDATE schema_version SET version = 9`);
+        await client.end();
+      } else {
+        const db = new Database(path.join(dataDir, DB_FILE));
+        db.pragma('user_version = 9');
+        db.close();
+      }
+      await expect(openStore({ dataDir, databaseUrl: store.databaseUrl })).rejects.toThrow(
+        'database schema version 9 is newer than this service',
+      );
+    } finally {
+      await store.remove();
+      fs.rmSync(dataDir, { recursive: true, force: true });
+    }
+  });
+
   it('opens a database of the current version with rows the service wrote, and reads them back', async () => {
     const store = await freshStore();
     const tokenHash = createHash('sha256').update('token').digest();
