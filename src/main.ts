@@ -1,8 +1,8 @@
 // Start order only: the device (the phone's or the browser's), then the shell and every subsystem over this document.
 import './resources/app.css';
 import { chooseDevice } from './shell/device/device.ts';
-import { settings } from './shell/settings.ts';
-import { startApp } from './shell/start.ts';
+import { settings } from './shell/settings/settings.ts';
+import { startApp } from './shell/start/start.ts';
 import { FIRST_SUBSYSTEMS, loadLaterSubsystems } from './subsystems.ts';
 
 const element = <T extends HTMLElement>(id: string) => document.getElementById(id) as T;

@@ -1,41 +1,46 @@
 // Routes of the published content: offers, competitions, the weather panel and the news feed.
 import { newsFeed, weatherPanel, type DayForecast } from './content.ts';
-import { BASE_PATH, servicePath, type RouteContext } from '../http/context.ts';
-import { competitions, offers, weatherOf } from '../store/content.ts';
+import { BASE_PATH, serviceRoute, type RouteContext } from '../http/context.ts';
+import { competitions as competitionRows, offers as offerRows, weatherOf } from '../store/content.ts';
 
 export const NEWS_FEED_PATH = '/feeds/news.xml';
 
 /** What the service publishes to everyone: offers, competitions, weather and the news feed. */
 export function contentRoutes(ctx: RouteContext): void {
   const { app, db, selfOrigin } = ctx;
-
-  app.get(servicePath('offer/index'), async (_request, reply) =>
-    reply.send(
-      (await offers(db)).map((o) => ({
+  const offerList = serviceRoute('offers');
+  app.get(offerList.url, { schema: offerList.schema }, async (_request, reply) => {
+    const offers = await offerRows(db);
+    return reply.send(
+      offers.map((o) => ({
         id: o.id,
         img: o.imagePng.toString('base64'),
         title: o.title,
         description: o.description,
       })),
-    ),
-  );
+    );
+  });
 
-  app.get(servicePath('competition/index'), async (_request, reply) =>
-    reply.send(
-      (await competitions(db)).map((c) => ({
+  const competitionList = serviceRoute('competitions');
+  app.get(competitionList.url, { schema: competitionList.schema }, async (_request, reply) => {
+    const competitions = await competitionRows(db);
+    return reply.send(
+      competitions.map((c) => ({
         id: c.id,
         img: c.imagePng.toString('base64'),
         description: c.description,
         question: c.question,
         choices: c.choices,
       })),
-    ),
-  );
+    );
+  });
 
   const imageBase = () => `${selfOrigin()}${BASE_PATH}images/`;
 
-  app.get<{ Querystring: { q?: unknown } }>(servicePath('weather/index.php'), async (request, reply) => {
-    const city = request.query.q;
+  // A query the contract does not allow (the city given twice) names no city, like a missing one.
+  const weather = serviceRoute('weather');
+  app.get(weather.url, { schema: weather.schema, attachValidation: true }, async (request, reply) => {
+    const city = request.validationError ? undefined : (request.query as { q?: string }).q;
     const row = typeof city === 'string' ? await weatherOf(db, city.trim()) : undefined;
     if (!row) return reply.code(404).type('text/html; charset=utf-8').send('');
     return reply

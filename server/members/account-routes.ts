@@ -20,7 +20,7 @@ import {
   fieldsOf,
   isUniqueViolation,
   presentFieldsOr400,
-  servicePath,
+  serviceRoute,
   singleFieldsOr400,
   type RouteContext,
 } from '../http/context.ts';
@@ -50,14 +50,16 @@ const now = (): string => new Date().toISOString();
 export function accountRoutes(ctx: RouteContext): void {
   const { app, db, members, lookups, offload, passwordChecks } = ctx;
 
-  app.get(servicePath('user/modules'), async (request, reply) => {
+  const moduleList = serviceRoute('modules');
+  app.get(moduleList.url, { schema: moduleList.schema }, async (request, reply) => {
     const member = await members.memberOf(request);
-    if (member === undefined) return reply.send(UNKNOWN_CALLER_MODULES);
+    if (member === undefined) return reply.send([...UNKNOWN_CALLER_MODULES]);
     const byId = new Map((await modulesOf(db, member.id)).map((r) => [r.elid, r.status]));
     return reply.send(ALL_MODULES.map((elid) => ({ elid, status: byId.get(elid) ?? '0' })));
   });
 
-  app.post(servicePath('user/forgotpassword'), async (request, reply) => {
+  const forgotPassword = serviceRoute('forgotPassword', { body: 'fields once' });
+  app.post(forgotPassword.url, { schema: forgotPassword.schema }, async (request, reply) => {
     if (!(await lookups.take(request.ip))) return reply.code(429).send(REFUSED);
     const fields = fieldsOf(request);
     const { email } = singleFieldsOr400(fields, ['email']);
@@ -80,18 +82,24 @@ export function accountRoutes(ctx: RouteContext): void {
       return reply.type('application/json; charset=utf-8').send(JSON.stringify(free));
     };
   }
+  // The first of the two fields that is sent is the one checked; the body is not checked beyond that.
+  const checkEmail = serviceRoute('checkEmail');
+  const checkUser = serviceRoute('checkUser');
   app.post(
-    servicePath('user/checkemail'),
+    checkEmail.url,
+    { schema: checkEmail.schema },
     availability((v) => emailTaken(db, v), 'email', 'emails'),
   );
   app.post(
-    servicePath('user/checkuser'),
+    checkUser.url,
+    { schema: checkUser.schema },
     availability((v) => usernameTaken(db, v), 'username', 'usernames'),
   );
 
   // Registration tells a taken name from a free one like the checks do, and costs a hash: it
   // shares their limit, and its hashing the sign-ins' bound.
-  app.post(servicePath('user/create'), async (request, reply) => {
+  const createUser = serviceRoute('createUser', { body: 'fields once' });
+  app.post(createUser.url, { schema: createUser.schema }, async (request, reply) => {
     if (!(await lookups.take(request.ip))) return reply.code(429).send(REFUSED);
     const fields = fieldsOf(request);
     const r = singleFieldsOr400(fields, REGISTRATION_KEYS);
@@ -139,12 +147,13 @@ export function accountRoutes(ctx: RouteContext): void {
     return OK;
   });
 
-  members.get(servicePath('user/info'), 'any member', (_request, member) => profileOf(db, member.id), {
+  members.get(serviceRoute('userInfo'), 'any member', (_request, member) => profileOf(db, member.id), {
     refusalStatus: 401,
   });
 
   // A member awaiting approval may correct the details the operator will contact them by.
-  members.post(servicePath('user/update'), 'any member', async (request, member) => {
+  const updateUser = serviceRoute('updateUser', { body: 'fields once', except: ['idnumber'] });
+  members.post(updateUser, 'any member', async (request, member) => {
     const fields = fieldsOf(request);
     const changes = presentFieldsOr400(fields, UPDATABLE_KEYS);
     const email = changes.get('email');

@@ -5,7 +5,14 @@ import { readCookie } from '../http/cookies.ts';
 import { sessionCookie, sessionCookieName } from './sessions.ts';
 import { FailureLockout } from './throttle.ts';
 import { memberByName } from '../store/members.ts';
-import { OK, REFUSED, fieldsOf, servicePath, singleFieldsOr400, type RouteContext } from '../http/context.ts';
+import {
+  OK,
+  REFUSED,
+  fieldsOf,
+  serviceRoute,
+  singleFieldsOr400,
+  type RouteContext,
+} from '../http/context.ts';
 
 /** Sign-in, with its lockouts per user name and per client address. */
 export function signInRoutes(ctx: RouteContext): void {
@@ -15,7 +22,8 @@ export function signInRoutes(ctx: RouteContext): void {
   // Made here, not at the first sign-in of an unknown name, so that one takes no longer than others.
   const decoy = decoyHash();
 
-  app.post(servicePath('user/login'), async (request, reply) => {
+  const login = serviceRoute('login', { body: 'fields once' });
+  app.post(login.url, { schema: login.schema }, async (request, reply) => {
     const { username, password } = singleFieldsOr400(fieldsOf(request), ['username', 'password']);
     if (username === '' || password === '') return REFUSED;
     const userKey = `user:${username.toLowerCase()}`;

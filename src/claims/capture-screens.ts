@@ -4,11 +4,11 @@
 // form exists and the form's post carries whatever its slots hold.
 import { html, nothing, type TemplateResult } from 'lit-html';
 import { ENDPOINTS } from '../../contract/paths.ts';
-import { defineButtonScreen } from '../shell/button-screen.ts';
-import type { AppContext, SubsystemRegistration } from '../shell/context.ts';
-import { inside } from '../shell/controls.ts';
-import { bindFields, controlNamed, flatFields, formIn, formTemplate } from '../shell/fields.ts';
-import { position as appPosition, positionText, type PositionState } from '../shell/position.ts';
+import { defineButtonScreen } from '../shell/builders/button-screen.ts';
+import type { AppContext, SubsystemRegistration } from '../shell/app/context.ts';
+import { inside } from '../shell/markup/controls.ts';
+import { bindFields, controlNamed, flatFields, formIn, formTemplate } from '../shell/builders/fields.ts';
+import { position as appPosition, positionText, type PositionState } from '../shell/location/position.ts';
 import {
   CAPTURE_FORMS,
   CAPTURE_TEXTS,
@@ -127,8 +127,11 @@ function takePhotoInto(ctx: AppContext, slots: PhotoSlots, slot: PhotoSlot): Pro
   const failed = () => ctx.modal.message(CAPTURE_TEXTS.captureFailed);
   return ctx.device.camera.takePhoto(slot.input.name).then(
     (result) => {
-      if (result.ok && result.base64 !== '') slots.fill(slot, result.base64);
-      else return failed();
+      if (result.ok && result.base64 !== '') {
+        slots.fill(slot, result.base64);
+        return undefined;
+      }
+      return failed();
     },
     () => failed(),
   );

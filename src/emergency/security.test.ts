@@ -1,9 +1,9 @@
 import { beforeEach, describe, expect, it } from 'vitest';
-import { createApp } from '../shell/app.ts';
-import { appPage } from '../shell/test-harness.ts';
+import { createApp } from '../shell/app/app.ts';
+import { appPage } from '../shell/testing/test-harness.ts';
 import { fakeDevice, type FakeDevice } from '../shell/device/testing/fake-device.ts';
-import type { AppContext } from '../shell/context.ts';
-import { validateSettings } from '../shell/settings-schema.ts';
+import type { AppContext } from '../shell/app/context.ts';
+import { validateSettings } from '../shell/settings/settings-schema.ts';
 import example from '../../settings/example.json';
 import { registerSecurity } from './security.ts';
 

@@ -2,9 +2,14 @@
 // app keeps on the phone: typed once, stored as typed, and dialled from then on. Crime assist calls the
 // national police emergency number.
 import { html, type TemplateResult } from 'lit-html';
-import { bindButtons, buttonTemplate, defineButtonScreen, type ButtonDef } from '../shell/button-screen.ts';
-import type { AppContext, SubsystemRegistration } from '../shell/context.ts';
-import { inside } from '../shell/controls.ts';
+import {
+  bindButtons,
+  buttonTemplate,
+  defineButtonScreen,
+  type ButtonDef,
+} from '../shell/builders/button-screen.ts';
+import type { AppContext, SubsystemRegistration } from '../shell/app/context.ts';
+import { inside } from '../shell/markup/controls.ts';
 import type { KeyValueStorage } from '../shell/device/device.ts';
 
 export const SECURITY_TEXTS = {

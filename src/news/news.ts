@@ -1,10 +1,10 @@
 // The news menu and the news screen: the feed of `newsFeed`, loaded once when the screen is first
 // built, its first items as linked titles that open outside the app.
 import { html, nothing, render, type TemplateResult } from 'lit-html';
-import type { SubsystemRegistration } from '../shell/context.ts';
-import { inside } from '../shell/controls.ts';
-import { entryList, type Entry } from '../shell/entry-list.ts';
-import { keepWords } from '../shell/text.ts';
+import type { SubsystemRegistration } from '../shell/app/context.ts';
+import { inside } from '../shell/markup/controls.ts';
+import { entryList, type Entry } from '../shell/builders/entry-list.ts';
+import { keepWords } from '../shell/markup/text.ts';
 import type { FeedDate, FeedItem } from './feed.ts';
 import { NEWS_ITEMS, NEWS_TEXTS } from './texts.ts';
 import './news.css';

@@ -1,19 +1,19 @@
 // Puts the shell together over a document: navigator, frame, modal, HTTP client and form flow.
 import { nothing, type TemplateResult } from 'lit-html';
-import { createAccessControl } from '../service/access.ts';
-import { createHttpClient } from '../service/http.ts';
+import { createAccessControl } from '../../service/access.ts';
+import { createHttpClient } from '../../service/http.ts';
 import type { AppContext } from './context.ts';
-import type { Device } from './device/device.ts';
-import { framedScreen } from './frame.ts';
-import { createFormFlow, serializeObject } from './forms.ts';
-import { installLinkHandling } from './links.ts';
-import { menuScreen } from './menu.ts';
-import { createModal } from './modal.ts';
-import type { ScreenId } from './catalogue.ts';
+import type { Device } from '../device/device.ts';
+import { framedScreen } from '../nav/frame.ts';
+import { createFormFlow, serializeObject } from '../forms/forms.ts';
+import { installLinkHandling } from '../nav/links.ts';
+import { menuScreen } from '../nav/menu.ts';
+import { createModal } from '../feedback/modal.ts';
+import type { ScreenId } from '../nav/catalogue.ts';
 import { exposeOperation } from './operations.ts';
-import { createNavigator } from './screens.ts';
-import { createSession } from './session.ts';
-import type { Settings } from './settings-schema.ts';
+import { createNavigator } from '../nav/screens.ts';
+import { createSession } from '../nav/session.ts';
+import type { Settings } from '../settings/settings-schema.ts';
 
 export interface ShellElements {
   readonly screens: HTMLElement;

@@ -1,11 +1,11 @@
 // A whole app over a scripted service, for the screens' unit tests: the real navigator, form flow and
 // modal, fake device capabilities, a signed-in session (or none, for the sign-in screens' own tests), and a fetch
 // whose every request waits until the test answers it.
-import { createApp } from './app.ts';
-import type { ScreenId } from './catalogue.ts';
-import type { AppContext, SubsystemRegistration } from './context.ts';
-import { fakeDevice } from './device/testing/fake-device.ts';
-import { settings } from './settings.ts';
+import { createApp } from '../app/app.ts';
+import type { ScreenId } from '../nav/catalogue.ts';
+import type { AppContext, SubsystemRegistration } from '../app/context.ts';
+import { fakeDevice } from '../device/testing/fake-device.ts';
+import { settings } from '../settings/settings.ts';
 
 export interface ScriptedRequest {
   readonly method: string;

@@ -1,16 +1,16 @@
 // The start order, over a document and a device given to it (the phone's or the browser's in the app,
 // the scripted fakes in tests). Each step runs when the one before has finished, except where it waits
 // for a signal.
-import { createAppAnalytics, sendStartPageView, startUsageAnalytics } from './analytics.ts';
-import { createApp, type ShellElements } from './app.ts';
-import { installBackKey } from './back-key.ts';
-import { FIRST_SCREEN } from './catalogue.ts';
-import type { AppContext, SubsystemRegistration } from './context.ts';
-import type { Device } from './device/device.ts';
-import { loaderHooks } from './loader.ts';
-import { positionReadyHandler } from './position.ts';
-import { screenOfHash } from './screens.ts';
-import type { Settings } from './settings-schema.ts';
+import { createAppAnalytics, sendStartPageView, startUsageAnalytics } from '../analytics/analytics.ts';
+import { createApp, type ShellElements } from '../app/app.ts';
+import { installBackKey } from '../nav/back-key.ts';
+import { FIRST_SCREEN } from '../nav/catalogue.ts';
+import type { AppContext, SubsystemRegistration } from '../app/context.ts';
+import type { Device } from '../device/device.ts';
+import { loaderHooks } from '../feedback/loader.ts';
+import { positionReadyHandler } from '../location/position.ts';
+import { screenOfHash } from '../nav/screens.ts';
+import type { Settings } from '../settings/settings-schema.ts';
 
 export interface StartOptions {
   readonly settings: Settings;

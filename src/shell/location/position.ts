@@ -2,7 +2,7 @@
 // Until a fix arrives, and when the phone gives none, a fixed default stands in and `locationpassed`
 // says that no fix was obtained. Readers (map screens, incident forms) read the values in their build
 // hooks; nothing tells them when the values change.
-import type { Fix, PositionService } from './device/device.ts';
+import type { Fix, PositionService } from '../device/device.ts';
 
 export const DEFAULT_LATITUDE = -26.166146;
 export const DEFAULT_LONGITUDE = 28.040028;

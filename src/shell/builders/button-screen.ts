@@ -2,9 +2,9 @@
 // assist, contact, quotes, profile): one table of buttons per screen, one builder. A button moves to a
 // screen (slide), dials a number from the settings, or runs an operation of the app.
 import { html, nothing, type TemplateResult } from 'lit-html';
-import type { ScreenId } from './catalogue.ts';
-import { inside, settingTelLink, type PhoneSetting } from './controls.ts';
-import type { AppContext } from './context.ts';
+import type { ScreenId } from '../nav/catalogue.ts';
+import { inside, settingTelLink, type PhoneSetting } from '../markup/controls.ts';
+import type { AppContext } from '../app/context.ts';
 
 export type ButtonAction =
   | { readonly to: ScreenId }

@@ -1,6 +1,6 @@
 // The app's operations by name on `window`, for code outside the module graph: the verified add-on
 // script calls them as globals. Each is registered once, by the part of the app that owns it.
-import type { FormFields } from './forms.ts';
+import type { FormFields } from '../forms/forms.ts';
 
 export interface AppOperations {
   /** Opens an https: address in the in-app browser. */

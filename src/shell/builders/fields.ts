@@ -4,7 +4,7 @@
 // while a choice holds a given value. Inputs sit inside their <label>, so no `for=` has to point at an
 // id that also stands on another screen.
 import { html, nothing, type TemplateResult } from 'lit-html';
-import { inside } from './controls.ts';
+import { inside } from '../markup/controls.ts';
 import type { ChoiceOption } from './provinces.ts';
 
 export type { ChoiceOption } from './provinces.ts';

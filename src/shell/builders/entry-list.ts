@@ -2,11 +2,11 @@
 // nearby services and the news): one table per list, one builder. A list the module list governs is
 // marked here, so the module check may remove its entries (see service/access.ts).
 import { html, nothing, type TemplateResult } from 'lit-html';
-import { MODULE_LIST_ATTRIBUTE } from '../service/access.ts';
-import type { ScreenId } from './catalogue.ts';
-import { settingTelLink, type PhoneSetting, type SiteSetting } from './controls.ts';
-import { IMG, externalLink, screenLink } from './frame.ts';
-import type { Settings } from './settings-schema.ts';
+import { MODULE_LIST_ATTRIBUTE } from '../../service/access.ts';
+import type { ScreenId } from '../nav/catalogue.ts';
+import { settingTelLink, type PhoneSetting, type SiteSetting } from '../markup/controls.ts';
+import { IMG, externalLink, screenLink } from '../nav/frame.ts';
+import type { Settings } from '../settings/settings-schema.ts';
 
 export type EntryAction =
   | { readonly to: ScreenId }

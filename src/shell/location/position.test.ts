@@ -1,5 +1,5 @@
 import { describe, expect, it } from 'vitest';
-import { fakeDevice } from './device/testing/fake-device.ts';
+import { fakeDevice } from '../device/testing/fake-device.ts';
 import { coordinateText, createPositionState, positionReadyHandler, positionText } from './position.ts';
 
 describe('the text of a coordinate', () => {

@@ -1,9 +1,9 @@
 import { html, render, type TemplateResult } from 'lit-html';
 import { beforeEach, describe, expect, it, vi } from 'vitest';
-import type { HttpClient } from '../service/http.ts';
+import type { HttpClient } from '../../service/http.ts';
 import { createFormFlow, serializeObject } from './forms.ts';
-import type { Modal } from './modal.ts';
-import type { Navigator } from './screens.ts';
+import type { Modal } from '../feedback/modal.ts';
+import type { Navigator } from '../nav/screens.ts';
 
 function formOf(content: TemplateResult): HTMLFormElement {
   const host = document.createElement('div');

@@ -1,7 +1,7 @@
 // One listener for the app's links: screen links move (with the transition they name) and outside
 // links open in the in-app browser. Both are decided inside the tap, so a new window is never blocked.
 import { isScreenId } from './catalogue.ts';
-import type { InAppBrowser } from './device/device.ts';
+import type { InAppBrowser } from '../device/device.ts';
 import type { Navigator, Transition } from './screens.ts';
 
 export function installLinkHandling(root: HTMLElement, nav: Navigator, browser: InAppBrowser): void {

@@ -6,9 +6,9 @@
 // Nothing here may slow or fail a screen: logging an event only appends it to a bounded queue in
 // memory, and the queue is sent later, in batches, one request at a time. A collector that is down,
 // slow or failing costs queued events at most (the oldest go first once the queue is full).
-import type { ScreenKind } from './catalogue.ts';
-import type { Navigator } from './screens.ts';
-import type { Settings } from './settings-schema.ts';
+import type { ScreenKind } from '../nav/catalogue.ts';
+import type { Navigator } from '../nav/screens.ts';
+import type { Settings } from '../settings/settings-schema.ts';
 
 /** What came of one post: taken, refused for good (not sent again), or not reached (sent again later). */
 export type SendOutcome = 'delivered' | 'refused' | 'unreachable';

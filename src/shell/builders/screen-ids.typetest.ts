@@ -1,7 +1,7 @@
 // Type-level checks, run by `npm run typecheck`: a misspelt screen id must not compile.
 import type { ButtonDef } from './button-screen.ts';
 import type { Entry } from './entry-list.ts';
-import type { Navigator } from './screens.ts';
+import type { Navigator } from '../nav/screens.ts';
 
 export function misspeltIds(nav: Navigator): void {
   // @ts-expect-error: "menuu" names no screen

@@ -1,10 +1,10 @@
 // Forms to fields, and the one submission flow every form of the app uses: gather, post, and answer
 // with the form's fixed message and next screen. No screen writes its own post-and-message code.
-import type { HttpClient } from '../service/http.ts';
-import { outcomeOf, type PostOutcome } from '../service/replies.ts';
-import type { Modal } from './modal.ts';
-import type { ScreenId } from './catalogue.ts';
-import type { Navigator } from './screens.ts';
+import type { HttpClient } from '../../service/http.ts';
+import { outcomeOf, type PostOutcome } from '../../service/replies.ts';
+import type { Modal } from '../feedback/modal.ts';
+import type { ScreenId } from '../nav/catalogue.ts';
+import type { Navigator } from '../nav/screens.ts';
 
 /** An ordered map from field name to one text, or to a list when the name occurs more than once. */
 export type FormFields = Map<string, string | string[]>;

@@ -1,13 +1,13 @@
 // What every subsystem's screens are given: the settings and the shared pieces of the shell.
 import type { TemplateResult } from 'lit-html';
-import type { HttpClient } from '../service/http.ts';
-import type { Device } from './device/device.ts';
-import type { FormFlow } from './forms.ts';
-import type { Modal } from './modal.ts';
-import type { ScreenId } from './catalogue.ts';
-import type { Navigator } from './screens.ts';
-import type { Session } from './session.ts';
-import type { Settings } from './settings-schema.ts';
+import type { HttpClient } from '../../service/http.ts';
+import type { Device } from '../device/device.ts';
+import type { FormFlow } from '../forms/forms.ts';
+import type { Modal } from '../feedback/modal.ts';
+import type { ScreenId } from '../nav/catalogue.ts';
+import type { Navigator } from '../nav/screens.ts';
+import type { Session } from '../nav/session.ts';
+import type { Settings } from '../settings/settings-schema.ts';
 
 export interface AppContext {
   readonly settings: Settings;

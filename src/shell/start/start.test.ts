@@ -1,9 +1,9 @@
 import { html } from 'lit-html';
 import { beforeEach, describe, expect, it, vi } from 'vitest';
-import exampleSettings from '../../settings/example.json';
-import type { AppContext, SubsystemRegistration } from './context.ts';
-import { fakeDevice, type FakeDevice } from './device/testing/fake-device.ts';
-import type { Settings } from './settings-schema.ts';
+import exampleSettings from '../../../settings/example.json';
+import type { AppContext, SubsystemRegistration } from '../app/context.ts';
+import { fakeDevice, type FakeDevice } from '../device/testing/fake-device.ts';
+import type { Settings } from '../settings/settings-schema.ts';
 import { startApp } from './start.ts';
 
 const settings = exampleSettings as unknown as Settings;

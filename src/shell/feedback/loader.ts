@@ -1,6 +1,6 @@
 // The loading indicator: a plain shown/hidden layer, not a counter. With two requests in flight the
 // first to end hides it.
-import type { RequestHooks } from '../service/http.ts';
+import type { RequestHooks } from '../../service/http.ts';
 
 export function loaderHooks(loader: HTMLElement): RequestHooks {
   return {

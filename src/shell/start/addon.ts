@@ -5,7 +5,7 @@
 // the screens say (generated content, hidden controls), so it is held to the same check as the
 // script. Any failure (a file missing, over its size cap, or not verifying) means it is not used and
 // nothing is shown. The style sheet is linked after the app's own so that its rules take precedence.
-import { ADDON_FILES } from '../../contract/paths.ts';
+import { ADDON_FILES } from '../../../contract/paths.ts';
 
 /** Largest add-on script or style sheet used; a larger one is not read past this and not used. */
 export const ADDON_MAX_BYTES = 256 * 1024;

@@ -1,7 +1,7 @@
 // The menu: logo, tagline, the nine tiles, the licence footnote, Contact Us / Sign Out and its own footer.
 import { html, type TemplateResult } from 'lit-html';
 import { IMG, externalLink, screenLink } from './frame.ts';
-import type { Settings } from './settings-schema.ts';
+import type { Settings } from '../settings/settings-schema.ts';
 
 export const MENU_TILES = [
   { caption: 'Panic', image: 'home_panic.jpg', to: 'panic' },

@@ -1,5 +1,5 @@
 import { describe, expect, it } from 'vitest';
-import exampleFile from '../../settings/example.json';
+import exampleFile from '../../../settings/example.json';
 import { validateSettings } from './settings-schema.ts';
 
 const example: Record<string, unknown> = exampleFile;

@@ -2,7 +2,7 @@
 // location hash follows, so the signed-out guard applies), closes an open message first, and on the
 // two screens that start a visit, `login` and `menu`, leaves the app instead of walking into the
 // history of an earlier sign-in.
-import type { BackKey } from './device/device.ts';
+import type { BackKey } from '../device/device.ts';
 import type { Navigator } from './screens.ts';
 
 const LEAVES_THE_APP: ReadonlySet<string> = new Set(['login', 'menu']);

@@ -1,6 +1,6 @@
 // Small pieces every screen uses: looking a control up inside its own screen, and telephone links.
 import { html, nothing, type TemplateResult } from 'lit-html';
-import type { Settings } from './settings-schema.ts';
+import type { Settings } from '../settings/settings-schema.ts';
 
 /** The settings that hold a telephone number. */
 export type PhoneSetting =

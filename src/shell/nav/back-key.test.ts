@@ -1,9 +1,9 @@
 import { beforeEach, describe, expect, it } from 'vitest';
-import exampleSettings from '../../settings/example.json';
-import type { AppContext } from './context.ts';
-import { fakeDevice, type FakeDevice } from './device/testing/fake-device.ts';
-import type { Settings } from './settings-schema.ts';
-import { startApp } from './start.ts';
+import exampleSettings from '../../../settings/example.json';
+import type { AppContext } from '../app/context.ts';
+import { fakeDevice, type FakeDevice } from '../device/testing/fake-device.ts';
+import type { Settings } from '../settings/settings-schema.ts';
+import { startApp } from '../start/start.ts';
 
 const settings = exampleSettings as unknown as Settings;
 const settle = () => new Promise((resolve) => setTimeout(resolve, 0));
