@@ -59,6 +59,21 @@ export default tseslint.config(
     rules: { 'no-console': 'off' },
   },
   {
+    // The store's statements are its typed query functions; the rest of the service calls them.
+    files: ['server/**/*.ts'],
+    ignores: ['server/store/**', 'server/testing/**', 'server/**/*.test.ts'],
+    rules: {
+      'no-restricted-syntax': [
+        'error',
+        {
+          selector:
+            'TemplateElement[value.raw=/^\\s*(SELECT|INSERT|UPDATE|DELETE|CREATE|ALTER|DROP)\\s/], Literal[value=/^\\s*(SELECT|INSERT|UPDATE|DELETE|CREATE|ALTER|DROP)\\s/]',
+          message: 'SQL belongs in a typed query function of server/store/.',
+        },
+      ],
+    },
+  },
+  {
     files: ['**/*.cjs'],
     languageOptions: {
       sourceType: 'commonjs',

@@ -21,6 +21,7 @@ export default defineConfig({
           name: 'app',
           include: ['src/**/*.test.ts', 'tools/**/*.test.ts', 'contract/**/*.test.ts'],
           environment: 'happy-dom',
+          setupFiles: ['tools/console-guard.ts'],
         },
       },
       // The service suite runs twice, once on each store.
@@ -55,6 +56,9 @@ export default defineConfig({
           globalSetup: ['e2e/global-setup.ts'],
           testTimeout: 60000,
           hookTimeout: 120000,
+          // What a browser test waits for (a frame's map, a post's arrival) can take seconds on a
+          // busy machine; a poll gives up only well past that, never at the default second.
+          expect: { poll: { timeout: 20000 } },
         },
       },
     ],

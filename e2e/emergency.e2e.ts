@@ -350,15 +350,19 @@ describe('the nearby services', () => {
     expect(new Set(panic.map(([, src]) => src)).size).toBe(3);
   });
 
-  it('leaves the screen with its link and no error when the map host cannot be reached', async () => {
+  it('says so in the frame’s place when the map host cannot be reached, and keeps the screen usable', async () => {
     const { page } = await openWithFix(undefined, false);
-    const failed = page.waitForEvent('requestfailed', (request) => request.url().startsWith('https://maps.'));
     await go(page, 'panic_nearby_fire');
-    await shown(page, 'panic_nearby_fire').waitFor();
-    await failed;
-    await expect(
-      shown(page, 'panic_nearby_fire').getByRole('link', { name: 'View Larger Map' }).isVisible(),
-    ).resolves.toBe(true);
+    const screen = shown(page, 'panic_nearby_fire');
+    await screen.getByRole('status').waitFor();
+    expect(await screen.getByRole('status').textContent()).toBe(
+      'The map could not be loaded. Check your connection.',
+    );
+    // The browser's page for a frame it could not load is not shown; the link and the way back stay.
+    expect(await screen.locator('iframe').isVisible()).toBe(false);
+    expect(await screen.getByRole('link', { name: 'View Larger Map' }).isVisible()).toBe(true);
+    await screen.locator('.header-link').click();
+    await shown(page, 'panic_nearby').waitFor();
   });
 });
 

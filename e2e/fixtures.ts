@@ -3,6 +3,7 @@
 import AxeBuilder from '@axe-core/playwright';
 import { chromium, type Browser, type BrowserContext, type Locator, type Page } from 'playwright-core';
 import { afterAll, afterEach, beforeAll, expect, inject } from 'vitest';
+import { CATALOGUE } from '../src/shell/nav/catalogue.ts';
 
 export const appUrl = inject('appUrl');
 export const serviceBase = inject('serviceBase');
@@ -138,11 +139,40 @@ export function shown(page: Page, id: string) {
   return page.locator(`section.screen#${id}:not([hidden])`);
 }
 
-/** Answers the map service's pages (the nearby services, the office) with a page of the test's own. */
-export const answerMaps = (context: BrowserContext) =>
+/**
+ * Answers the map service's pages (the nearby services, the office) with a page of the test's own, or,
+ * as a host that cannot be reached, with a network failure.
+ */
+export const answerMaps = (context: BrowserContext, reachable = true) =>
   context.route(/^https:\/\/maps\.example\.(com|co\.za)\//, (route) =>
-    route.fulfill({ contentType: 'text/html', body: '<title>Map</title>' }),
+    reachable
+      ? route.fulfill({ contentType: 'text/html', body: '<title>Map</title>' })
+      : route.abort('internetdisconnected'),
   );
+
+/**
+ * Shows every screen of the catalogue in turn, as a move by its id does, and runs `check` on each once
+ * it stands settled: a message it opens first (no position fix yet, say) is given to `onMessage` and
+ * dismissed, and the screen's own request (the module check of a rebuilt menu) has ended.
+ */
+export async function everyScreen(
+  page: Page,
+  check: (id: string) => Promise<unknown>,
+  onMessage: (id: string, message: Locator) => Promise<unknown> = () => Promise.resolve(),
+): Promise<void> {
+  for (const id of CATALOGUE.keys()) {
+    await page.evaluate((screen) => (location.hash = screen), id);
+    const message = page.locator('#modal[open]');
+    await shown(page, id).or(message).first().waitFor();
+    if (await message.count()) {
+      await onMessage(id, message);
+      await message.getByRole('button', { name: 'OK' }).click();
+    }
+    await shown(page, id).waitFor();
+    await page.locator('#loader').waitFor({ state: 'hidden' });
+    await check(id);
+  }
+}
 
 /**
  * Waits for the screen; a message some screens show at their first showing (no position fix yet, no

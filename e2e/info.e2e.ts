@@ -1,7 +1,7 @@
 import AxeBuilder from '@axe-core/playwright';
 import type { BrowserContext } from 'playwright-core';
 import { describe, expect, it } from 'vitest';
-import { shown, useBrowser, type AppPage } from './fixtures.ts';
+import { answerMaps, shown, useBrowser, type AppPage } from './fixtures.ts';
 
 const { openApp } = useBrowser();
 
@@ -89,6 +89,26 @@ describe('contact and find us', () => {
       .poll(() => address.evaluate((el) => el.getBoundingClientRect().bottom))
       .toBeLessThan(740 - 56);
     expect(frameBox!.width).toBe(areaBox!.width);
+    // The host answered: no message in the frame's place.
+    expect(await findUs.getByRole('status').count()).toBe(0);
+  });
+
+  it('says so in the map’s place when its host cannot be reached, the address and the way back kept', async () => {
+    const app = await openApp({
+      signedIn: true,
+      hash: '#find_us',
+      prepare: (_page, context) => answerMaps(context, false),
+    });
+    const findUs = shown(app.page, 'find_us');
+    await findUs.getByRole('status').waitFor();
+    expect(await findUs.getByRole('status').textContent()).toBe(
+      'The map could not be loaded. Check your connection.',
+    );
+    expect(await findUs.locator('#fframe iframe').isVisible()).toBe(false);
+    expect(await findUs.locator('#fframe a').textContent()).toBe('View Larger Map');
+    expect(await findUs.locator('address').innerText()).toBe('1 Example Road\nRosebank\n2196');
+    await findUs.locator('.header-link').click();
+    await shown(app.page, 'contactus').waitFor();
   });
 });
 

@@ -53,10 +53,18 @@ describe('special offers', () => {
       expect(await row.locator('b').textContent()).toBe(offer.title);
       expect(await row.locator('p').textContent()).toBe(offer.title + offer.description);
       expect(await row.locator('img').getAttribute('src')).toBe(`data:image/png;base64,${offer.img}`);
-      // The picture really decodes: a data: address the browser could not read has no width.
-      expect(await row.locator('img').evaluate((img: HTMLImageElement) => img.naturalWidth)).toBeGreaterThan(
-        0,
-      );
+      // The picture really decodes (a data: address the browser could not read has no width), and
+      // the page knew its size before it did.
+      const size = await row
+        .locator('img')
+        .evaluate((img: HTMLImageElement) => [
+          img.naturalWidth,
+          img.naturalHeight,
+          img.getAttribute('width'),
+          img.getAttribute('height'),
+        ]);
+      expect(size[0]).toBeGreaterThan(0);
+      expect(size.slice(2)).toEqual(size.slice(0, 2).map(String));
     }
     expect(await screen.locator('#offers_msg').textContent()).toBe('');
     await go(page, 'conciergetravellifestyle');

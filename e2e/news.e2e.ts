@@ -39,6 +39,14 @@ describe('weather', () => {
     await expect
       .poll(() => pictures.evaluateAll((imgs) => imgs.every((i) => (i as HTMLImageElement).naturalWidth > 0)))
       .toBe(true);
+    // Their size comes with them, so the panel keeps their room before they load.
+    expect(
+      new Set(
+        await pictures.evaluateAll((imgs) =>
+          imgs.map((i) => `${i.getAttribute('width')} x ${i.getAttribute('height')}`),
+        ),
+      ),
+    ).toEqual(new Set(['48 x 48']));
 
     const picker = screen.locator('select');
     expect(await picker.inputValue()).toBe('Johannesburg');
@@ -96,6 +104,34 @@ describe('weather', () => {
       await screen.locator('select').selectOption('Durban');
       await expect.poll(() => done(page)).toContain(weatherUrl('Durban'));
     }
+  });
+
+  it('keeps the width and height of a picture only as whole pixels, and only on a picture', async () => {
+    const { page } = await openApp({ signedIn: true, init: recordFetches });
+    const dot =
+      'data:image/png;base64,iVBORw0KGgoAAAANSUhEUgAAAAEAAAABCAYAAAAfFcSJAAAADUlEQVR42mNk+M9QDwADhgGAWjR9awAAAABJRU5ErkJggg==';
+    // Each size as sent, and as the panel keeps it (the sanitiser trims blanks around a value).
+    const sizes = [
+      ['48', '48'],
+      ['1200', '1200'],
+      [' 48 ', '48'],
+      ...['48px', '50%', '-48', '1e3', '4.5', '', '0', '100000'].map((size) => [size, null]),
+    ] as const;
+    await page.route(weatherUrl('Pretoria'), (route) =>
+      route.fulfill({
+        contentType: 'text/html',
+        body:
+          sizes.map(([size]) => `<img src="${dot}" alt="" width="${size}" height="${size}">`).join('') +
+          '<table width="900"><tr><td height="40">Mon</td></tr></table>',
+      }),
+    );
+    const screen = await go(page, 'newsweathertraffic_weather');
+    await screen.locator('select').selectOption('Pretoria');
+    await expect.poll(() => done(page)).toContain(weatherUrl('Pretoria'));
+    const kept = await panel(page)
+      .locator('img, table, td')
+      .evaluateAll((els) => els.map((el) => [el.getAttribute('width'), el.getAttribute('height')]));
+    expect(kept).toEqual([...sizes.map(([, size]) => [size, size]), [null, null], [null, null]]);
   });
 
   it('is available by name and shows the loader while it is out', async () => {

@@ -138,6 +138,51 @@ describe('start and the frame', () => {
     );
   });
 
+  it('lays each caption over its tile as text that grows with the text size, read once as the picture', async () => {
+    const { page } = await openApp({ signedIn: true });
+    const tiles = shown(page, 'menu').locator('.tiles');
+    // The words laid over a tile are hidden from assistive technology: each link is its picture.
+    expect(await tiles.ariaSnapshot()).toBe(
+      [
+        '- navigation "Services":',
+        ...MENU_TILES.flatMap(([caption, to]) => [
+          `  - link "${caption}":`,
+          `    - /url: "#${to}"`,
+          `    - img "${caption}"`,
+        ]),
+      ].join('\n'),
+    );
+    const measure = () =>
+      tiles.locator('a').evaluateAll((links) =>
+        links.map((link) => {
+          const caption = link.querySelector('.tile-caption')!;
+          const tile = link.getBoundingClientRect();
+          const picture = link.querySelector('img')!.getBoundingClientRect();
+          const words = caption.getBoundingClientRect();
+          return {
+            text: caption.textContent,
+            fontSize: parseFloat(getComputedStyle(caption).fontSize),
+            // The picture fills the tile; the caption lies inside it, along its foot.
+            filled:
+              [picture.left, picture.top, picture.width, picture.height].join() ===
+              [tile.left, tile.top, tile.width, tile.height].join(),
+            inside:
+              words.left >= tile.left &&
+              words.right <= tile.right &&
+              Math.abs(words.bottom - tile.bottom) < 1,
+          };
+        }),
+      );
+    const standard = await measure();
+    expect(standard.map(({ text, filled, inside }) => [text, filled, inside])).toEqual(
+      MENU_TILES.map(([caption]) => [caption, true, true]),
+    );
+    await page.evaluate(() => (document.documentElement.style.fontSize = '200%'));
+    const large = await measure();
+    expect(large.map(({ filled, inside }) => [filled, inside])).toEqual(MENU_TILES.map(() => [true, true]));
+    expect(large.map(({ fontSize }, i) => fontSize / standard[i]!.fontSize)).toEqual(MENU_TILES.map(() => 2));
+  });
+
   it('reaches every screen by its id, with its title, and each header link leads where it should', async () => {
     const { page, context } = await openApp({ signedIn: true });
     await answerMaps(context);

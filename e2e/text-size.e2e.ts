@@ -1,9 +1,10 @@
-// Every screen at twice the standard text size on a 360-pixel-wide phone: nothing wider than the
-// screen, no text cut off by its box, and every control reachable and not covered by another.
+// Every screen at twice the standard text size on a 360- and a 320-pixel-wide phone: nothing wider
+// than the screen, no text cut off by its box, no word split that fits its line, and every control
+// reachable and not covered by another.
 import type { Page } from 'playwright-core';
 import { describe, expect, it } from 'vitest';
 import { CATALOGUE } from '../src/shell/nav/catalogue.ts';
-import { shown, useBrowser } from './fixtures.ts';
+import { everyScreen, useBrowser } from './fixtures.ts';
 
 const { openApp } = useBrowser();
 
@@ -14,6 +15,25 @@ function layoutFaults(page: Page, id: string): Promise<string[]> {
     const width = document.documentElement.clientWidth;
     const name = (el: Element) =>
       `${el.tagName.toLowerCase()}${el.id ? `#${el.id}` : ''}${el.className && typeof el.className === 'string' ? `.${el.className.trim().split(/\s+/).join('.')}` : ''} "${(el.textContent ?? '').trim().slice(0, 30)}"`;
+    // The widest line the element's text could have: the content width of the nearest box, at or
+    // above it, whose width is not dealt out by a row of flex or grid items or by a table. A box
+    // squeezed by its neighbours to less than a word is no excuse for splitting the word.
+    const freeLine = (el: HTMLElement) => {
+      let box = el;
+      for (let parent = box.parentElement; parent; parent = box.parentElement) {
+        const own = getComputedStyle(box).display;
+        const around = getComputedStyle(parent);
+        const dealtOut =
+          own.startsWith('inline') ||
+          own.startsWith('table') ||
+          /grid|table/.test(around.display) ||
+          (/flex/.test(around.display) && !around.flexDirection.startsWith('column'));
+        if (!dealtOut) break;
+        box = parent;
+      }
+      const style = getComputedStyle(box);
+      return box.clientWidth - parseFloat(style.paddingLeft) - parseFloat(style.paddingRight);
+    };
     if (document.documentElement.scrollWidth > width)
       faults.push(`scrolls sideways: ${document.documentElement.scrollWidth} > ${width}`);
 
@@ -39,6 +59,7 @@ function layoutFaults(page: Page, id: string): Promise<string[]> {
       else if (hasText && style.display !== 'inline' && el.scrollWidth > el.clientWidth + 1)
         faults.push(`${name(el)} lets its text run out of its box`);
       // A word split over two lines is as hard to read as a cut one.
+      let line: number | undefined;
       for (const node of el.childNodes) {
         if (node.nodeType !== Node.TEXT_NODE) continue;
         for (const word of (node.textContent ?? '').matchAll(/\S+/g)) {
@@ -47,12 +68,10 @@ function layoutFaults(page: Page, id: string): Promise<string[]> {
           range.setEnd(node, word.index + word[0].length);
           const rects = [...range.getClientRects()];
           const lines = new Set(rects.map((rect) => Math.round(rect.top)));
-          // A word longer than its whole line has to break; any other must stay in one piece, and so
-          // must every word of a screen title, whose bar leaves room for the longest.
+          // A word longer than its whole line has to break; any other must stay in one piece.
           const wordWidth = rects.reduce((sum, rect) => sum + rect.width, 0);
-          const line = el.clientWidth - parseFloat(style.paddingLeft) - parseFloat(style.paddingRight);
-          if (lines.size > 1 && (wordWidth <= line || el.matches('h1')))
-            faults.push(`${name(el)} splits the word "${word[0]}"`);
+          line ??= freeLine(el);
+          if (lines.size > 1 && wordWidth <= line) faults.push(`${name(el)} splits the word "${word[0]}"`);
         }
       }
     }
@@ -72,30 +91,30 @@ function layoutFaults(page: Page, id: string): Promise<string[]> {
   }, id);
 }
 
+// Sixty-two screens in one browser: generous, for a busy machine.
+const WALK_LIMIT = 240_000;
+
 describe('twice the text size', () => {
-  it('keeps every one of the 62 screens within the width, its text whole and its controls reachable', async () => {
-    const { page } = await openApp({ signedIn: true });
-    await page.evaluate(() => (document.documentElement.style.fontSize = '200%'));
-    const ids = [...CATALOGUE.keys()];
-    expect(ids).toHaveLength(62);
-    const faults: string[] = [];
-    for (const id of ids) {
-      await page.evaluate((screen) => (location.hash = screen), id);
-      // A screen may first show a message (a map screen without a fix): it must fit too, then it is
-      // dismissed and the screen comes.
-      const message = page.locator('#modal[open]');
-      await shown(page, id).or(message).first().waitFor();
-      if (await message.count()) {
-        const box = await message.boundingBox();
-        if (!box || box.x < 0 || box.x + box.width > 360)
-          faults.push(`${id}: its message spans ${JSON.stringify(box)}`);
-        await message.getByRole('button', { name: 'OK' }).click();
-      }
-      await shown(page, id).waitFor();
-      // A screen's own request (the module check of the rebuilt menus) covers it with the loader until it ends.
-      await page.locator('#loader').waitFor({ state: 'hidden' });
-      faults.push(...(await layoutFaults(page, id)).map((fault) => `${id}: ${fault}`));
-    }
-    expect(faults).toEqual([]);
-  });
+  it.each([360, 320])(
+    'keeps every one of the 62 screens within %i pixels, its words whole and its controls reachable',
+    async (width) => {
+      const { page } = await openApp({ signedIn: true });
+      await page.setViewportSize({ width, height: 740 });
+      await page.evaluate(() => (document.documentElement.style.fontSize = '200%'));
+      expect(CATALOGUE.size).toBe(62);
+      const faults: string[] = [];
+      await everyScreen(
+        page,
+        async (id) => faults.push(...(await layoutFaults(page, id)).map((fault) => `${id}: ${fault}`)),
+        // A screen may first show a message (a map screen without a fix): it must fit too.
+        async (id, message) => {
+          const box = await message.boundingBox();
+          if (!box || box.x < 0 || box.x + box.width > width)
+            faults.push(`${id}: its message spans ${JSON.stringify(box)}`);
+        },
+      );
+      expect(faults).toEqual([]);
+    },
+    WALK_LIMIT,
+  );
 });

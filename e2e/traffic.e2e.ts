@@ -268,11 +268,33 @@ describe('traffic map', () => {
     });
   });
 
+  it('says so in the map’s place when the map library cannot be loaded, and keeps the screen usable', async () => {
+    const { page } = await openApp({
+      signedIn: true,
+      // The map host cannot be reached: the library's request fails from the start.
+      prepare: (_page, context) =>
+        context.route('**/fake-maps/**', (route) => route.abort('internetdisconnected')),
+    });
+    const screen = await go(page, 'newsweathertraffic_traffic');
+    const status = screen.locator('#map_canvas').getByRole('status');
+    await status.waitFor();
+    expect(await status.textContent()).toBe('The map could not be loaded. Check your connection.');
+    expect(await screen.locator('#map_canvas > iframe').isVisible()).toBe(false);
+    expect(await status.boundingBox()).toMatchObject({ x: 0, width: 360, height: 400 });
+    // Another region changes nothing of it, and the way back stays.
+    await screen.locator('#trafRegion').selectOption('LIMPOPO');
+    expect(await screen.locator('#map_canvas').getByRole('status').count()).toBe(1);
+    await screen.locator('.header-link').click();
+    await shown(page, 'newsweathertraffic').waitFor();
+  });
+
   it('loads no library when its page is opened on its own', async () => {
     const { page } = await openApp();
     const libraryRequests: string[] = [];
     page.on('request', (request) => {
-      if (request.url().includes('/fake-maps/')) libraryRequests.push(request.url());
+      // The page's own requests: the app's frame may still be loading the library as the page is left.
+      if (request.url().includes('/fake-maps/') && request.frame() === page.mainFrame())
+        libraryRequests.push(request.url());
     });
     await page.goto(new URL('traffic-map.html', appUrl).href);
     await expect

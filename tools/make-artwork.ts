@@ -1,10 +1,10 @@
 // Draws the app's own artwork (tiles, icons, logos) as SVG, renders it in Chromium and writes the files
 // under the names the screens use. Run once by hand (`node --import tsx tools/make-artwork.ts`) when the
-// artwork changes; the results are committed. Needs Chromium and ImageMagick's `convert`.
-import { execFileSync } from 'node:child_process';
+// artwork changes; the results are committed. Needs Chromium.
 import { mkdirSync, writeFileSync } from 'node:fs';
 import { join } from 'node:path';
 import { chromium } from 'playwright-core';
+import sharp from 'sharp';
 import { FONT, mark, svgText } from './artwork.ts';
 import { findChromium } from './chromium.ts';
 
@@ -22,46 +22,42 @@ const tileIcons: Record<string, string> = {
   concierge: `<path d='M120 46 L136 88 L182 90 L146 118 L158 162 L120 136 L82 162 L94 118 L58 90 L104 88 Z' fill='#fff'/>`,
 };
 
-const tiles: [file: string, icon: string, from: string, to: string, lines: string[]][] = [
-  ['home_panic.jpg', 'panic', '#e53935', '#a31515', ['Panic']],
-  ['home_assistservices.jpg', 'assist', '#1565c0', '#0b3d5c', ['Assist Services']],
-  ['home_geyser.jpg', 'geyser', '#26a6b5', '#136c78', ['Plumbing Damage']],
-  ['home_myprofile.jpg', 'profile', '#7b5bc4', '#4a2f8a', ['My Profile']],
-  ['home_lodgeaclaim.jpg', 'claim', '#f08a3c', '#c2541a', ['Lodge a claim']],
-  ['home_requestmore.jpg', 'info', '#3f9d5a', '#21703a', ['Request Info']],
-  ['home_crimeassist.jpg', 'crime', '#455a6f', '#1f2d3a', ['Crime Assist']],
-  ['home_newsweatherandlifestyle.jpg', 'news', '#4fa3e0', '#1f6fae', ['News, Weather', '& Traffic']],
-  ['home_conciergetravelandlifestyle.jpg', 'concierge', '#c79a2b', '#8a6512', ['Travel &', 'Lifestyle']],
+// The tiles carry no words: the menu lays each caption over its tile as text, which grows with the
+// phone's text size. The picture keeps to the upper part of the square, clear of the caption.
+const tiles: [file: string, icon: string, from: string, to: string][] = [
+  ['home_panic.jpg', 'panic', '#e53935', '#a31515'],
+  ['home_assistservices.jpg', 'assist', '#1565c0', '#0b3d5c'],
+  ['home_geyser.jpg', 'geyser', '#26a6b5', '#136c78'],
+  ['home_myprofile.jpg', 'profile', '#7b5bc4', '#4a2f8a'],
+  ['home_lodgeaclaim.jpg', 'claim', '#f08a3c', '#c2541a'],
+  ['home_requestmore.jpg', 'info', '#3f9d5a', '#21703a'],
+  ['home_crimeassist.jpg', 'crime', '#455a6f', '#1f2d3a'],
+  ['home_newsweatherandlifestyle.jpg', 'news', '#4fa3e0', '#1f6fae'],
+  ['home_conciergetravelandlifestyle.jpg', 'concierge', '#c79a2b', '#8a6512'],
 ];
 
-function tileSvg(icon: string, from: string, to: string, lines: string[]): string {
-  const text = lines
-    .map(
-      (line, i) =>
-        `<text x='120' y='${lines.length === 1 ? 206 : 194 + i * 26}' text-anchor='middle' ${FONT} font-size='21' font-weight='700' fill='#fff'>${svgText(line)}</text>`,
-    )
-    .join('');
-  return `<svg xmlns='http://www.w3.org/2000/svg' width='240' height='240'><defs><linearGradient id='g' x1='0' y1='0' x2='1' y2='1'><stop offset='0' stop-color='${from}'/><stop offset='1' stop-color='${to}'/></linearGradient></defs><rect width='240' height='240' fill='url(#g)'/><g transform='translate(0 -6)'>${tileIcons[icon]}</g>${text}</svg>`;
+function tileSvg(icon: string, from: string, to: string): string {
+  return `<svg xmlns='http://www.w3.org/2000/svg' width='240' height='240'><defs><linearGradient id='g' x1='0' y1='0' x2='1' y2='1'><stop offset='0' stop-color='${from}'/><stop offset='1' stop-color='${to}'/></linearGradient></defs><rect width='240' height='240' fill='url(#g)'/><g transform='translate(120 82) scale(0.8) translate(-120 -106)'>${tileIcons[icon]}</g></svg>`;
 }
 
 const svgs: [file: string, width: number, height: number, svg: string][] = [
-  ...tiles.map(([file, icon, from, to, lines]): [string, number, number, string] => [
+  ...tiles.map(([file, icon, from, to]): [string, number, number, string] => [
     file,
     240,
     240,
-    tileSvg(icon, from, to, lines),
+    tileSvg(icon, from, to),
   ]),
   [
     'menulogo.png',
     480,
     160,
-    `<svg xmlns='http://www.w3.org/2000/svg' width='480' height='160'>${mark(40, 30, 2.5)}<text x='138' y='102' ${FONT} font-size='58' font-weight='700' fill='#0b3d5c' letter-spacing='1'>Ambrevo</text></svg>`,
+    `<svg xmlns='http://www.w3.org/2000/svg' width='480' height='160'>${mark(40, 30, 2.5)}<text x='138' y='102' ${FONT} font-size='58' font-weight='700' fill='#0b3d5c' letter-spacing='1'>${svgText('Ambrevo')}</text></svg>`,
   ],
   [
     'logo_small.png',
     176,
     64,
-    `<svg xmlns='http://www.w3.org/2000/svg' width='176' height='64'>${mark(6, 12, 1)}<text x='48' y='41' ${FONT} font-size='22' font-weight='700' fill='#fff'>Ambrevo</text></svg>`,
+    `<svg xmlns='http://www.w3.org/2000/svg' width='176' height='64'>${mark(6, 12, 1)}<text x='48' y='41' ${FONT} font-size='22' font-weight='700' fill='#fff'>${svgText('Ambrevo')}</text></svg>`,
   ],
   [
     'icon.png',
@@ -113,13 +109,8 @@ for (const [file, width, height, svg] of svgs) {
   });
   const target = join(OUT, file);
   if (file.endsWith('.png')) writeFileSync(target, png);
-  else {
-    const tmp = `${target}.tmp.png`;
-    writeFileSync(tmp, png);
-    const args = file.endsWith('.jpg') ? ['-quality', '82', '-strip'] : ['-background', 'none'];
-    execFileSync('convert', [tmp, ...args, target]);
-    execFileSync('rm', [tmp]);
-  }
+  else if (file.endsWith('.jpg')) await sharp(png).jpeg({ quality: 82 }).toFile(target);
+  else await sharp(png).gif().toFile(target);
 }
 await browser.close();
 console.log(`wrote ${svgs.length + icons.length} images to ${OUT}`);

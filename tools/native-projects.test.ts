@@ -2,7 +2,13 @@
 import { readFileSync } from 'node:fs';
 import { describe, expect, it } from 'vitest';
 import config from '../capacitor.config.ts';
-import { capacitorPackages, permissionProblems, PLUGIN_NEEDS, readNativeFiles } from './native-projects.ts';
+import {
+  backupProblems,
+  capacitorPackages,
+  permissionProblems,
+  PLUGIN_NEEDS,
+  readNativeFiles,
+} from './native-projects.ts';
 
 const files = readNativeFiles();
 const read = (path: string) => readFileSync(path, 'utf8');
@@ -26,6 +32,8 @@ describe('the permissions of the phone projects', () => {
     ['manifest', 'android.permission.ACCESS_COARSE_LOCATION'],
     ['manifest', 'android.permission.ACCESS_FINE_LOCATION'],
     ['plist', 'NSCameraUsageDescription'],
+    ['plist', 'NSPhotoLibraryUsageDescription'],
+    ['plist', 'NSPhotoLibraryAddUsageDescription'],
     ['plist', 'NSLocationWhenInUseUsageDescription'],
     ['plist', 'NSLocationAlwaysAndWhenInUseUsageDescription'],
   ] as const;
@@ -57,6 +65,32 @@ describe('the permissions of the phone projects', () => {
     const plist = files.plist.replace(/(<key>NSCameraUsageDescription<\/key>\s*<string>)[^<]*/, '$1');
     expect(permissionProblems({ ...files, plist })).toEqual([
       'ios/App/App/Info.plist: NSCameraUsageDescription needs a text the member understands',
+    ]);
+  });
+});
+
+describe('backups of the Android app', () => {
+  it('are off in the committed manifest', () => {
+    expect(backupProblems(files.manifest)).toEqual([]);
+  });
+
+  const allowBackup = /android:allowBackup="false"/;
+  it.each([
+    ['turned on', files.manifest.replace(allowBackup, 'android:allowBackup="true"')],
+    ['left to the default', files.manifest.replace(allowBackup, '')],
+    [
+      'off only in a comment',
+      files.manifest
+        .replace(allowBackup, '')
+        .replace('<application', '<!-- android:allowBackup="false" --><application'),
+    ],
+    [
+      'off on another element',
+      files.manifest.replace(allowBackup, '').replace('<activity', '<activity android:allowBackup="false"'),
+    ],
+  ])('fail when backups are %s', (_case, manifest) => {
+    expect(backupProblems(manifest)).toEqual([
+      'android/app/src/main/AndroidManifest.xml: the application must set android:allowBackup="false"',
     ]);
   });
 });

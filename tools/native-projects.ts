@@ -18,9 +18,13 @@ const NONE: PluginNeeds = { android: [], ios: [] };
 export const PLUGIN_NEEDS: Readonly<Record<string, PluginNeeds>> = {
   // The service and every outside page; the bridge itself needs it on Android.
   '@capacitor/core': { android: ['android.permission.INTERNET'], ios: [] },
-  // Photos are taken with the phone's camera app, which holds the camera permission on Android; the
-  // app asks for no photo library access (new pictures only, nothing saved to the gallery).
-  '@capacitor/camera': { android: [], ios: ['NSCameraUsageDescription'] },
+  // Photos are taken with the phone's camera app, which holds the camera permission on Android. The
+  // app takes new pictures only and saves none, but the plugin links the photo library code, and App
+  // Store processing rejects a build with it whose property list lacks the two library texts.
+  '@capacitor/camera': {
+    android: [],
+    ios: ['NSCameraUsageDescription', 'NSPhotoLibraryUsageDescription', 'NSPhotoLibraryAddUsageDescription'],
+  },
   // The location library the plugin builds on can report in the background, so Apple requires the
   // always-and-when-in-use text as well; the app only ever asks while it is in use.
   '@capacitor/geolocation': {
@@ -71,6 +75,18 @@ export function readNativeFiles(): NativeFiles {
     manifest: readFileSync(ANDROID_MANIFEST, 'utf8'),
     plist: readFileSync(IOS_INFO_PLIST, 'utf8'),
   };
+}
+
+/**
+ * The member's session cookies and stored numbers live in the WebView's data: the Android project must
+ * keep them out of backups.
+ */
+export function backupProblems(manifest: string): string[] {
+  const withoutComments = manifest.replace(/<!--[\s\S]*?-->/g, '');
+  const application = /<application\b[^>]*>/.exec(withoutComments)?.[0] ?? '';
+  return /\bandroid:allowBackup="false"/.test(application)
+    ? []
+    : [`${ANDROID_MANIFEST}: the application must set android:allowBackup="false"`];
 }
 
 /** Every way the projects differ from what the plugins need; empty when they are right. */

@@ -30,7 +30,7 @@ describe('build-time settings', () => {
   it('allows the page to reach and frame only the hosts the settings name', () => {
     const csp = contentSecurityPolicy(loadSettings('settings/example.json'));
     expect(csp).toContain(
-      "connect-src 'self' https://service.example.com https://news.example.com https://collect.example.com;",
+      "connect-src 'self' https://service.example.com https://news.example.com https://collect.example.com https://maps.example.com https://maps.example.co.za;",
     );
     expect(csp).toContain("frame-src 'self' https://maps.example.com https://maps.example.co.za");
     expect(csp).toMatch(/script-src 'self' blob:;.*object-src 'none'; base-uri 'none'; form-action 'none'/);

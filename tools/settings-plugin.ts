@@ -54,6 +54,9 @@ export function contentSecurityPolicy(settings: Settings): string {
       settingOrigin(settings.newsFeed),
       settingOrigin(settings.analyticsCollector),
       settingOrigin(settings.webAnalyticsCollector),
+      // Whether the map pages' host answers at all, before the member is left with a broken frame.
+      settingOrigin(settings.mapSearchPage),
+      settingOrigin(settings.countryMapSearchPage),
     ]),
     // 'self': the traffic map's own frame page.
     'frame-src': unique([

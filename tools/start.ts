@@ -12,14 +12,26 @@ const SERVICE_PORT = Number(process.env.SERVICE_PORT ?? 8787);
 const DATA_DIR = process.env.DATA_DIR ?? 'data';
 const SETTINGS = 'settings/local.json';
 
+/** Waits for a server to listen; a port already taken ends the start with one line saying what to do. */
+async function listening<T>(port: number, setting: string, listen: Promise<T>): Promise<T> {
+  try {
+    return await listen;
+  } catch (error) {
+    if ((error as NodeJS.ErrnoException).code !== 'EADDRINUSE') throw error;
+    console.error(
+      `Port ${port} is already in use. Stop what uses it, or choose another port with ${setting}, for example: ${setting}=${port + 1} npm start`,
+    );
+    process.exit(1);
+  }
+}
+
 const setup = await ensureSetup(DATA_DIR);
-const app = await serveStatic('dist', APP_PORT, HOST);
-const service = await startService({
-  host: HOST,
-  port: SERVICE_PORT,
-  dataDir: DATA_DIR,
-  allowedOrigins: [app.origin],
-});
+const app = await listening(APP_PORT, 'APP_PORT', serveStatic('dist', APP_PORT, HOST));
+const service = await listening(
+  SERVICE_PORT,
+  'SERVICE_PORT',
+  startService({ host: HOST, port: SERVICE_PORT, dataDir: DATA_DIR, allowedOrigins: [app.origin] }),
+);
 writeLocalSettings(SETTINGS, { ...service, addonVerifyKey: setup.addonVerifyKey });
 await buildApp(SETTINGS, 'dist');
 

@@ -57,7 +57,14 @@ export async function serveStatic(root: string, port = 0, host = '127.0.0.1'): P
       }
     })();
   });
-  await new Promise<void>((ready) => server.listen(port, host, ready));
+  await new Promise<void>((ready, fail) => {
+    // A port that is taken rejects, so the caller can say so, instead of crashing the process.
+    server.once('error', fail);
+    server.listen(port, host, () => {
+      server.off('error', fail);
+      ready();
+    });
+  });
   const actual = (server.address() as AddressInfo).port;
   return {
     origin: `http://${host}:${actual}`,

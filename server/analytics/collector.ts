@@ -3,14 +3,18 @@
 // the members' data. Posts carry a JSON text body (as text/plain, which needs no preflight); a body
 // that is not exactly what the client sends, or that names a key this collector does not know, is
 // refused with a 4xx and stores nothing. Posts are rate-limited per client address.
-import Database from 'better-sqlite3';
 import type { FastifyInstance, FastifyReply, FastifyRequest } from 'fastify';
 import { readFileSync } from 'node:fs';
 import path from 'node:path';
 import { fileURLToPath } from 'node:url';
-import type { Db } from '../store/sqlite-file.ts';
+import { analyticsStatements, openAnalyticsDatabase, type AnalyticsReport } from '../store/analytics.ts';
 
-export const ANALYTICS_DB_FILE = 'analytics.sqlite';
+export {
+  ANALYTICS_DB_FILE,
+  openAnalyticsDatabase,
+  readAnalyticsReport,
+  type AnalyticsReport,
+} from '../store/analytics.ts';
 export const COLLECTOR_PATHS = { events: '/collect/events', pageViews: '/collect/pageviews' } as const;
 /** A full batch of the client (100 events) is about 7 kB. */
 export const COLLECTOR_BODY_LIMIT = 16 * 1024;
@@ -30,60 +34,6 @@ export interface CollectorOptions {
   readonly keys?: AnalyticsKeys;
   readonly rate?: { readonly perWindow: number; readonly windowMs: number };
   readonly now?: () => number;
-}
-
-/** Applied in order; `PRAGMA user_version` of the analytics database counts those that have run. */
-const MIGRATIONS: readonly string[] = [
-  `
-  CREATE TABLE screen_events (
-    id INTEGER PRIMARY KEY,
-    app_key TEXT NOT NULL,
-    session_start INTEGER NOT NULL,
-    name TEXT NOT NULL,
-    event_time INTEGER NOT NULL,
-    received_at INTEGER NOT NULL
-  );
-  CREATE INDEX screen_events_name ON screen_events (name);
-
-  CREATE TABLE page_views (
-    id INTEGER PRIMARY KEY,
-    property_id TEXT NOT NULL,
-    cookie_domain TEXT NOT NULL,
-    view_time INTEGER NOT NULL,
-    received_at INTEGER NOT NULL
-  );
-  CREATE INDEX page_views_received ON page_views (received_at);
-  `,
-];
-
-export function openAnalyticsDatabase(dataDir: string, options: { readonly?: boolean } = {}): Db {
-  const db = new Database(path.join(dataDir, ANALYTICS_DB_FILE), {
-    readonly: options.readonly ?? false,
-    fileMustExist: options.readonly ?? false,
-  });
-  try {
-    db.pragma('busy_timeout = 5000');
-    if (!options.readonly) {
-      db.pragma('journal_mode = WAL');
-      db.pragma('synchronous = NORMAL');
-      // The version is read under the write lock: processes sharing a data folder (several
-      // service processes on one PostgreSQL) start together, and each must see what the one
-      // before it migrated.
-      db.transaction(() => {
-        const current = db.pragma('user_version', { simple: true }) as number;
-        if (current > MIGRATIONS.length)
-          throw new Error(`analytics schema version ${current} is newer than this service`);
-        for (let version = current; version < MIGRATIONS.length; version++) {
-          db.exec(MIGRATIONS[version] ?? '');
-          db.pragma(`user_version = ${version + 1}`);
-        }
-      }).immediate();
-    }
-    return db;
-  } catch (error) {
-    db.close();
-    throw error;
-  }
 }
 
 /** The keys the app is built with when it runs against the local service. */
@@ -197,16 +147,7 @@ export function analyticsCollector(app: FastifyInstance, options: CollectorOptio
     done();
   });
 
-  const insertEvent = db.prepare(
-    `INSERT INTO screen_events (app_key, session_start, name, event_time, received_at) VALUES (?, ?, ?, ?, ?)`,
-  );
-  const insertPageView = db.prepare(
-    `INSERT INTO page_views (property_id, cookie_domain, view_time, received_at) VALUES (?, ?, ?, ?)`,
-  );
-  const storeBatch = db.transaction((batch: EventBatch, receivedAt: number) => {
-    for (const event of batch.events)
-      insertEvent.run(batch.appKey, batch.session, event.name, event.time, receivedAt);
-  });
+  const statements = analyticsStatements(db);
 
   // The client's text/plain JSON (and plain JSON from other clients); the body is read as text here
   // and parsed in the route, so a malformed one is refused with the collector's own 400.
@@ -235,7 +176,11 @@ export function analyticsCollector(app: FastifyInstance, options: CollectorOptio
     const parsed = parseEventBatch(jsonOf(request));
     if (!parsed.ok) return refuse(reply, 400, parsed.reason);
     if (!appKeys.has(parsed.value.appKey)) return refuse(reply, 403, 'unknown application key');
-    storeBatch(parsed.value, now());
+    const { appKey, session, events } = parsed.value;
+    statements.insertEvents(
+      events.map((e) => ({ appKey, session, name: e.name, time: e.time })),
+      now(),
+    );
     return reply.code(204).send();
   });
 
@@ -244,30 +189,10 @@ export function analyticsCollector(app: FastifyInstance, options: CollectorOptio
     const parsed = parsePageView(jsonOf(request));
     if (!parsed.ok) return refuse(reply, 400, parsed.reason);
     if (!propertyIds.has(parsed.value.propertyId)) return refuse(reply, 403, 'unknown property id');
-    const view = parsed.value;
-    insertPageView.run(view.propertyId, view.cookieDomain, view.time, now());
+    statements.insertPageView(parsed.value, now());
     return reply.code(204).send();
   });
   return Promise.resolve();
-}
-
-export interface AnalyticsReport {
-  readonly screens: readonly { readonly name: string; readonly views: number }[];
-  readonly days: readonly { readonly day: string; readonly views: number }[];
-}
-
-/** Screen views per screen id (most viewed first) and page views per day (UTC, by arrival). */
-export function readAnalyticsReport(db: Db): AnalyticsReport {
-  const screens = db
-    .prepare(`SELECT name, COUNT(*) AS views FROM screen_events GROUP BY name ORDER BY views DESC, name`)
-    .all() as { name: string; views: number }[];
-  const days = db
-    .prepare(
-      `SELECT strftime('%Y-%m-%d', received_at / 1000, 'unixepoch') AS day, COUNT(*) AS views
-       FROM page_views GROUP BY day ORDER BY day`,
-    )
-    .all() as { day: string; views: number }[];
-  return { screens, days };
 }
 
 export function formatAnalyticsReport(report: AnalyticsReport): string {

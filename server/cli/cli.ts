@@ -6,6 +6,7 @@ import { fileURLToPath } from 'node:url';
 import { formatAnalyticsReport, openAnalyticsDatabase, readAnalyticsReport } from '../analytics/collector.ts';
 import { openStore, type StoreConfig } from '../store/open.ts';
 import { DB_FILE } from '../store/sqlite-file.ts';
+import { memberByName, setApproved, setModules } from '../store/members.ts';
 import { formatInbox, readInbox } from '../submissions/inbox.ts';
 import { modulesFor } from '../members/modules.ts';
 import { startService } from '../http/service.ts';
@@ -109,19 +110,11 @@ async function approve(args: Args, store: StoreConfig): Promise<void> {
   const db = await openStore(store);
   try {
     await prepareStore(db, store.dataDir);
-    const member = await db.get<{ id: number; username: string }>(
-      `SELECT id, username FROM members WHERE lower(username) = lower(?)`,
-      [username],
-    );
+    const member = await memberByName(db, username);
     if (!member) fail(`no member with user name ${JSON.stringify(username)}`);
     await db.write(async (tx) => {
-      await tx.run(`UPDATE members SET approved = 1 WHERE id = ?`, [member.id]);
-      for (const m of modulesFor(true))
-        await tx.run(
-          `INSERT INTO member_modules (member_id, elid, status) VALUES (?, ?, ?)
-           ON CONFLICT (member_id, elid) DO UPDATE SET status = excluded.status`,
-          [member.id, m.elid, m.status],
-        );
+      await setApproved(tx, member.id);
+      await setModules(tx, member.id, modulesFor(true));
     });
     console.log(`${member.username} approved`);
   } finally {

@@ -3,6 +3,7 @@ import type { Static, TSchema } from '@sinclair/typebox';
 import type { FastifyInstance, FastifyReply, FastifyRequest, RouteShorthandOptions } from 'fastify';
 import type { ServiceRoute } from '../http/context.ts';
 import type { Database } from '../store/database.ts';
+import { isApproved, moduleStatus } from '../store/members.ts';
 import { REFUSED } from '../http/replies.ts';
 import { readCookie } from '../http/cookies.ts';
 import { sessionCookieName, type Sessions } from './sessions.ts';
@@ -74,18 +75,13 @@ export function memberRoutes(
     const token = readCookie(request.headers.cookie, sessionCookieName(secureRequest(request)));
     const id = await sessions.memberOf(token);
     if (id === undefined) return undefined;
-    const row = await db.get<{ approved: number }>(`SELECT approved FROM members WHERE id = ?`, [id]);
-    return { id, approved: row?.approved === 1 };
+    return { id, approved: (await isApproved(db, id)) === true };
   };
   const holds = async (member: Member, right: Right): Promise<boolean> => {
     if (right === 'any member') return true;
     if (right === 'approved') return member.approved;
     // An entry the list does not name is shown as not granted, so it is not granted here either.
-    const row = await db.get<{ status: string }>(
-      `SELECT status FROM member_modules WHERE member_id = ? AND elid = ?`,
-      [member.id, right.module],
-    );
-    return row?.status === '1';
+    return (await moduleStatus(db, member.id, right.module)) === '1';
   };
 
   app.decorateRequest('member', undefined);

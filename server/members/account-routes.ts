@@ -1,9 +1,19 @@
 // Routes of members' accounts: registration, availability checks, password recovery, profile and
 // module list.
 import type { FastifyReply, FastifyRequest } from 'fastify';
-import { ALL_MODULES, UNKNOWN_CALLER_MODULES, modulesFor, type ModuleStatus } from './modules.ts';
+import { ALL_MODULES, UNKNOWN_CALLER_MODULES, modulesFor } from './modules.ts';
 import { hashPassword } from './passwords.ts';
 import { insertSubmission, type StoredField } from '../store/submissions.ts';
+import {
+  PROFILE_COLUMNS,
+  emailTaken,
+  insertMember,
+  memberIdByEmail,
+  modulesOf,
+  profileOf,
+  updateProfile,
+  usernameTaken,
+} from '../store/members.ts';
 import {
   OK,
   REFUSED,
@@ -15,22 +25,8 @@ import {
   type RouteContext,
 } from '../http/context.ts';
 
-const PROFILE_KEYS = [
-  'name',
-  'surname',
-  'idnumber',
-  'email',
-  'cellphone',
-  'landline',
-  'address1',
-  'address2',
-  'address3',
-  'address4',
-  'address5',
-  'province',
-] as const;
 /** The ID number is shown read-only and sent back with the personal details; it is never changed. */
-const UPDATABLE_KEYS = PROFILE_KEYS.filter((k) => k !== 'idnumber');
+const UPDATABLE_KEYS = PROFILE_COLUMNS.filter((k) => k !== 'idnumber');
 
 const REGISTRATION_KEYS = [
   'name',
@@ -53,23 +49,12 @@ const now = (): string => new Date().toISOString();
 /** Registration, availability checks, password recovery, member details and modules. */
 export function accountRoutes(ctx: RouteContext): void {
   const { app, db, members, lookups, offload, passwordChecks } = ctx;
-  const q = {
-    memberIdByEmail: async (email: string) =>
-      (await db.get<{ id: number }>(`SELECT id FROM members WHERE lower(email) = lower(?)`, [email]))?.id,
-    usernameTaken: async (v: string) =>
-      (await db.get(`SELECT 1 AS taken FROM members WHERE lower(username) = lower(?)`, [v])) !== undefined,
-    emailTaken: async (v: string) =>
-      (await db.get(`SELECT 1 AS taken FROM members WHERE lower(email) = lower(?)`, [v])) !== undefined,
-  };
 
   const moduleList = serviceRoute('modules');
   app.get(moduleList.url, { schema: moduleList.schema }, async (request, reply) => {
     const member = await members.memberOf(request);
     if (member === undefined) return reply.send([...UNKNOWN_CALLER_MODULES]);
-    const rows = await db.all<ModuleStatus>(`SELECT elid, status FROM member_modules WHERE member_id = ?`, [
-      member.id,
-    ]);
-    const byId = new Map(rows.map((r) => [r.elid, r.status]));
+    const byId = new Map((await modulesOf(db, member.id)).map((r) => [r.elid, r.status]));
     return reply.send(ALL_MODULES.map((elid) => ({ elid, status: byId.get(elid) ?? '0' })));
   });
 
@@ -78,7 +63,7 @@ export function accountRoutes(ctx: RouteContext): void {
     if (!(await lookups.take(request.ip))) return reply.code(429).send(REFUSED);
     const fields = fieldsOf(request);
     const { email } = singleFieldsOr400(fields, ['email']);
-    const memberId = email === '' ? undefined : await q.memberIdByEmail(email);
+    const memberId = email === '' ? undefined : await memberIdByEmail(db, email);
     // Kept for the operator, who sends the instructions; nothing is mailed from here.
     await db.write((tx) =>
       insertSubmission(tx, { kind: 'user/forgotpassword', memberId: memberId ?? null, fields, photos: [] }),
@@ -100,11 +85,15 @@ export function accountRoutes(ctx: RouteContext): void {
   // The first of the two fields that is sent is the one checked; the body is not checked beyond that.
   const checkEmail = serviceRoute('checkEmail');
   const checkUser = serviceRoute('checkUser');
-  app.post(checkEmail.url, { schema: checkEmail.schema }, availability(q.emailTaken, 'email', 'emails'));
+  app.post(
+    checkEmail.url,
+    { schema: checkEmail.schema },
+    availability((v) => emailTaken(db, v), 'email', 'emails'),
+  );
   app.post(
     checkUser.url,
     { schema: checkUser.schema },
-    availability(q.usernameTaken, 'username', 'usernames'),
+    availability((v) => usernameTaken(db, v), 'username', 'usernames'),
   );
 
   // Registration tells a taken name from a free one like the checks do, and costs a hash: it
@@ -136,29 +125,19 @@ export function accountRoutes(ctx: RouteContext): void {
     );
     try {
       await db.write(async (tx) => {
-        const row = await tx.get<{ id: number }>(
-          `INSERT INTO members (username, email, password_hash, approved, name, surname, idnumber, cellphone,
-             newsletter, created_at)
-           VALUES (?, ?, ?, 0, ?, ?, ?, ?, ?, ?) RETURNING id`,
-          [
-            r.username,
-            r.email,
+        const memberId = await insertMember(
+          tx,
+          {
+            username: r.username,
+            email: r.email,
             passwordHash,
-            r.name,
-            r.surname,
-            r.idnumber,
-            r.cellphone,
-            r.newsletter,
-            now(),
-          ],
+            approved: false,
+            profile: { name: r.name, surname: r.surname, idnumber: r.idnumber, cellphone: r.cellphone },
+            newsletter: r.newsletter,
+            createdAt: now(),
+          },
+          modulesFor(false),
         );
-        const memberId = Number(row?.id);
-        for (const m of modulesFor(false))
-          await tx.run(`INSERT INTO member_modules (member_id, elid, status) VALUES (?, ?, ?)`, [
-            memberId,
-            m.elid,
-            m.status,
-          ]);
         await insertSubmission(tx, { kind: 'user/create', memberId, fields: stored, photos: [] });
       });
     } catch (error) {
@@ -168,12 +147,9 @@ export function accountRoutes(ctx: RouteContext): void {
     return OK;
   });
 
-  members.get(
-    serviceRoute('userInfo'),
-    'any member',
-    (_request, member) => db.get(`SELECT ${PROFILE_KEYS.join(', ')} FROM members WHERE id = ?`, [member.id]),
-    { refusalStatus: 401 },
-  );
+  members.get(serviceRoute('userInfo'), 'any member', (_request, member) => profileOf(db, member.id), {
+    refusalStatus: 401,
+  });
 
   // A member awaiting approval may correct the details the operator will contact them by.
   const updateUser = serviceRoute('updateUser', { body: 'fields once', except: ['idnumber'] });
@@ -184,12 +160,7 @@ export function accountRoutes(ctx: RouteContext): void {
     if (email !== undefined && !EMAIL.test(email)) return REFUSED;
     try {
       await db.write(async (tx) => {
-        // Column names come from the fixed list of keys, never from the request.
-        for (const key of UPDATABLE_KEYS) {
-          const value = changes.get(key);
-          if (value !== undefined)
-            await tx.run(`UPDATE members SET ${key} = ? WHERE id = ?`, [value, member.id]);
-        }
+        await updateProfile(tx, member.id, Object.fromEntries(changes));
         await insertSubmission(tx, { kind: 'user/update', memberId: member.id, fields, photos: [] });
       });
     } catch (error) {

@@ -1,6 +1,7 @@
 // Members' sessions: the cookie's name and attributes, and the sessions kept (hashed) in the store.
 import { createHash, randomBytes } from 'node:crypto';
 import type { Database, Queryable } from '../store/database.ts';
+import { deleteExpiredSessions, deleteSession, insertSession, sessionMember } from '../store/members.ts';
 
 export const SESSION_COOKIE = 'ambrevo_session';
 /**
@@ -38,26 +39,21 @@ export class Sessions {
   /** The member a session token belongs to, or undefined for an unknown, malformed or expired one. */
   async memberOf(token: string | undefined): Promise<number | undefined> {
     if (!token || !TOKEN.test(token)) return undefined;
-    const row = await this.db.get<{ member_id: number }>(
-      `SELECT member_id FROM sessions WHERE token_hash = ? AND expires_at > ?`,
-      [tokenHash(token), Date.now()],
-    );
-    return row?.member_id;
+    return sessionMember(this.db, tokenHash(token), Date.now());
   }
 
   /** Starts a new session for a member, ending `previous` (the caller's old session) if given. */
   async create(tx: Queryable, memberId: number, previous: string | undefined): Promise<string> {
     const token = randomBytes(32).toString('base64url');
     const now = Date.now();
-    if (previous && TOKEN.test(previous))
-      await tx.run(`DELETE FROM sessions WHERE token_hash = ?`, [tokenHash(previous)]);
-    await tx.run(`DELETE FROM sessions WHERE expires_at <= ?`, [now]);
-    await tx.run(`INSERT INTO sessions (token_hash, member_id, created_at, expires_at) VALUES (?, ?, ?, ?)`, [
-      tokenHash(token),
+    if (previous && TOKEN.test(previous)) await deleteSession(tx, tokenHash(previous));
+    await deleteExpiredSessions(tx, now);
+    await insertSession(tx, {
+      tokenHash: tokenHash(token),
       memberId,
-      now,
-      now + SESSION_LIFETIME_MS,
-    ]);
+      createdAt: now,
+      expiresAt: now + SESSION_LIFETIME_MS,
+    });
     return token;
   }
 }

@@ -4,6 +4,7 @@ import { decoyHash, verifyPassword } from './passwords.ts';
 import { readCookie } from '../http/cookies.ts';
 import { sessionCookie, sessionCookieName } from './sessions.ts';
 import { FailureLockout } from './throttle.ts';
+import { memberByName } from '../store/members.ts';
 import {
   OK,
   REFUSED,
@@ -12,8 +13,6 @@ import {
   singleFieldsOr400,
   type RouteContext,
 } from '../http/context.ts';
-
-type MemberRow = { id: number; password_hash: string };
 
 /** Sign-in, with its lockouts per user name and per client address. */
 export function signInRoutes(ctx: RouteContext): void {
@@ -37,7 +36,7 @@ export function signInRoutes(ctx: RouteContext): void {
     const leave = passwordChecks.enter(request.ip);
     if (leave === undefined) return reply.code(429).send(REFUSED);
     let matches: boolean;
-    let member: MemberRow | undefined;
+    let member: { id: number; passwordHash: string } | undefined;
     try {
       // The attempt is counted before its password is checked, so that concurrent attempts meet
       // the same limit as consecutive ones; each reservation is one transaction in the store, so
@@ -48,11 +47,8 @@ export function signInRoutes(ctx: RouteContext): void {
         return REFUSED;
       }
       try {
-        member = await db.get<MemberRow>(
-          `SELECT id, password_hash FROM members WHERE lower(username) = lower(?)`,
-          [username],
-        );
-        matches = await verifyPassword(password, member?.password_hash ?? decoy, offload.derive);
+        member = await memberByName(db, username);
+        matches = await verifyPassword(password, member?.passwordHash ?? decoy, offload.derive);
       } catch (error) {
         await userLockout.settle(userKey, 'unchecked');
         await addressLockout.settle(addressKey, 'unchecked');

@@ -1,6 +1,7 @@
 // Limits shared by every process through the store (sign-in lockouts, the lookup rate limit) and the
 // bound on password checks in progress in this one.
 import type { Database } from '../store/database.ts';
+import { deleteLimit, lockLimit, pruneLimits, readLimit, writeLimit } from '../store/limits.ts';
 
 /**
  * Sign-in lockouts and rate limits. Their state lives in the store, one small record per key, so
@@ -23,12 +24,9 @@ export class LimitStates {
 
   /** The state of `key` as it stands, outside any transaction: for a refusal that needs no write. */
   async peek<S>(key: string): Promise<{ state: S | undefined; now: number }> {
-    const row = await this.db.get<{ state: string; expires_at: number }>(
-      `SELECT state, expires_at FROM limits WHERE key = ?`,
-      [key],
-    );
+    const row = await readLimit(this.db, key);
     const now = this.now();
-    return { state: row && row.expires_at > now ? (JSON.parse(row.state) as S) : undefined, now };
+    return { state: row && row.expiresAt > now ? (JSON.parse(row.state) as S) : undefined, now };
   }
 
   /**
@@ -45,28 +43,14 @@ export class LimitStates {
     return this.db.atomic(async (tx) => {
       if (now - this.lastPrune > 60_000) {
         this.lastPrune = now;
-        await tx.run(`DELETE FROM limits WHERE expires_at <= ?`, [now]);
+        await pruneLimits(tx, now);
       }
-      // The row exists before it is read for update, so that two processes meeting a new key wait
-      // for each other instead of both inserting it.
-      await tx.run(
-        `INSERT INTO limits (key, state, expires_at) VALUES (?, 'null', 0) ON CONFLICT (key) DO NOTHING`,
-        [key],
-      );
-      const row = await tx.get<{ state: string; expires_at: number }>(
-        `SELECT state, expires_at FROM limits WHERE key = ?${this.db.forUpdate}`,
-        [key],
-      );
-      const current = row && row.expires_at > now ? (JSON.parse(row.state) as S) : undefined;
+      const row = await lockLimit(tx, key);
+      const current = row && row.expiresAt > now ? (JSON.parse(row.state) as S) : undefined;
       const { state, result } = change(current, now);
       const until = state === undefined ? 0 : expiresAt(state);
-      if (state === undefined || until <= now) await tx.run(`DELETE FROM limits WHERE key = ?`, [key]);
-      else
-        await tx.run(`UPDATE limits SET state = ?, expires_at = ? WHERE key = ?`, [
-          JSON.stringify(state),
-          until,
-          key,
-        ]);
+      if (state === undefined || until <= now) await deleteLimit(tx, key);
+      else await writeLimit(tx, key, JSON.stringify(state), until);
       return result;
     });
   }

@@ -1,23 +1,11 @@
 // What a new store is seeded with: the two demo members, offers, competitions and weather.
 import type { Database, Queryable } from '../store/database.ts';
+import { insertCompetition, insertOffer, insertWeather } from '../store/content.ts';
+import { insertMember, type Profile } from '../store/members.ts';
+import { claimSetting, readSetting } from '../store/settings.ts';
 import { competitionArtwork, offerArtwork } from '../content/artwork.ts';
 import type { DayForecast } from '../content/content.ts';
 import { modulesFor } from '../members/modules.ts';
-
-export type Profile = {
-  name: string;
-  surname: string;
-  idnumber: string;
-  email: string;
-  cellphone: string;
-  landline: string;
-  address1: string;
-  address2: string;
-  address3: string;
-  address4: string;
-  address5: string;
-  province: string;
-};
 
 const DEMO_PROFILE: Profile = {
   name: 'Demo',
@@ -112,8 +100,10 @@ const COMPETITIONS = [
 
 export type SeedMember = { username: string; passwordHash: string };
 
+const SEEDED_SETTING = 'seeded';
+
 export async function isSeeded(db: Queryable): Promise<boolean> {
-  return (await db.get(`SELECT value FROM settings WHERE key = 'seeded'`)) !== undefined;
+  return (await readSetting(db, SEEDED_SETTING)) !== undefined;
 }
 
 /**
@@ -127,74 +117,38 @@ export async function seedDatabase(
   return db.write(async (tx) => {
     const now = new Date().toISOString();
     // Claims the seeding first: of processes starting together on one database, one seeds.
-    const claimed = await tx.run(
-      `INSERT INTO settings (key, value) VALUES ('seeded', ?) ON CONFLICT (key) DO NOTHING`,
-      [now],
-    );
-    if (claimed === 0) return false;
+    if (!(await claimSetting(tx, SEEDED_SETTING, now))) return false;
     const { demo, pending } = members();
-    for (const [member, profile, approved] of [
+    for (const [member, { email, ...profile }, approved] of [
       [demo, DEMO_PROFILE, true],
       [pending, PENDING_PROFILE, false],
     ] as const) {
-      const row = await tx.get<{ id: number }>(
-        `INSERT INTO members (username, email, password_hash, approved, name, surname, idnumber, cellphone,
-           landline, address1, address2, address3, address4, address5, province, newsletter, created_at)
-         VALUES (?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?, 'yes', ?) RETURNING id`,
-        [
-          member.username,
-          profile.email,
-          member.passwordHash,
-          approved ? 1 : 0,
-          profile.name,
-          profile.surname,
-          profile.idnumber,
-          profile.cellphone,
-          profile.landline,
-          profile.address1,
-          profile.address2,
-          profile.address3,
-          profile.address4,
-          profile.address5,
-          profile.province,
-          now,
-        ],
+      await insertMember(
+        tx,
+        {
+          username: member.username,
+          email,
+          passwordHash: member.passwordHash,
+          approved,
+          profile,
+          newsletter: 'yes',
+          createdAt: now,
+        },
+        modulesFor(approved),
       );
-      for (const m of modulesFor(approved))
-        await tx.run(`INSERT INTO member_modules (member_id, elid, status) VALUES (?, ?, ?)`, [
-          Number(row?.id),
-          m.elid,
-          m.status,
-        ]);
     }
-
-    for (const [i, o] of OFFERS.entries())
-      await tx.run(`INSERT INTO offers (position, title, description, image_png) VALUES (?, ?, ?, ?)`, [
-        i,
-        o.title,
-        o.description,
-        o.art(),
-      ]);
-
-    for (const [i, c] of COMPETITIONS.entries()) {
-      const row = await tx.get<{ id: number }>(
-        `INSERT INTO competitions (position, description, question, image_png) VALUES (?, ?, ?, ?) RETURNING id`,
-        [i, c.description, c.question, c.art()],
-      );
-      for (const [j, value] of c.choices.entries())
-        await tx.run(`INSERT INTO competition_choices (competition_id, position, value) VALUES (?, ?, ?)`, [
-          Number(row?.id),
-          j,
-          value,
-        ]);
-    }
-
-    for (const [i, [city, days]] of Object.entries(WEATHER).entries())
-      await tx.run(`INSERT INTO weather (city, position, forecast) VALUES (?, ?, ?)`, [
-        city,
-        i,
-        JSON.stringify(days),
-      ]);
+    for (const [position, o] of OFFERS.entries())
+      await insertOffer(tx, { position, title: o.title, description: o.description, imagePng: o.art() });
+    for (const [position, c] of COMPETITIONS.entries())
+      await insertCompetition(tx, {
+        position,
+        description: c.description,
+        question: c.question,
+        imagePng: c.art(),
+        choices: c.choices,
+      });
+    for (const [position, [city, days]] of Object.entries(WEATHER).entries())
+      await insertWeather(tx, { city, position, forecast: JSON.stringify(days) });
     return true;
   });
 }

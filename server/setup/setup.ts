@@ -10,6 +10,8 @@ import fs from 'node:fs';
 import path from 'node:path';
 import { type Database } from '../store/database.ts';
 import { openStore } from '../store/open.ts';
+import { memberByName, setPasswordHash } from '../store/members.ts';
+import { claimSetting, readSetting } from '../store/settings.ts';
 import { hashPasswordSync, verifyPassword } from '../members/passwords.ts';
 import { isSeeded, seedDatabase } from './seed.ts';
 
@@ -57,9 +59,7 @@ const SIGNING_KEY_SETTING = 'addon_signing_key';
  * that builds made against it keep verifying. Of processes starting together, one key wins.
  */
 async function loadSigningKey(db: Database, dataDir: string): Promise<string> {
-  const read = async () =>
-    (await db.get<{ value: string }>(`SELECT value FROM settings WHERE key = ?`, [SIGNING_KEY_SETTING]))
-      ?.value;
+  const read = () => readSetting(db, SIGNING_KEY_SETTING);
   const stored = await read();
   if (stored !== undefined) return stored;
   const file = path.join(dataDir, SIGNING_KEY_FILE);
@@ -69,12 +69,7 @@ async function loadSigningKey(db: Database, dataDir: string): Promise<string> {
       : generateKeyPairSync('ec', { namedCurve: 'P-256' })
           .privateKey.export({ type: 'pkcs8', format: 'pem' })
           .toString();
-  await db.write((tx) =>
-    tx.run(`INSERT INTO settings (key, value) VALUES (?, ?) ON CONFLICT (key) DO NOTHING`, [
-      SIGNING_KEY_SETTING,
-      pem,
-    ]),
-  );
+  await db.write((tx) => claimSetting(tx, SIGNING_KEY_SETTING, pem));
   const winner = await read();
   if (winner === undefined) throw new Error('the add-on signing key could not be stored');
   return winner;
@@ -102,11 +97,9 @@ export async function readSigningKey(
 ): Promise<KeyObject> {
   const db = await openStore({ dataDir, databaseUrl: options.databaseUrl });
   try {
-    const row = await db.get<{ value: string }>(`SELECT value FROM settings WHERE key = ?`, [
-      SIGNING_KEY_SETTING,
-    ]);
-    if (row === undefined) throw new Error('no add-on signing key: the store is not set up');
-    return createPrivateKey(row.value);
+    const pem = await readSetting(db, SIGNING_KEY_SETTING);
+    if (pem === undefined) throw new Error('no add-on signing key: the store is not set up');
+    return createPrivateKey(pem);
   } finally {
     await db.close();
   }
@@ -140,11 +133,8 @@ export async function prepareStore(db: Database, dataDir: string): Promise<Prepa
     // Another process seeded the shared database first: a file made here meanwhile holds passwords
     // that nobody has, unless that process took them from this same file.
     if (!seeded && created && db.kind === 'postgres') {
-      const row = await db.get<{ password_hash: string }>(
-        `SELECT password_hash FROM members WHERE username = ?`,
-        [credentials.demo.username],
-      );
-      if (!row || !(await verifyPassword(credentials.demo.password, row.password_hash)))
+      const member = await memberByName(db, credentials.demo.username);
+      if (!member || !(await verifyPassword(credentials.demo.password, member.passwordHash)))
         fs.rmSync(path.join(dataDir, CREDENTIALS_FILE));
     }
   } else if (db.kind === 'sqlite') {
@@ -153,11 +143,7 @@ export async function prepareStore(db: Database, dataDir: string): Promise<Prepa
       // New passwords for a database seeded earlier (its credentials file was removed): the file wins.
       const { demo, pending } = hashed(credentials)();
       await db.write(async (tx) => {
-        for (const m of [demo, pending])
-          await tx.run(`UPDATE members SET password_hash = ? WHERE username = ?`, [
-            m.passwordHash,
-            m.username,
-          ]);
+        for (const m of [demo, pending]) await setPasswordHash(tx, m.username, m.passwordHash);
       });
     }
   }

@@ -1,7 +1,9 @@
 // The store on PostgreSQL (`DATABASE_URL`): any number of service processes on one database.
 import pg from 'pg';
 import type { Database, Param, Queryable } from './database.ts';
-import { MIGRATIONS } from './migrations.ts';
+import { DIALECTS, numberedPlaceholders } from './dialect.ts';
+import { migratePostgres } from './migrate.ts';
+import { storeMigrations } from './schema.ts';
 import { WriteQueue, type TxConnection } from './write-queue.ts';
 
 /** Ids are BIGINT; they stay far below 2^53, so they are read as numbers, as SQLite gives them. */
@@ -17,8 +19,7 @@ const translated = new Map<string, { name: string; text: string }>();
 function translate(sql: string): { name: string; text: string } {
   let statement = translated.get(sql);
   if (statement === undefined) {
-    let n = 0;
-    statement = { name: `s${translated.size}`, text: sql.replace(/\?/g, () => `$${++n}`) };
+    statement = { name: `s${translated.size}`, text: numberedPlaceholders(sql) };
     translated.set(sql, statement);
   }
   return statement;
@@ -28,6 +29,8 @@ type Client = pg.Pool | pg.PoolClient | pg.Client;
 
 /** Statements as named prepared statements (parsed once per connection). */
 class Statements implements Queryable {
+  readonly dialect = DIALECTS.postgres;
+
   constructor(protected readonly client: () => Client) {}
 
   async all<T>(sql: string, params: readonly Param[] = []): Promise<T[]> {
@@ -94,7 +97,6 @@ class WriteConnection extends Statements implements TxConnection {
 
 class PostgresDatabase extends Statements implements Database {
   readonly kind = 'postgres';
-  readonly forUpdate = ' FOR UPDATE';
   private readonly queue: WriteQueue;
 
   constructor(
@@ -134,36 +136,6 @@ class PostgresDatabase extends Statements implements Database {
   }
 }
 
-/** Runs the pending migrations, one process at a time (others wait on the advisory lock). */
-async function migrate(client: pg.Client): Promise<void> {
-  await client.query(`SELECT pg_advisory_lock(hashtext('ambrevo.migrations'))`);
-  try {
-    await client.query(`CREATE TABLE IF NOT EXISTS schema_version (version INTEGER NOT NULL)`);
-    await client.query(
-      `INSERT INTO schema_version (version) SELECT 0 WHERE NOT EXISTS (SELECT 1 FROM schema_version)`,
-    );
-    const current = (await client.query<{ version: number }>(`SELECT version FROM schema_version`)).rows[0]
-      ?.version;
-    if (current === undefined) throw new Error('schema version missing');
-    if (current > MIGRATIONS.length) {
-      throw new Error(`database schema version ${current} is newer than this service (${MIGRATIONS.length})`);
-    }
-    for (let version = current; version < MIGRATIONS.length; version++) {
-      await client.query('BEGIN');
-      try {
-        await client.query(MIGRATIONS[version]?.postgres ?? '');
-        await client.query(`UPDATE schema_version SET version = $1`, [version + 1]);
-        await client.query('COMMIT');
-      } catch (error) {
-        await client.query('ROLLBACK');
-        throw error;
-      }
-    }
-  } finally {
-    await client.query(`SELECT pg_advisory_unlock(hashtext('ambrevo.migrations'))`);
-  }
-}
-
 /**
  * Connections the write queue commits groups on at once. Each commit waits for the server's log
  * flush; with one, a process has one group in flight and its writes wait in turn for the round
@@ -185,7 +157,7 @@ export async function openPostgres(
     const admin = new pg.Client({ connectionString: url });
     await admin.connect();
     try {
-      await migrate(admin);
+      await migratePostgres(admin, storeMigrations('postgres'));
     } finally {
       await admin.end();
     }

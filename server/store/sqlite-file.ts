@@ -1,9 +1,9 @@
-// Opening the SQLite database file of a data folder and migrating it (the members' store and the
-// analytics collector's).
+// Opening the SQLite database file of a data folder and migrating it.
 import Database from 'better-sqlite3';
 import fs from 'node:fs';
 import path from 'node:path';
-import { MIGRATIONS } from './migrations.ts';
+import { migrateSqlite } from './migrate.ts';
+import { storeMigrations } from './schema.ts';
 
 export type Db = Database.Database;
 
@@ -35,25 +35,10 @@ export function openDatabase(dataDir: string, options: { syncOnCommit?: boolean 
     db.pragma(options.syncOnCommit === false ? 'synchronous = NORMAL' : 'synchronous = FULL');
     db.pragma('foreign_keys = ON');
     db.pragma('busy_timeout = 5000');
-    migrate(db);
+    migrateSqlite(db, storeMigrations('sqlite'), 'database');
     return db;
   } catch (error) {
     db.close();
     throw error;
-  }
-}
-
-/** `PRAGMA user_version` records how many migrations have run. */
-function migrate(db: Db): void {
-  const current = db.pragma('user_version', { simple: true }) as number;
-  if (current > MIGRATIONS.length) {
-    throw new Error(`database schema version ${current} is newer than this service (${MIGRATIONS.length})`);
-  }
-  for (let version = current; version < MIGRATIONS.length; version++) {
-    const sql = MIGRATIONS[version]?.sqlite ?? '';
-    db.transaction(() => {
-      db.exec(sql);
-      db.pragma(`user_version = ${version + 1}`);
-    }).immediate();
   }
 }

@@ -1,6 +1,7 @@
 // The store on SQLite in the data folder (the default): one service process.
 import type { Statement } from 'better-sqlite3';
 import type { Database, Param, Queryable } from './database.ts';
+import { DIALECTS } from './dialect.ts';
 import { openDatabase, walFile, type Db } from './sqlite-file.ts';
 import { FileSync, WriteQueue, type TxConnection } from './write-queue.ts';
 
@@ -9,6 +10,7 @@ import { FileSync, WriteQueue, type TxConnection } from './write-queue.ts';
  * them the store's interface.
  */
 class SqliteConnection implements TxConnection {
+  readonly dialect = DIALECTS.sqlite;
   private readonly statements = new Map<string, Statement>();
 
   constructor(readonly db: Db) {}
@@ -65,7 +67,7 @@ class SqliteConnection implements TxConnection {
  */
 class SqliteDatabase implements Database {
   readonly kind = 'sqlite';
-  readonly forUpdate = '';
+  readonly dialect = DIALECTS.sqlite;
   private readonly conn: SqliteConnection;
   private readonly queue: WriteQueue;
   private turn: Promise<unknown> = Promise.resolve();

@@ -3,6 +3,7 @@
 import fs from 'node:fs';
 import path from 'node:path';
 import type { Database, Queryable } from './database.ts';
+import { valueRows as rows } from './dialect.ts';
 
 export type StoredField = { name: string; value: string | null; redacted?: boolean };
 
@@ -46,12 +47,6 @@ export async function insertSubmission(tx: Queryable, sub: NewSubmission): Promi
   return id;
 }
 
-/** `(?, ?), (?, ?)`: placeholders for `count` rows of `width` values. */
-function rows(count: number, width: number): string {
-  const row = `(${Array.from({ length: width }, () => '?').join(', ')})`;
-  return Array.from({ length: count }, () => row).join(', ');
-}
-
 /**
  * Removes photo files that no committed submission names: what a process killed between writing
  * the photos and committing their submission leaves behind. Run before the service takes requests.
@@ -68,4 +63,53 @@ export async function sweepOrphanPhotos(db: Database, photosDir: string): Promis
     }
   }
   return removed;
+}
+
+export type SubmissionRow = { id: number; kind: string; member: string | null; receivedAt: string };
+
+/** Every submission, oldest first, with the user name of the member who sent it. */
+export async function allSubmissions(q: Queryable): Promise<SubmissionRow[]> {
+  return q.all<SubmissionRow>(
+    `SELECT s.id, s.kind, m.username AS member, s.received_at AS "receivedAt"
+     FROM submissions s LEFT JOIN members m ON m.id = s.member_id ORDER BY s.id`,
+  );
+}
+
+export type FieldRow = {
+  submissionId: number;
+  name: string;
+  value: string | null;
+  redacted: boolean;
+  /** The photo at the field's position, if the field held one. */
+  photo: { id: number; bytes: number; file: string | null } | undefined;
+};
+
+/** Every field of every submission, in submission order and each submission's field order. */
+export async function allFields(q: Queryable): Promise<FieldRow[]> {
+  const found = await q.all<{
+    submission_id: number;
+    name: string;
+    value: string | null;
+    redacted: number;
+    photo_id: number | null;
+    file: string | null;
+    bytes: number | null;
+  }>(
+    `SELECT f.submission_id, f.name, f.value, f.redacted, p.id AS photo_id, p.file, p.bytes
+     FROM submission_fields f
+     LEFT JOIN photos p ON p.submission_id = f.submission_id AND p.position = f.position
+     ORDER BY f.submission_id, f.position`,
+  );
+  return found.map((r) => ({
+    submissionId: r.submission_id,
+    name: r.name,
+    value: r.value,
+    redacted: r.redacted === 1,
+    photo: r.photo_id === null ? undefined : { id: r.photo_id, bytes: r.bytes ?? 0, file: r.file },
+  }));
+}
+
+/** The bytes of a photo kept in its row (PostgreSQL); undefined when there is no such photo. */
+export async function photoData(q: Queryable, photoId: number): Promise<Buffer | undefined> {
+  return (await q.get<{ data: Buffer }>(`SELECT data FROM photos WHERE id = ?`, [photoId]))?.data;
 }

@@ -5,6 +5,7 @@ import { ENDPOINTS, type EndpointName } from '../../contract/paths.ts';
 import { PHOTO_FORMS, photoSlotNames } from '../../contract/photos.ts';
 import { UnsyncedCommitError } from '../store/database.ts';
 import { insertSubmission } from '../store/submissions.ts';
+import { insertCompetitionEntry, isChoiceOf } from '../store/content.ts';
 import {
   OK,
   REFUSED,
@@ -99,11 +100,7 @@ export function formRoutes(ctx: RouteContext): void {
     const fields = fieldsOf(request);
     const { competition_id: competitionId, answer } = singleFieldsOr400(fields, ['competition_id', 'answer']);
     if (!/^\d{1,15}$/.test(competitionId) || !/^\d{1,15}$/.test(answer)) return REFUSED;
-    const choice = await db.get(
-      `SELECT 1 AS known FROM competition_choices WHERE id = ? AND competition_id = ?`,
-      [Number(answer), Number(competitionId)],
-    );
-    if (choice === undefined) return REFUSED;
+    if (!(await isChoiceOf(db, Number(competitionId), Number(answer)))) return REFUSED;
     await db.write(async (tx) => {
       const submissionId = await insertSubmission(tx, {
         kind: 'competition/create',
@@ -111,11 +108,13 @@ export function formRoutes(ctx: RouteContext): void {
         fields,
         photos: [],
       });
-      await tx.run(
-        `INSERT INTO competition_entries (competition_id, choice_id, member_id, submission_id, entered_at)
-         VALUES (?, ?, ?, ?, ?)`,
-        [Number(competitionId), Number(answer), member.id, submissionId, new Date().toISOString()],
-      );
+      await insertCompetitionEntry(tx, {
+        competitionId: Number(competitionId),
+        choiceId: Number(answer),
+        memberId: member.id,
+        submissionId,
+        enteredAt: new Date().toISOString(),
+      });
     });
     return OK;
   });

@@ -2,6 +2,7 @@
 import fs from 'node:fs/promises';
 import path from 'node:path';
 import type { Queryable } from '../store/database.ts';
+import { allFields, allSubmissions, photoData } from '../store/submissions.ts';
 import { PHOTOS_DIR } from '../setup/setup.ts';
 
 /** A received photo: a file beside SQLite (`file`, its full path), or bytes in its row (PostgreSQL). */
@@ -23,44 +24,27 @@ export type InboxEntry = {
 
 /** Every received submission, oldest first, with its fields in the order they were sent. */
 export async function readInbox(db: Queryable, dataDir: string): Promise<InboxEntry[]> {
-  const submissions = await db.all<Omit<InboxEntry, 'fields' | 'photoCount'>>(
-    `SELECT s.id, s.kind, m.username AS member, s.received_at AS "receivedAt"
-     FROM submissions s LEFT JOIN members m ON m.id = s.member_id ORDER BY s.id`,
-  );
-  const rows = await db.all<{
-    submission_id: number;
-    name: string;
-    value: string | null;
-    redacted: number;
-    photo_id: number | null;
-    file: string | null;
-    bytes: number | null;
-  }>(
-    `SELECT f.submission_id, f.name, f.value, f.redacted, p.id AS photo_id, p.file, p.bytes
-     FROM submission_fields f
-     LEFT JOIN photos p ON p.submission_id = f.submission_id AND p.position = f.position
-     ORDER BY f.submission_id, f.position`,
-  );
+  const submissions = await allSubmissions(db);
   const photosDir = path.resolve(dataDir, PHOTOS_DIR);
   const fieldsBySubmission = new Map<number, InboxField[]>();
-  for (const r of rows) {
+  for (const r of await allFields(db)) {
     const field: InboxField = {
       name: r.name,
       value: r.value,
-      redacted: r.redacted === 1,
-      ...(r.photo_id !== null
+      redacted: r.redacted,
+      ...(r.photo !== undefined
         ? {
             photo: {
-              id: r.photo_id,
-              bytes: r.bytes ?? 0,
-              ...(r.file !== null ? { file: path.join(photosDir, r.file) } : {}),
+              id: r.photo.id,
+              bytes: r.photo.bytes,
+              ...(r.photo.file !== null ? { file: path.join(photosDir, r.photo.file) } : {}),
             },
           }
         : {}),
     };
-    const list = fieldsBySubmission.get(r.submission_id) ?? [];
+    const list = fieldsBySubmission.get(r.submissionId) ?? [];
     list.push(field);
-    fieldsBySubmission.set(r.submission_id, list);
+    fieldsBySubmission.set(r.submissionId, list);
   }
   return submissions.map((s) => {
     const fields = fieldsBySubmission.get(s.id) ?? [];
@@ -71,9 +55,9 @@ export async function readInbox(db: Queryable, dataDir: string): Promise<InboxEn
 /** The bytes of a received photo, from its file or its row. */
 export async function readPhoto(db: Queryable, photo: InboxPhoto): Promise<Buffer> {
   if (photo.file !== undefined) return fs.readFile(photo.file);
-  const row = await db.get<{ data: Buffer }>(`SELECT data FROM photos WHERE id = ?`, [photo.id]);
-  if (row === undefined) throw new Error(`photo ${photo.id} is gone`);
-  return row.data;
+  const data = await photoData(db, photo.id);
+  if (data === undefined) throw new Error(`photo ${photo.id} is gone`);
+  return data;
 }
 
 /**

@@ -53,7 +53,8 @@ beforeEach(() => {
   ctx = createApp(settings, fakeDevice(), appPage(), silent);
   ctx.session.signIn();
   state = createPositionState();
-  createNearby(state)(ctx);
+  // The map host answers; what the frame shows when it does not is the map frame's own test.
+  createNearby(state, { reachable: () => Promise.resolve(true) })(ctx);
 });
 
 const dialog = () => document.querySelector('dialog')!;

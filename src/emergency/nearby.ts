@@ -2,11 +2,17 @@
 // service's own search for one kind of place around the phone's position, embedded, and a link to its
 // larger page. The addresses are built once, when the screen is first built, from the position of that
 // moment; a fix that comes later does not move a map already built.
-import { html, render } from 'lit-html';
+import { html } from 'lit-html';
 import type { ScreenId } from '../shell/nav/catalogue.ts';
 import type { SubsystemRegistration } from '../shell/app/context.ts';
 import { entryList, type Entry } from '../shell/builders/entry-list.ts';
-import { mapAddress, mapFrame, type MapParam } from '../shell/builders/map-frame.ts';
+import {
+  fetchMapHostProbe,
+  mapAddress,
+  showMapFrame,
+  type MapHostProbe,
+  type MapParam,
+} from '../shell/builders/map-frame.ts';
 import { coordinateText, position as appPosition, type PositionState } from '../shell/location/position.ts';
 
 export const NO_FIX_MESSAGE = 'We were unable to determine your location';
@@ -171,8 +177,11 @@ export const NEARBY_MENUS: readonly (readonly [ScreenId, readonly Entry[]])[] = 
   ],
 ];
 
-/** The nearby services over a position (the app's own by default). */
-export function createNearby(state: PositionState = appPosition): SubsystemRegistration {
+/** The nearby services over a position and a map host (the app's own by default). */
+export function createNearby(
+  state: PositionState = appPosition,
+  mapHost: MapHostProbe = fetchMapHostProbe(),
+): SubsystemRegistration {
   return (ctx) => {
     for (const [menu, entries] of NEARBY_MENUS)
       ctx.defineContent(menu, () => entryList(entries, ctx.settings));
@@ -185,14 +194,15 @@ export function createNearby(state: PositionState = appPosition): SubsystemRegis
         const addresses = mapAddresses(ctx.settings.mapSearchPage, kind, mapPositionText(state));
         const area = section.querySelector<HTMLElement>('.map-area');
         if (!area) return;
-        render(
-          mapFrame({
+        showMapFrame(
+          area,
+          {
             title: SEARCH_KINDS[kind].frameTitle,
             embedAddress: addresses.page,
             largerAddress: addresses.link,
             height: 'four-fifths',
-          }),
-          area,
+          },
+          mapHost,
         );
       });
     }

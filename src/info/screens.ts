@@ -4,7 +4,7 @@ import { html, type TemplateResult } from 'lit-html';
 import { defineButtonScreen, type ButtonDef } from '../shell/builders/button-screen.ts';
 import type { AppContext, SubsystemRegistration } from '../shell/app/context.ts';
 import { externalLink } from '../shell/nav/frame.ts';
-import { mapFrame } from '../shell/builders/map-frame.ts';
+import { fetchMapHostProbe, showMapFrame, type MapHostProbe } from '../shell/builders/map-frame.ts';
 import type { Settings } from '../shell/settings/settings-schema.ts';
 import './info.css';
 import { officeMapAddress } from './office-map.ts';
@@ -30,14 +30,7 @@ const siteLink = (url: string): TemplateResult => externalLink(url, withoutSchem
 
 function findUs(settings: Settings): TemplateResult {
   const [street, suburb, code] = settings.officeAddress;
-  return html`<div id="fframe">
-      ${mapFrame({
-        title: OFFICE_MAP_TITLE,
-        embedAddress: officeMapAddress(settings, 'embed'),
-        largerAddress: officeMapAddress(settings, 'larger'),
-        height: 'two-fifths',
-      })}
-    </div>
+  return html`<div id="fframe"></div>
     <address class="office-address">${street}<br />${suburb}<br />${code}</address>`;
 }
 
@@ -81,11 +74,29 @@ const terms = (settings: Settings) =>
     ${TERMS.map((section, index) => termsSection(section, index, settings))}
   </ol>`;
 
-export const registerInfo: SubsystemRegistration = (ctx: AppContext) => {
-  defineButtonScreen(ctx, { screen: 'contactus', buttons: CONTACT_BUTTONS });
-  // Built once, on its first showing: later visits show the same map.
-  ctx.defineContent('find_us', () => findUs(ctx.settings));
-  ctx.defineContent('Footer_info', () => websiteInfo(ctx.settings));
-  ctx.defineContent('Footer_info_signedout', () => websiteInfo(ctx.settings));
-  ctx.defineContent('disclaimer', () => terms(ctx.settings));
-};
+export const createInfo =
+  (mapHost: MapHostProbe = fetchMapHostProbe()): SubsystemRegistration =>
+  (ctx: AppContext) => {
+    defineButtonScreen(ctx, { screen: 'contactus', buttons: CONTACT_BUTTONS });
+    ctx.defineContent('find_us', () => findUs(ctx.settings));
+    // Built once, on its first showing: later visits show the same map.
+    ctx.nav.onBuild('find_us', (section) => {
+      const area = section.querySelector<HTMLElement>('#fframe');
+      if (!area) return;
+      showMapFrame(
+        area,
+        {
+          title: OFFICE_MAP_TITLE,
+          embedAddress: officeMapAddress(ctx.settings, 'embed'),
+          largerAddress: officeMapAddress(ctx.settings, 'larger'),
+          height: 'two-fifths',
+        },
+        mapHost,
+      );
+    });
+    ctx.defineContent('Footer_info', () => websiteInfo(ctx.settings));
+    ctx.defineContent('Footer_info_signedout', () => websiteInfo(ctx.settings));
+    ctx.defineContent('disclaimer', () => terms(ctx.settings));
+  };
+
+export const registerInfo: SubsystemRegistration = createInfo();

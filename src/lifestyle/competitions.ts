@@ -5,6 +5,7 @@ import { ENDPOINTS } from '../../contract/paths.ts';
 import type { AppContext, SubsystemRegistration } from '../shell/app/context.ts';
 import { inside } from '../shell/markup/controls.ts';
 import { keepWords } from '../shell/markup/text.ts';
+import { itemPicture } from './offers.ts';
 import { parseCompetitions, type Competition } from './records.ts';
 import { LIFESTYLE_TEXTS } from './texts.ts';
 import './lifestyle.css';
@@ -15,9 +16,7 @@ import './lifestyle.css';
 export function competitionRow(competition: Competition): TemplateResult {
   const { id } = competition;
   return html`<tr class="competition-item">
-    <td class="item-picture">
-      ${competition.picture ? html`<img src=${competition.picture} alt="" />` : null}
-    </td>
+    <td class="item-picture">${competition.picture ? itemPicture(competition.picture) : null}</td>
     <td>
       <form id="competition${id}" class="competition-form" novalidate>
         <p>${keepWords(competition.description)}</p>

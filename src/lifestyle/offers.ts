@@ -1,17 +1,26 @@
 // The special offers: the service's list, fetched once at the first visit while the screen waits, one
 // row per offer (picture, bold title, text). Every text goes in as text, never as markup.
-import { html, render, type TemplateResult } from 'lit-html';
+import { html, nothing, render, type TemplateResult } from 'lit-html';
 import { ENDPOINTS } from '../../contract/paths.ts';
 import type { SubsystemRegistration } from '../shell/app/context.ts';
 import { inside } from '../shell/markup/controls.ts';
 import { keepWords } from '../shell/markup/text.ts';
 import { LIFESTYLE_TEXTS } from './texts.ts';
-import { parseOffers, type Offer } from './records.ts';
+import { parseOffers, type Offer, type Picture } from './records.ts';
 import './lifestyle.css';
+
+/** An offer's or a competition's picture, with its size where its header gives one. */
+export const itemPicture = (picture: Picture): TemplateResult =>
+  html`<img
+    src=${picture.src}
+    alt=""
+    width=${picture.width ?? nothing}
+    height=${picture.height ?? nothing}
+  />`;
 
 export function offerRow(offer: Offer): TemplateResult {
   return html`<tr class="offer-item">
-    <td class="item-picture">${offer.picture ? html`<img src=${offer.picture} alt="" />` : null}</td>
+    <td class="item-picture">${offer.picture ? itemPicture(offer.picture) : null}</td>
     <td>
       <p><b>${keepWords(offer.title)}</b><br />${keepWords(offer.description)}</p>
     </td>

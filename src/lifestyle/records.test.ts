@@ -1,12 +1,39 @@
 import { describe, expect, it } from 'vitest';
 import { parseCompetitions, parseOffers, pngPicture } from './records.ts';
 
-// Base64 of the 8-byte PNG signature and an IHDR length: enough for the check, which reads no further.
+// Base64 of the 8-byte PNG signature and an IHDR length: enough for the check, though not for a size.
 const PNG = 'iVBORw0KGgoAAAANSUhEUg==';
+/** The signature and an IHDR chunk of a picture of that size (the rest of the file does not matter). */
+const pngOfSize = (width: number, height: number, chunk = 'IHDR') => {
+  const head = new Uint8Array(33);
+  head.set([0x89, 0x50, 0x4e, 0x47, 0x0d, 0x0a, 0x1a, 0x0a]);
+  const view = new DataView(head.buffer);
+  view.setUint32(8, 13);
+  head.set(
+    [...chunk].map((char) => char.charCodeAt(0)),
+    12,
+  );
+  view.setUint32(16, width);
+  view.setUint32(20, height);
+  return btoa(String.fromCharCode(...head));
+};
+const unsized = (base64: string) => ({ src: `data:image/png;base64,${base64}`, width: null, height: null });
 
 describe('pngPicture', () => {
   it.each([
-    ['a PNG', PNG, `data:image/png;base64,${PNG}`],
+    [
+      'a PNG',
+      pngOfSize(640, 480),
+      { src: `data:image/png;base64,${pngOfSize(640, 480)}`, width: 640, height: 480 },
+    ],
+    ['a PNG whose text ends before its size', PNG, unsized(PNG)],
+    [
+      'a PNG whose first chunk is not its header',
+      pngOfSize(640, 480, 'IDAT'),
+      unsized(pngOfSize(640, 480, 'IDAT')),
+    ],
+    ['a PNG of no width', pngOfSize(0, 480), unsized(pngOfSize(0, 480))],
+    ['a PNG wider than the format allows', pngOfSize(2 ** 31, 480), unsized(pngOfSize(2 ** 31, 480))],
     ['a JPEG', '/9j/4AAQSkZJRgABAQ==', null],
     ['not Base64', 'iVBORw0KGgo<script>', null],
     ['Base64 with a line break', 'iVBORw0KGgoAAAA\nNSUhEUg==', null],
@@ -16,7 +43,7 @@ describe('pngPicture', () => {
     ['a number', 42, null],
     ['missing', undefined, null],
   ])('%s', (_, value, expected) => {
-    expect(pngPicture(value)).toBe(expected);
+    expect(pngPicture(value)).toEqual(expected);
   });
 });
 
@@ -39,7 +66,7 @@ describe('parseOffers', () => {
       { img: 'nope' },
     ]);
     expect(parseOffers(text)).toEqual([
-      { picture: `data:image/png;base64,${PNG}`, title: '<b>A</b>', description: 'first' },
+      { picture: unsized(PNG), title: '<b>A</b>', description: 'first' },
       { picture: null, title: '2', description: '' },
       { picture: null, title: '', description: '' },
     ]);
@@ -68,7 +95,7 @@ describe('parseCompetitions', () => {
     expect(parseCompetitions(text)).toEqual([
       {
         id: '1',
-        picture: `data:image/png;base64,${PNG}`,
+        picture: unsized(PNG),
         description: 'd',
         question: 'q?',
         choices: [

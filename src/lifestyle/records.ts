@@ -2,9 +2,16 @@
 // checked for its type here, once, and the screens only ever see the typed results below.
 import { parseJson, type JsonValue } from '../service/replies.ts';
 
+/** A picture of the service's: a `data:` address of a PNG, with its size when its header gives one. */
+export interface Picture {
+  readonly src: string;
+  readonly width: number | null;
+  readonly height: number | null;
+}
+
 export interface Offer {
-  /** A `data:` address of the PNG picture, or null when `img` is not Base64 of a PNG. */
-  readonly picture: string | null;
+  /** Null when `img` is not Base64 of a PNG. */
+  readonly picture: Picture | null;
   readonly title: string;
   readonly description: string;
 }
@@ -16,7 +23,7 @@ export interface CompetitionChoice {
 
 export interface Competition {
   readonly id: string;
-  readonly picture: string | null;
+  readonly picture: Picture | null;
   readonly description: string;
   readonly question: string;
   readonly choices: readonly CompetitionChoice[];
@@ -44,11 +51,32 @@ function idOf(value: JsonValue | undefined): string | null {
 const BASE64 = /^(?:[A-Za-z0-9+/]{4})*(?:[A-Za-z0-9+/]{2}==|[A-Za-z0-9+/]{3}=)?$/;
 const PNG_SIGNATURE_BASE64 = 'iVBORw0KGgo';
 
-/** The picture's address, only for Base64 text of a PNG: nothing else ever reaches an `src`. */
-export function pngPicture(value: JsonValue | undefined): string | null {
+/**
+ * The width and height in a PNG's header (the IHDR chunk, first after the signature: bytes 16 to 23),
+ * so the page can keep the picture's room before it is decoded; null when the text ends before them.
+ */
+function pngSize(base64: string): { width: number; height: number } | null {
+  const head = base64.slice(0, 32);
+  if (head.length < 32) return null;
+  const bytes = Uint8Array.from(atob(head), (char) => char.charCodeAt(0));
+  const view = new DataView(bytes.buffer);
+  const chunk = String.fromCharCode(...bytes.subarray(12, 16));
+  const [width, height] = [view.getUint32(16), view.getUint32(20)];
+  // The format allows sizes from 1 to 2^31 - 1.
+  const valid = (n: number) => n >= 1 && n <= 0x7fffffff;
+  return chunk === 'IHDR' && valid(width) && valid(height) ? { width, height } : null;
+}
+
+/** The picture, only for Base64 text of a PNG: nothing else ever reaches an `src`. */
+export function pngPicture(value: JsonValue | undefined): Picture | null {
   if (typeof value !== 'string' || !value.startsWith(PNG_SIGNATURE_BASE64) || !BASE64.test(value))
     return null;
-  return `data:image/png;base64,${value}`;
+  const size = pngSize(value);
+  return {
+    src: `data:image/png;base64,${value}`,
+    width: size?.width ?? null,
+    height: size?.height ?? null,
+  };
 }
 
 /** The records of a list reply; null when the reply is missing, not JSON or not a list. */

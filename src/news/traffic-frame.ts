@@ -3,7 +3,13 @@
 // without same-origin rights, so the library has an opaque origin: it reaches neither the app's page,
 // nor its storage and cookies, nor the phone's bridge. The app drives it with typed messages; the
 // frame trusts nothing but its parent and checks every message's form.
-import type { OpenMessage, ReadyMessage, ShowMessage, TrafficView } from './traffic-protocol.ts';
+import type {
+  OpenMessage,
+  ReadyMessage,
+  ShowMessage,
+  TrafficView,
+  UnavailableMessage,
+} from './traffic-protocol.ts';
 
 // Written out, not imported: this script is built to stand alone (see tools/frame-page.ts).
 const PROTOCOL: ShowMessage['protocol'] = 'ambrevo-traffic';
@@ -116,4 +122,9 @@ if (framed) {
   const ready: ReadyMessage = { protocol: PROTOCOL, kind: 'ready' };
   // The app's origin is not known to an opaque frame; the message carries nothing but its kind.
   window.parent.postMessage(ready, '*');
+  // A library that cannot be loaded leaves no map to show: the app says so in the frame's place.
+  void library.then((loaded) => {
+    const unavailable: UnavailableMessage = { protocol: PROTOCOL, kind: 'unavailable' };
+    if (!loaded) window.parent.postMessage(unavailable, '*');
+  });
 }

@@ -31,3 +31,9 @@ export interface OpenMessage {
   readonly kind: 'open';
   readonly url: string;
 }
+
+/** From the frame: the map library could not be loaded (its host cannot be reached), so no map comes. */
+export interface UnavailableMessage {
+  readonly protocol: typeof TRAFFIC_PROTOCOL;
+  readonly kind: 'unavailable';
+}

@@ -4,6 +4,7 @@
 import { html, type TemplateResult } from 'lit-html';
 import type { SubsystemRegistration } from '../shell/app/context.ts';
 import { inside } from '../shell/markup/controls.ts';
+import { MAP_UNAVAILABLE } from '../shell/builders/map-frame.ts';
 import { exposeOperation } from '../shell/app/operations.ts';
 import { NEWS_TEXTS } from './texts.ts';
 import {
@@ -12,6 +13,7 @@ import {
   type ReadyMessage,
   type ShowMessage,
   type TrafficView,
+  type UnavailableMessage,
 } from './traffic-protocol.ts';
 import './news.css';
 
@@ -75,6 +77,7 @@ const isMessage = (data: unknown, kind: string): data is Record<string, unknown>
 const isReadyMessage = (data: unknown): data is ReadyMessage => isMessage(data, 'ready');
 const isOpenMessage = (data: unknown): data is OpenMessage =>
   isMessage(data, 'open') && typeof data.url === 'string';
+const isUnavailableMessage = (data: unknown): data is UnavailableMessage => isMessage(data, 'unavailable');
 
 /**
  * The frame's sandbox: scripts for the library, and popups that stay sandboxed (an opaque origin,
@@ -99,6 +102,21 @@ export function createFrameHost(
   let frame: HTMLIFrameElement | null = null;
   let ready = false;
   let latest: TrafficView | null = null;
+  // Shown in the frame's place while the frame says its map library cannot be loaded.
+  const unavailable = doc.createElement('p');
+  unavailable.className = 'map-unavailable';
+  unavailable.setAttribute('role', 'status');
+  unavailable.textContent = MAP_UNAVAILABLE;
+
+  let outOfUse = false;
+
+  /** Keeps the message beside the frame, wherever the frame stands, while the frame is out of use. */
+  function placeUnavailable() {
+    if (!frame) return;
+    frame.hidden = outOfUse;
+    if (outOfUse) frame.before(unavailable);
+    else unavailable.remove();
+  }
 
   function post() {
     if (!frame?.contentWindow || !ready || !latest) return;
@@ -115,6 +133,7 @@ export function createFrameHost(
     made.referrerPolicy = 'no-referrer';
     made.src = frameUrl;
     ready = false;
+    outOfUse = false;
     parent.append(made);
     return made;
   }
@@ -123,7 +142,12 @@ export function createFrameHost(
     if (!frame || event.source !== frame.contentWindow) return;
     if (isReadyMessage(event.data)) {
       ready = true;
+      outOfUse = false;
+      placeUnavailable();
       post();
+    } else if (isUnavailableMessage(event.data)) {
+      outOfUse = true;
+      placeUnavailable();
     } else if (isOpenMessage(event.data) && win.navigator.userActivation?.isActive !== false) {
       // Only inside a tap: a library cannot open pages on its own.
       openOutside(event.data.url);
@@ -151,6 +175,7 @@ export function createFrameHost(
         }
         aside.remove();
       }
+      placeUnavailable();
       post();
     },
   };

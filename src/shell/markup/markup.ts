@@ -17,7 +17,22 @@ const ALLOWED_TAGS = [
 ];
 // No `id`, `name`, `style`, handlers or `data-`: the fragment can neither clash with the app's ids nor
 // restyle it. `class` is checked below.
-const ALLOWED_ATTR = ['class', 'alt', 'title', 'src', 'href', 'colspan', 'rowspan', 'datetime', 'scope'];
+const ALLOWED_ATTR = [
+  'class',
+  'alt',
+  'title',
+  'src',
+  'width',
+  'height',
+  'href',
+  'colspan',
+  'rowspan',
+  'datetime',
+  'scope',
+];
+/** A picture's `width` and `height` keep its room before it loads; only as whole numbers of pixels. */
+const SIZE_ATTRS = ['width', 'height'] as const;
+const PIXELS = /^[1-9]\d{0,3}$/;
 
 /** The fragment's own classes all start so; any other would pick up the app's styles (`loader`, `screen`). */
 const FRAGMENT_CLASS = /^weather[\w-]*$/;
@@ -88,6 +103,10 @@ export function createMarkupSanitiser(options: MarkupOptions, win: Window = wind
       const kept = classes.split(/\s+/).filter((name) => FRAGMENT_CLASS.test(name));
       if (kept.length) node.setAttribute('class', kept.join(' '));
       else node.removeAttribute('class');
+    }
+    for (const name of SIZE_ATTRS) {
+      const value = node.getAttribute(name);
+      if (value !== null && (node.tagName !== 'IMG' || !PIXELS.test(value))) node.removeAttribute(name);
     }
     if (node.tagName === 'IMG') {
       const src = node.getAttribute('src') ?? '';

@@ -30,12 +30,16 @@ export function menuScreen(settings: Settings): TemplateResult {
       <nav class="tiles" aria-label="Services">
         ${MENU_TILES.map(
           (tile) =>
+            // The picture carries the caption as its name; the words laid over it are for the eye
+            // only, so a screen reader says the caption once.
             html`${screenLink(
               tile.to,
-              html`<img src=${IMG(tile.image)} alt=${tile.caption} width="240" height="240" />`,
-              {
-                className: 'tile',
-              },
+              html`<img src=${IMG(tile.image)} alt=${tile.caption} width="240" height="240" /><span
+                  class="tile-caption"
+                  aria-hidden="true"
+                  >${tile.caption}</span
+                >`,
+              { className: 'tile' },
             )}`,
         )}
       </nav>

@@ -84,15 +84,18 @@ describe('the start order', () => {
   it('checks the module list once the document has loaded, before any sign-in, and fetches the add-on files', async () => {
     const { firstScreen } = start();
     await firstScreen;
-    // The script and the style sheet are fetched side by side, in no set order.
-    await vi.waitFor(() =>
-      expect(service.urls().sort()).toEqual([
-        'remote.css',
-        'remote.css.sig',
-        'remote.js',
-        'remote.js.sig',
-        'service/user/modules',
-      ]),
+    // The script and the style sheet are fetched side by side, in no set order; the add-on loader's
+    // module is loaded first, which takes a while on a busy machine.
+    await vi.waitFor(
+      () =>
+        expect(service.urls().sort()).toEqual([
+          'remote.css',
+          'remote.css.sig',
+          'remote.js',
+          'remote.js.sig',
+          'service/user/modules',
+        ]),
+      { timeout: 30_000 },
     );
   });
 

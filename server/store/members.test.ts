@@ -1,0 +1,91 @@
+import fs from 'node:fs';
+import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { isUniqueViolation, type Database } from './database.ts';
+import { insertMember, modulesOf, profileOf, setModules, updateProfile, type NewMember } from './members.ts';
+import { openStore } from './open.ts';
+import { freshStore } from '../testing/service.ts';
+import { tempDataDir } from '../testing/helpers.ts';
+
+const member = (username: string, email: string): NewMember => ({
+  username,
+  email,
+  passwordHash: 'hash',
+  approved: false,
+  profile: { name: 'Lerato', cellphone: '082' },
+  newsletter: '',
+  createdAt: '2026-01-01T00:00:00.000Z',
+});
+
+describe('members in the store', () => {
+  const dataDir = tempDataDir();
+  let db: Database;
+  let remove: () => Promise<void>;
+  beforeAll(async () => {
+    const store = await freshStore();
+    remove = () => store.remove();
+    db = await openStore({ dataDir, databaseUrl: store.databaseUrl });
+  });
+  afterAll(async () => {
+    await db.close();
+    await remove();
+    fs.rmSync(dataDir, { recursive: true, force: true });
+  });
+
+  it('keeps names and e-mail addresses unique without regard to case', async () => {
+    await db.write((tx) => insertMember(tx, member('Lerato', 'lerato@example.com'), []));
+    for (const [username, email] of [
+      ['LERATO', 'other@example.com'],
+      ['other', 'Lerato@Example.COM'],
+    ] as const) {
+      const error = await db
+        .write((tx) => insertMember(tx, member(username, email), []))
+        .catch((e: unknown) => e);
+      expect(isUniqueViolation(error)).toBe(true);
+    }
+  });
+
+  it('sets a module list over an earlier one, entry by entry, adding the entries it lacked', async () => {
+    const id = await db.write((tx) =>
+      insertMember(tx, member('sam', 'sam@example.com'), [
+        { elid: 'panic_1', status: '0' },
+        { elid: 'conciergetravellifestyle_1', status: '1' },
+      ]),
+    );
+    await db.write((tx) =>
+      setModules(tx, id, [
+        { elid: 'panic_1', status: '1' },
+        { elid: 'assistservices_1', status: '1' },
+      ]),
+    );
+    const list = (await modulesOf(db, id)).sort((a, b) => a.elid.localeCompare(b.elid));
+    expect(list).toEqual([
+      { elid: 'assistservices_1', status: '1' },
+      { elid: 'conciergetravellifestyle_1', status: '1' },
+      { elid: 'panic_1', status: '1' },
+    ]);
+  });
+
+  it('changes only the details given, and none of them when the e-mail address is taken', async () => {
+    await db.write((tx) => insertMember(tx, member('thabo', 'thabo@example.com'), []));
+    const id = await db.write((tx) => insertMember(tx, member('ayanda', 'ayanda@example.com'), []));
+    await db.write((tx) => updateProfile(tx, id, { surname: 'Nkosi', province: 'gauteng' }));
+    const refused = await db
+      .write((tx) => updateProfile(tx, id, { surname: 'Other', email: 'THABO@example.com' }))
+      .catch((e: unknown) => e);
+    expect(isUniqueViolation(refused)).toBe(true);
+    expect(await profileOf(db, id)).toEqual({
+      name: 'Lerato',
+      surname: 'Nkosi',
+      idnumber: '',
+      email: 'ayanda@example.com',
+      cellphone: '082',
+      landline: '',
+      address1: '',
+      address2: '',
+      address3: '',
+      address4: '',
+      address5: '',
+      province: 'gauteng',
+    });
+  });
+});

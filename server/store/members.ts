@@ -1,0 +1,190 @@
+// Members, their module lists and their sessions: the typed queries over `members`,
+// `member_modules` and `sessions`. Names and e-mail addresses are looked up without regard to case.
+import { valueRows } from './dialect.ts';
+import type { Queryable } from './database.ts';
+
+/** The member details the profile screens show, in the order they are handed out. */
+export const PROFILE_COLUMNS = [
+  'name',
+  'surname',
+  'idnumber',
+  'email',
+  'cellphone',
+  'landline',
+  'address1',
+  'address2',
+  'address3',
+  'address4',
+  'address5',
+  'province',
+] as const;
+export type ProfileColumn = (typeof PROFILE_COLUMNS)[number];
+export type Profile = Record<ProfileColumn, string>;
+
+export type NewMember = {
+  username: string;
+  email: string;
+  passwordHash: string;
+  approved: boolean;
+  /** Details left out are empty. */
+  profile: Partial<Omit<Profile, 'email'>>;
+  newsletter: string;
+  createdAt: string;
+};
+
+export type ModuleRow = { elid: string; status: string };
+
+const INSERT_COLUMNS = PROFILE_COLUMNS.filter((c) => c !== 'email');
+
+/** Inserts a member with its module list; resolves with its id. Raises a unique violation for a taken name. */
+export async function insertMember(
+  tx: Queryable,
+  member: NewMember,
+  modules: readonly ModuleRow[],
+): Promise<number> {
+  const row = await tx.get<{ id: number }>(
+    `INSERT INTO members (username, email, password_hash, approved, ${INSERT_COLUMNS.join(', ')},
+       newsletter, created_at)
+     VALUES ${valueRows(1, INSERT_COLUMNS.length + 6)} RETURNING id`,
+    [
+      member.username,
+      member.email,
+      member.passwordHash,
+      member.approved ? 1 : 0,
+      ...INSERT_COLUMNS.map((c) => member.profile[c] ?? ''),
+      member.newsletter,
+      member.createdAt,
+    ],
+  );
+  const id = Number(row?.id);
+  await setModules(tx, id, modules);
+  return id;
+}
+
+/** Sets the status of each of `modules` for a member, adding the entries it has not got yet. */
+export async function setModules(
+  tx: Queryable,
+  memberId: number,
+  modules: readonly ModuleRow[],
+): Promise<void> {
+  if (modules.length === 0) return;
+  await tx.run(
+    `INSERT INTO member_modules (member_id, elid, status) VALUES ${valueRows(modules.length, 3)}
+     ON CONFLICT (member_id, elid) DO UPDATE SET status = excluded.status`,
+    modules.flatMap((m) => [memberId, m.elid, m.status]),
+  );
+}
+
+export async function modulesOf(q: Queryable, memberId: number): Promise<ModuleRow[]> {
+  return q.all<ModuleRow>(`SELECT elid, status FROM member_modules WHERE member_id = ?`, [memberId]);
+}
+
+/** The status of one entry of a member's list; undefined when the list does not name it. */
+export async function moduleStatus(
+  q: Queryable,
+  memberId: number,
+  elid: string,
+): Promise<string | undefined> {
+  return (
+    await q.get<{ status: string }>(`SELECT status FROM member_modules WHERE member_id = ? AND elid = ?`, [
+      memberId,
+      elid,
+    ])
+  )?.status;
+}
+
+/** Whether a member's registration is approved; undefined for an unknown member. */
+export async function isApproved(q: Queryable, memberId: number): Promise<boolean | undefined> {
+  const row = await q.get<{ approved: number }>(`SELECT approved FROM members WHERE id = ?`, [memberId]);
+  return row === undefined ? undefined : row.approved === 1;
+}
+
+export async function setApproved(tx: Queryable, memberId: number): Promise<void> {
+  await tx.run(`UPDATE members SET approved = 1 WHERE id = ?`, [memberId]);
+}
+
+/** A member by user name: id, the name as registered, and the password hash a sign-in checks. */
+export async function memberByName(
+  q: Queryable,
+  username: string,
+): Promise<{ id: number; username: string; passwordHash: string } | undefined> {
+  return q.get(
+    `SELECT id, username, password_hash AS "passwordHash" FROM members WHERE lower(username) = lower(?)`,
+    [username],
+  );
+}
+
+export async function memberIdByEmail(q: Queryable, email: string): Promise<number | undefined> {
+  return (await q.get<{ id: number }>(`SELECT id FROM members WHERE lower(email) = lower(?)`, [email]))?.id;
+}
+
+export async function usernameTaken(q: Queryable, username: string): Promise<boolean> {
+  return (
+    (await q.get(`SELECT 1 AS taken FROM members WHERE lower(username) = lower(?)`, [username])) !== undefined
+  );
+}
+
+export async function emailTaken(q: Queryable, email: string): Promise<boolean> {
+  return (await q.get(`SELECT 1 AS taken FROM members WHERE lower(email) = lower(?)`, [email])) !== undefined;
+}
+
+export async function setPasswordHash(tx: Queryable, username: string, passwordHash: string): Promise<void> {
+  await tx.run(`UPDATE members SET password_hash = ? WHERE lower(username) = lower(?)`, [
+    passwordHash,
+    username,
+  ]);
+}
+
+export async function profileOf(q: Queryable, memberId: number): Promise<Profile | undefined> {
+  return q.get<Profile>(`SELECT ${PROFILE_COLUMNS.join(', ')} FROM members WHERE id = ?`, [memberId]);
+}
+
+/** Changes the given details of a member. Raises a unique violation for a taken e-mail address. */
+export async function updateProfile(
+  tx: Queryable,
+  memberId: number,
+  changes: Partial<Profile>,
+): Promise<void> {
+  // Column names come from the fixed list, never from the caller's keys.
+  const columns = PROFILE_COLUMNS.filter((c) => changes[c] !== undefined);
+  if (columns.length === 0) return;
+  await tx.run(`UPDATE members SET ${columns.map((c) => `${c} = ?`).join(', ')} WHERE id = ?`, [
+    ...columns.map((c) => changes[c] ?? ''),
+    memberId,
+  ]);
+}
+
+// Sessions are found by the SHA-256 of their token; times are milliseconds since the epoch.
+
+export async function sessionMember(
+  q: Queryable,
+  tokenHash: Buffer,
+  now: number,
+): Promise<number | undefined> {
+  return (
+    await q.get<{ member_id: number }>(
+      `SELECT member_id FROM sessions WHERE token_hash = ? AND expires_at > ?`,
+      [tokenHash, now],
+    )
+  )?.member_id;
+}
+
+export async function deleteSession(tx: Queryable, tokenHash: Buffer): Promise<void> {
+  await tx.run(`DELETE FROM sessions WHERE token_hash = ?`, [tokenHash]);
+}
+
+export async function deleteExpiredSessions(tx: Queryable, now: number): Promise<void> {
+  await tx.run(`DELETE FROM sessions WHERE expires_at <= ?`, [now]);
+}
+
+export async function insertSession(
+  tx: Queryable,
+  session: { tokenHash: Buffer; memberId: number; createdAt: number; expiresAt: number },
+): Promise<void> {
+  await tx.run(`INSERT INTO sessions (token_hash, member_id, created_at, expires_at) VALUES (?, ?, ?, ?)`, [
+    session.tokenHash,
+    session.memberId,
+    session.createdAt,
+    session.expiresAt,
+  ]);
+}

@@ -1,0 +1,53 @@
+// Bringing a database's schema up to date: the one loop over the migrations, with the two ways
+// the dialects record and guard the version (SQLite's `user_version` under its write lock,
+// PostgreSQL's `schema_version` table under an advisory lock).
+import type pg from 'pg';
+import type { Db } from './sqlite-file.ts';
+
+/** The migrations still to run on a database at `current`; refuses one newer than this service. */
+function pending(migrations: readonly string[], current: number, what: string): [number, string][] {
+  if (current > migrations.length)
+    throw new Error(`${what} schema version ${current} is newer than this service (${migrations.length})`);
+  return migrations.slice(current).map((sql, i) => [current + i + 1, sql]);
+}
+
+/**
+ * Runs the pending migrations of a SQLite database in one transaction that holds the write lock
+ * from the start, so processes sharing a data folder each see what the one before migrated.
+ */
+export function migrateSqlite(db: Db, migrations: readonly string[], what: string): void {
+  db.transaction(() => {
+    const current = db.pragma('user_version', { simple: true }) as number;
+    for (const [version, sql] of pending(migrations, current, what)) {
+      db.exec(sql);
+      db.pragma(`user_version = ${version}`);
+    }
+  }).immediate();
+}
+
+/** Runs the pending migrations, each in a transaction, one process at a time (others wait on the lock). */
+export async function migratePostgres(client: pg.Client, migrations: readonly string[]): Promise<void> {
+  await client.query(`SELECT pg_advisory_lock(hashtext('ambrevo.migrations'))`);
+  try {
+    await client.query(`CREATE TABLE IF NOT EXISTS schema_version (version INTEGER NOT NULL)`);
+    await client.query(
+      `INSERT INTO schema_version (version) SELECT 0 WHERE NOT EXISTS (SELECT 1 FROM schema_version)`,
+    );
+    const current = (await client.query<{ version: number }>(`SELECT version FROM schema_version`)).rows[0]
+      ?.version;
+    if (current === undefined) throw new Error('schema version missing');
+    for (const [version, sql] of pending(migrations, current, 'database')) {
+      await client.query('BEGIN');
+      try {
+        await client.query(sql);
+        await client.query(`UPDATE schema_version SET version = $1`, [version]);
+        await client.query('COMMIT');
+      } catch (error) {
+        await client.query('ROLLBACK');
+        throw error;
+      }
+    }
+  } finally {
+    await client.query(`SELECT pg_advisory_unlock(hashtext('ambrevo.migrations'))`);
+  }
+}

@@ -1,0 +1,172 @@
+/**
+ * The schema: versioned migrations, applied in order, each written once over the dialect map
+ * (`dialect.ts`), so both stores always hold the same tables. The database records how many have
+ * run (SQLite in `user_version`, PostgreSQL in `schema_version`), so each runs exactly once.
+ * Never edit a released entry, not even its spacing: the text each store ran is pinned by a
+ * test. Append a new one.
+ */
+import { DIALECTS, writeOut, type Dialect, type DialectName } from './dialect.ts';
+
+type Migration = (d: Dialect) => string;
+
+const MIGRATIONS: readonly Migration[] = [
+  (d) => `
+    CREATE TABLE settings (
+      key TEXT PRIMARY KEY,
+      value TEXT NOT NULL
+    );
+
+    CREATE TABLE members (
+      id ${d.id},
+      username TEXT NOT NULL${d.sqlite(' UNIQUE COLLATE NOCASE')},
+      email TEXT NOT NULL${d.sqlite(' UNIQUE COLLATE NOCASE')},
+      password_hash TEXT NOT NULL,
+      approved INTEGER NOT NULL DEFAULT 0,
+      name TEXT NOT NULL DEFAULT '',
+      surname TEXT NOT NULL DEFAULT '',
+      idnumber TEXT NOT NULL DEFAULT '',
+      cellphone TEXT NOT NULL DEFAULT '',
+      landline TEXT NOT NULL DEFAULT '',
+      address1 TEXT NOT NULL DEFAULT '',
+      address2 TEXT NOT NULL DEFAULT '',
+      address3 TEXT NOT NULL DEFAULT '',
+      address4 TEXT NOT NULL DEFAULT '',
+      address5 TEXT NOT NULL DEFAULT '',
+      province TEXT NOT NULL DEFAULT '',
+      newsletter TEXT NOT NULL DEFAULT '',
+      created_at TEXT NOT NULL
+    );
+    ${d.postgres('CREATE UNIQUE INDEX members_username ON members (lower(username));')}
+    ${d.postgres('CREATE UNIQUE INDEX members_email ON members (lower(email));')}
+
+    CREATE TABLE member_modules (
+      member_id ${d.bigint} NOT NULL REFERENCES members(id) ON DELETE CASCADE,
+      elid TEXT NOT NULL,
+      status TEXT NOT NULL,
+      PRIMARY KEY (member_id, elid)
+    );
+
+    ${d.sqlite('-- Only a SHA-256 of the session token is kept, so a copy of the database signs nobody in.')}
+    CREATE TABLE sessions (
+      token_hash ${d.bytes} PRIMARY KEY,
+      member_id ${d.bigint} NOT NULL REFERENCES members(id) ON DELETE CASCADE,
+      created_at ${d.bigint} NOT NULL,
+      expires_at ${d.bigint} NOT NULL
+    );
+    CREATE INDEX sessions_expiry ON sessions (expires_at);
+
+    CREATE TABLE submissions (
+      id ${d.id},
+      kind TEXT NOT NULL,
+      member_id ${d.bigint} REFERENCES members(id),
+      received_at TEXT NOT NULL
+    );
+
+    ${d.sqlite('-- Every field of a post in the order it arrived. A photo field has a NULL value and a row in')}
+    ${d.sqlite('-- photos at the same position; a credential field is kept by name only (redacted = 1).')}
+    CREATE TABLE submission_fields (
+      submission_id ${d.bigint} NOT NULL REFERENCES submissions(id) ON DELETE CASCADE,
+      position INTEGER NOT NULL,
+      name TEXT NOT NULL,
+      value TEXT,
+      redacted INTEGER NOT NULL DEFAULT 0,
+      PRIMARY KEY (submission_id, position)
+    )${d.sqlite(' WITHOUT ROWID')};
+
+    ${d.postgres("-- A photo's bytes are in data (file stays NULL). JPEG does not compress: stored as it is.")}
+    CREATE TABLE photos (
+      id ${d.id},
+      submission_id ${d.bigint} NOT NULL REFERENCES submissions(id) ON DELETE CASCADE,
+      position INTEGER NOT NULL,
+      slot TEXT NOT NULL,
+      file TEXT${d.sqlite(' NOT NULL')} UNIQUE,
+      bytes INTEGER NOT NULL${d.postgres(',')}
+      ${d.postgres('data BYTEA NOT NULL')}
+    );
+    ${d.postgres('ALTER TABLE photos ALTER COLUMN data SET STORAGE EXTERNAL;')}
+    CREATE INDEX photos_submission ON photos (submission_id);
+
+    CREATE TABLE offers (
+      id ${d.id},
+      position INTEGER NOT NULL,
+      title TEXT NOT NULL,
+      description TEXT NOT NULL,
+      image_png ${d.bytes} NOT NULL
+    );
+
+    CREATE TABLE competitions (
+      id ${d.id},
+      position INTEGER NOT NULL,
+      description TEXT NOT NULL,
+      question TEXT NOT NULL,
+      image_png ${d.bytes} NOT NULL
+    );
+
+    CREATE TABLE competition_choices (
+      id ${d.id},
+      competition_id ${d.bigint} NOT NULL REFERENCES competitions(id) ON DELETE CASCADE,
+      position INTEGER NOT NULL,
+      value TEXT NOT NULL
+    );
+
+    CREATE TABLE competition_entries (
+      id ${d.id},
+      competition_id ${d.bigint} NOT NULL REFERENCES competitions(id),
+      choice_id ${d.bigint} NOT NULL REFERENCES competition_choices(id),
+      member_id ${d.bigint} NOT NULL REFERENCES members(id),
+      submission_id ${d.bigint} NOT NULL REFERENCES submissions(id),
+      entered_at TEXT NOT NULL
+    );
+
+    CREATE TABLE weather (
+      city TEXT PRIMARY KEY${d.sqlite(' COLLATE NOCASE')},
+      position INTEGER NOT NULL,
+      forecast TEXT NOT NULL
+    );
+    ${d.postgres('CREATE UNIQUE INDEX weather_city ON weather (lower(city));')}
+    `,
+  // Case-blind look-ups are written lower(x) = lower(?) in both dialects; these indexes serve them
+  // (PostgreSQL's unique indexes already do). Limits (sign-in lockouts, rate limits) are kept per
+  // key as a small JSON state, so that every process behind a load balancer counts against the
+  // same ones; expires_at is when the state no longer matters and may be removed.
+  (d) => `
+    ${d.sqlite('CREATE INDEX members_username_lower ON members (lower(username));')}
+    ${d.sqlite('CREATE INDEX members_email_lower ON members (lower(email));')}
+    ${d.sqlite('CREATE INDEX weather_city_lower ON weather (lower(city));')}
+    CREATE TABLE limits (
+      key TEXT PRIMARY KEY,
+      state TEXT NOT NULL,
+      expires_at ${d.bigint} NOT NULL
+    );
+    CREATE INDEX limits_expiry ON limits (expires_at);
+    `,
+];
+
+/** The migrations of the members' store, as the given dialect runs them. */
+export function storeMigrations(dialect: DialectName): readonly string[] {
+  return MIGRATIONS.map((migration) => writeOut(migration(DIALECTS[dialect])));
+}
+
+/** The analytics collector's database (SQLite only, a file of its own beside the store's). */
+export const ANALYTICS_MIGRATIONS: readonly string[] = [
+  `
+  CREATE TABLE screen_events (
+    id INTEGER PRIMARY KEY,
+    app_key TEXT NOT NULL,
+    session_start INTEGER NOT NULL,
+    name TEXT NOT NULL,
+    event_time INTEGER NOT NULL,
+    received_at INTEGER NOT NULL
+  );
+  CREATE INDEX screen_events_name ON screen_events (name);
+
+  CREATE TABLE page_views (
+    id INTEGER PRIMARY KEY,
+    property_id TEXT NOT NULL,
+    cookie_domain TEXT NOT NULL,
+    view_time INTEGER NOT NULL,
+    received_at INTEGER NOT NULL
+  );
+  CREATE INDEX page_views_received ON page_views (received_at);
+  `,
+];

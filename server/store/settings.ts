@@ -1,0 +1,17 @@
+// The settings table: values the store keeps for every process (the add-on signing key, when the
+// database was seeded).
+import type { Queryable } from './database.ts';
+
+export async function readSetting(q: Queryable, key: string): Promise<string | undefined> {
+  return (await q.get<{ value: string }>(`SELECT value FROM settings WHERE key = ?`, [key]))?.value;
+}
+
+/** Stores `value` under `key` unless the key holds one already; resolves with whether it was stored. */
+export async function claimSetting(tx: Queryable, key: string, value: string): Promise<boolean> {
+  return (
+    (await tx.run(`INSERT INTO settings (key, value) VALUES (?, ?) ON CONFLICT (key) DO NOTHING`, [
+      key,
+      value,
+    ])) > 0
+  );
+}
