@@ -30,12 +30,12 @@ const service = await startService({ port: 0, dataDir, allowedOrigins: [app.orig
 writeLocalSettings(join(work, 'settings.json'), { ...service, addonVerifyKey: setup.addonVerifyKey });
 await buildApp(join(work, 'settings.json'), dist);
 
-// 1. Bytes shipped, gzipped.
+// 1. Bytes shipped, each file gzipped at level 9 (as `gzip -9`).
 const assets = readdirSync(join(dist, 'assets'));
 const gz = (ext: string) =>
   assets
     .filter((f) => f.endsWith(ext))
-    .reduce((sum, f) => sum + gzipSync(readFileSync(join(dist, 'assets', f))).length, 0);
+    .reduce((sum, f) => sum + gzipSync(readFileSync(join(dist, 'assets', f)), { level: 9 }).length, 0);
 const eagerJs = gzipSync(
   readFileSync(
     join(
@@ -44,9 +44,10 @@ const eagerJs = gzipSync(
       assets.find((f) => /^index-.*\.js$/.test(f))!,
     ),
   ),
+  { level: 9 },
 ).length;
 console.log(
-  `JS shipped (gzip, all chunks):  ${kB(gz('.js'))}   (entry chunk ${kB(eagerJs)}; target <= 30 kB)`,
+  `JS shipped (gzip, all chunks):  ${kB(gz('.js'))}   (entry chunk ${kB(eagerJs)}; targets <= 40 kB, entry <= 12.5 kB)`,
 );
 console.log(`CSS shipped (gzip):             ${kB(gz('.css'))}`);
 console.log(
@@ -130,7 +131,7 @@ const appReady = median(appTimes);
 const floorReady = median(floorTimes);
 const scriptFloorReady = median(scriptFloorTimes);
 console.log(
-  `ready on login (4x CPU, 360x740, median of ${RUNS}): app ${appReady.toFixed(0)} ms, floor ${floorReady.toFixed(0)} ms, ratio ${(appReady / floorReady).toFixed(2)} (target <= 1.3)`,
+  `ready on login (4x CPU, 360x740, median of ${RUNS}): app ${appReady.toFixed(0)} ms, floor ${floorReady.toFixed(0)} ms, ratio ${(appReady / floorReady).toFixed(2)} (target <= 1.15)`,
 );
 console.log(
   `  floor with one empty module script: ${scriptFloorReady.toFixed(0)} ms, ratio ${(scriptFloorReady / floorReady).toFixed(2)}; app against it ${(appReady / scriptFloorReady).toFixed(2)}`,
