@@ -2,7 +2,7 @@
 import type { FastifyInstance, FastifyReply, FastifyRequest, RouteShorthandOptions } from 'fastify';
 import type { Database } from '../store/database.ts';
 import { REFUSED } from '../http/replies.ts';
-import { readCookie } from '../http/cookies.ts';
+import { cookieOf } from '../http/cookies.ts';
 import { sessionCookieName, type Sessions } from './sessions.ts';
 
 /** The signed-in member a request comes from. */
@@ -56,7 +56,7 @@ export function memberRoutes(
   secureRequest: (request: FastifyRequest) => boolean,
 ): MemberRoutes {
   const memberOf = async (request: FastifyRequest): Promise<Member | undefined> => {
-    const token = readCookie(request.headers.cookie, sessionCookieName(secureRequest(request)));
+    const token = cookieOf(request, sessionCookieName(secureRequest(request)));
     const id = await sessions.memberOf(token);
     if (id === undefined) return undefined;
     const row = await db.get<{ approved: number }>(`SELECT approved FROM members WHERE id = ?`, [id]);
