@@ -1,10 +1,12 @@
-// The worker thread of `offload.ts` (a piscina task function): decodes form bodies and hashes
-// passwords.
+// The worker thread of `offload.ts`: decodes form bodies and hashes passwords.
 import { scryptSync } from 'node:crypto';
-import { Piscina } from 'piscina';
+import { parentPort } from 'node:worker_threads';
 import { decodeFormTask } from './form-decode.ts';
 import type { OffloadReply, OffloadTask } from './offload.ts';
 import { SCRYPT_MAXMEM } from '../members/passwords.ts';
+import { READY } from './pool.ts';
+
+/** The thread side of `Offload`: one task per message, one reply per task. */
 
 function perform(task: OffloadTask): OffloadReply {
   if (task.op === 'scrypt') {
@@ -17,23 +19,21 @@ function perform(task: OffloadTask): OffloadReply {
   return decodeFormTask(Buffer.from(task.memory, task.offset, task.length), task.photoSlots);
 }
 
-export default function offloadTask(task: OffloadTask): unknown {
-  let reply: OffloadReply;
-  try {
-    reply = perform(task);
-  } catch (error) {
-    reply = { ok: false, reason: 'failed', message: error instanceof Error ? error.message : 'task failed' };
-  }
-  if (task.op !== 'form') return reply;
-  const value: OffloadReply = { ...reply, memory: task.memory };
-  // Moved back, not copied.
-  const moved = {
-    get [Piscina.transferableSymbol]() {
-      return [task.memory];
-    },
-    get [Piscina.valueSymbol]() {
-      return value;
-    },
-  };
-  return Piscina.move(moved as unknown as Parameters<typeof Piscina.move>[0]);
+const port = parentPort;
+if (port) {
+  port.on('message', (task: OffloadTask) => {
+    let reply: OffloadReply;
+    try {
+      reply = perform(task);
+    } catch (error) {
+      reply = {
+        ok: false,
+        reason: 'failed',
+        message: error instanceof Error ? error.message : 'task failed',
+      };
+    }
+    if (task.op === 'form') port.postMessage({ ...reply, memory: task.memory }, [task.memory]);
+    else port.postMessage(reply);
+  });
+  port.postMessage(READY);
 }

@@ -1,10 +1,12 @@
 // Worker threads for what would hold up the event loop: decoding large form bodies and password
-// hashing, each on a small pool of its own (piscina).
-import { Piscina } from 'piscina';
+// hashing.
+import { createRequire } from 'node:module';
 import { fileURLToPath } from 'node:url';
+import { Worker, type WorkerOptions } from 'node:worker_threads';
 import { FormError, type Field } from './form.ts';
 import { decodeFormTask, type FormTaskReply } from './form-decode.ts';
 import type { Derive, ScryptParams } from '../members/passwords.ts';
+import { WorkerPool } from './pool.ts';
 
 /**
  * Work the service hands to worker threads, so that its event loop only does I/O: decoding large
@@ -37,21 +39,29 @@ export type DecodedForm = {
   photos: { position: number; slot: string; data: Buffer }[];
   /** A photo slot held something other than canonical Base64 of a JPEG. */
   photoRefused: boolean;
+  /** Lets go of the body's memory, which `photos` are views of: once they are stored. */
+  release?: () => void;
+  /** The body's memory, when it went to a thread and came back (the old views are empty). */
+  memory?: ArrayBuffer;
 };
 
 export const EMPTY_FORM: DecodedForm = { fields: [], photos: [], photoRefused: false };
 
 /**
  * The worker thread's script. The built service (build/service/, see `server/cli/build.mjs`) has
- * it beside its own bundle, plain JavaScript. Run from its TypeScript sources (tests), the threads
- * load the source through a small script that registers the TypeScript hook first (a worker
- * thread inherits no hooks of its parent).
+ * it beside its own bundle, plain JavaScript. Run from its TypeScript sources (tests), the service
+ * starts the source through the TypeScript hook's CommonJS form, which a worker thread can
+ * register for itself (it inherits no hooks of its parent).
  */
-const WORKER_SCRIPT = fileURLToPath(
-  import.meta.url.endsWith('.ts')
-    ? new URL('./offload-worker.sources.cjs', import.meta.url)
-    : new URL('./offload-worker.mjs', import.meta.url),
-);
+const FROM_SOURCES = import.meta.url.endsWith('.ts');
+
+function workerOf(options: WorkerOptions): Worker {
+  if (!FROM_SOURCES) return new Worker(new URL('./offload-worker.mjs', import.meta.url), options);
+  const hook = createRequire(import.meta.url).resolve('tsx/cjs/api');
+  const source = fileURLToPath(new URL('./offload-worker.ts', import.meta.url));
+  const script = `require(${JSON.stringify(hook)}).register(); require(${JSON.stringify(source)});`;
+  return new Worker(script, { ...options, eval: true });
+}
 
 /**
  * Decoding a seven-photo claim takes about a millisecond: two threads keep up with far more than
@@ -66,20 +76,14 @@ export const DECODING_THREADS = 2;
  */
 export const HASHING_THREADS = 2;
 
-function threads(count: number): Piscina {
-  return new Piscina({
-    filename: WORKER_SCRIPT,
-    // Started when work comes, kept while the service runs (a thread takes some 50 ms to start).
-    minThreads: 0,
-    maxThreads: count,
-    idleTimeout: Number.POSITIVE_INFINITY,
+const startWorker = () =>
+  workerOf({
     execArgv: [],
     // A small young generation makes a thread collect the text of each body soon after it is
     // done with it; left to grow, it held tens of MB per thread under load. The old generation
     // leaves room for the largest body's text.
     resourceLimits: { maxYoungGenerationSizeMb: 2, maxOldGenerationSizeMb: 64 },
   });
-}
 
 /** Bodies up to this size are parsed on the event loop. */
 export const INLINE_BODY = 16 * 1024;
@@ -103,17 +107,13 @@ function formOf(reply: OffloadReply, body: Buffer): DecodedForm {
   };
 }
 
-/** Whether `body` is the whole of its memory, which can then move to a thread without a copy. */
-const ownsItsMemory = (body: Buffer): boolean =>
-  body.buffer instanceof ArrayBuffer && body.byteOffset === 0 && body.byteLength === body.buffer.byteLength;
-
 export class Offload {
-  private readonly decoding: Piscina;
-  private readonly hashing: Piscina;
+  private readonly decoding: WorkerPool;
+  private readonly hashing: WorkerPool;
 
   constructor(decodingThreads = DECODING_THREADS) {
-    this.decoding = threads(decodingThreads);
-    this.hashing = threads(HASHING_THREADS);
+    this.decoding = new WorkerPool(decodingThreads, startWorker);
+    this.hashing = new WorkerPool(HASHING_THREADS, startWorker);
   }
 
   /** scrypt on the hashing threads; waits its turn behind the checks already queued. */
@@ -127,23 +127,30 @@ export class Offload {
   /**
    * Parses a form body and decodes its photos, in a worker thread unless the body is small.
    * Throws `FormError` for a malformed body; a bad photo is reported in the result. The photos
-   * are decoded over their text, and the result's photos are views of the memory the body was
-   * in: a body that is the whole of its memory moves there and back (no copy; `body` is empty
-   * after the call), any other is copied first.
+   * are decoded over their text, and the result's photos are views of the body's memory.
+   *
+   * With `movable`, the whole of the memory `body` is in may move to the thread and back (no
+   * copy): every view of it is empty after the call, and the result's `memory` is where it is
+   * now. Otherwise a large body is copied first.
    */
-  async decodeForm(body: Buffer, photoSlots: readonly string[]): Promise<DecodedForm> {
+  async decodeForm(
+    body: Buffer,
+    photoSlots: readonly string[],
+    { movable = false }: { movable?: boolean } = {},
+  ): Promise<DecodedForm> {
     // A small body (a sign-in, a request form) takes microseconds to parse, less than the trip to
     // a thread, and must not queue there behind claims.
     if (body.length <= INLINE_BODY) return formOf(decodeFormTask(body, photoSlots), body);
-    const own = ownsItsMemory(body) ? body : Buffer.from(new Uint8Array(body));
+    const own = movable && body.buffer instanceof ArrayBuffer ? body : Buffer.from(new Uint8Array(body));
     const memory = own.buffer as ArrayBuffer;
-    const task: OffloadTask = { op: 'form', memory, offset: 0, length: own.length, photoSlots };
-    const reply = (await this.decoding.run(task, { transferList: [memory] })) as OffloadReply;
+    const task: OffloadTask = { op: 'form', memory, offset: own.byteOffset, length: own.length, photoSlots };
+    const reply = (await this.decoding.run(task, [memory])) as OffloadReply;
     if (!reply.memory) throw new Error('a worker thread kept a body');
-    return formOf(reply, Buffer.from(reply.memory, 0, task.length));
+    const returned = Buffer.from(reply.memory, task.offset, task.length);
+    return { ...formOf(reply, returned), memory: reply.memory };
   }
 
   async close(): Promise<void> {
-    await Promise.all([this.decoding.close({ force: true }), this.hashing.close({ force: true })]);
+    await Promise.all([this.decoding.close(), this.hashing.close()]);
   }
 }

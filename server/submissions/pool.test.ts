@@ -1,11 +1,79 @@
 import fs from 'node:fs';
 import path from 'node:path';
-import { describe, expect, it } from 'vitest';
+import { Worker } from 'node:worker_threads';
+import { afterEach, describe, expect, it } from 'vitest';
 import { FormError } from './form.ts';
 import { decodeFormTask } from './form-decode.ts';
 import { Offload } from './offload.ts';
 import { savePhotos, writeDurably } from './photos.ts';
+import { PoolClosedError, READY, WorkerPool } from './pool.ts';
 import { fakeJpeg, tempDataDir } from '../testing/helpers.ts';
+
+/** A thread that echoes its tasks, and on request exits, throws, or never answers. */
+const ECHO = `
+const { parentPort } = require('node:worker_threads');
+parentPort.on('message', (task) => {
+  if (task === 'exit') process.exit(3);
+  if (task === 'throw') throw new Error('boom');
+  if (task === 'hang') return;
+  parentPort.postMessage('echo ' + task);
+});
+parentPort.postMessage(${JSON.stringify(READY)});
+`;
+
+const pools: WorkerPool[] = [];
+function pool(size: number, code = ECHO): { pool: WorkerPool; started: () => number } {
+  let started = 0;
+  const p = new WorkerPool(size, () => {
+    started++;
+    return new Worker(code, { eval: true });
+  });
+  pools.push(p);
+  return { pool: p, started: () => started };
+}
+afterEach(async () => {
+  await Promise.all(pools.splice(0).map((p) => p.close()));
+});
+
+describe('worker pool', () => {
+  it('runs many tasks on no more threads than its size', async () => {
+    const { pool: p, started } = pool(2);
+    const replies = await Promise.all(Array.from({ length: 6 }, (_, i) => p.run(i)));
+    expect(replies).toEqual(Array.from({ length: 6 }, (_, i) => `echo ${i}`));
+    expect(started()).toBeLessThanOrEqual(2);
+  });
+
+  it.each([
+    ['exits', 'exit'],
+    ['throws', 'throw'],
+  ])('fails the task of a thread that %s, and runs the next task on a new thread', async (_label, task) => {
+    const { pool: p } = pool(1);
+    await expect(p.run(task)).rejects.toThrow(/worker thread stopped/);
+    await expect(p.run('after')).resolves.toBe('echo after');
+  });
+
+  it('fails waiting tasks, and starts no threads in a loop, when threads die while loading', async () => {
+    const { pool: p, started } = pool(2, `throw new Error('cannot load');`);
+    const results = await Promise.allSettled([p.run('a'), p.run('b'), p.run('c')]);
+    expect(results.every((r) => r.status === 'rejected')).toBe(true);
+    await new Promise((r) => setTimeout(r, 100));
+    expect(started()).toBeLessThanOrEqual(2);
+  });
+
+  it('fails running and waiting tasks when closed, and refuses new ones', async () => {
+    const { pool: p } = pool(1);
+    const running = p.run('hang');
+    const waiting = p.run('next');
+    const failed = Promise.all([
+      expect(running).rejects.toBeInstanceOf(PoolClosedError),
+      expect(waiting).rejects.toBeInstanceOf(PoolClosedError),
+    ]);
+    await new Promise((r) => setTimeout(r, 50));
+    await p.close();
+    await failed;
+    await expect(p.run('late')).rejects.toBeInstanceOf(PoolClosedError);
+  });
+});
 
 const ALPHABET = 'ABCDEFGHIJKLMNOPQRSTUVWXYZabcdefghijklmnopqrstuvwxyz0123456789+/';
 const b64 = (bytes: Buffer) => bytes.toString('base64');
@@ -66,17 +134,15 @@ describe('offloaded decoding and writing', () => {
       expect(ok.photos.map((p) => [p.position, p.slot, p.data.equals(fakeJpeg(5000))])).toEqual([
         [0, 'p', true],
       ]);
-      // A large body goes to a thread: moved there and back when it is the whole of its memory,
-      // copied when it is a view of a larger one.
-      const text = `t=x&p=${encodeURIComponent(fakeJpeg(90_000).toString('base64'))}`;
-      const large = Buffer.from(text);
-      const shared = Buffer.from(`${text}&rest=more`);
-      const view = shared.subarray(0, text.length);
-      const moved = await offload.decodeForm(large, ['p']);
-      const viaCopy = await offload.decodeForm(view, ['p']);
+      // A large body goes to a thread: copied there, or moved there and back when it may be.
+      const large = Buffer.from(`t=x&p=${encodeURIComponent(fakeJpeg(90_000).toString('base64'))}`);
+      const copied = Buffer.from(large);
+      const viaCopy = await offload.decodeForm(copied, ['p']);
+      expect(copied.equals(large)).toBe(true);
+      const moved = await offload.decodeForm(large, ['p'], { movable: true });
       expect(large.length).toBe(0);
-      expect(view.toString()).toBe(text);
-      for (const form of [moved, viaCopy]) expect(form.photos[0]?.data.equals(fakeJpeg(90_000))).toBe(true);
+      for (const form of [viaCopy, moved]) expect(form.photos[0]?.data.equals(fakeJpeg(90_000))).toBe(true);
+      expect(moved.memory?.byteLength).toBeGreaterThan(0);
     } finally {
       await offload.close();
     }
