@@ -99,14 +99,15 @@ export function formBody(app: FastifyInstance, offload: Offload, bodyMemory: num
   app.addContentTypeParser(
     'application/x-www-form-urlencoded',
     { parseAs: 'buffer' },
-    async (request: FastifyRequest, body: Buffer): Promise<DecodedForm> => {
-      if (body.length === 0) return EMPTY_FORM;
+    (request: FastifyRequest, body: Buffer, done: (error: Error | null, form?: DecodedForm) => void) => {
+      if (body.length === 0) return done(null, EMPTY_FORM);
+      let form: DecodedForm;
       try {
-        return offload.decodeForm(body, request.routeOptions.config.photoSlots ?? []);
+        form = offload.decodeForm(body, request.routeOptions.config.photoSlots ?? []);
       } catch (error) {
-        if (error instanceof FormError) throw httpError(400, error.message);
-        throw error;
+        return done(error instanceof FormError ? httpError(400, error.message) : (error as Error));
       }
+      return done(null, form);
     },
   );
   app.addContentTypeParser('*', { parseAs: 'buffer' }, (_request, body, done) => {
