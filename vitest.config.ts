@@ -39,7 +39,7 @@ export default defineConfig({
           name: 'service-postgres',
           include: ['server/**/*.test.ts'],
           // The worker threads and the body memory have nothing to do with the store.
-          exclude: ['server/submissions/offload.test.ts', 'server/submissions/form-body.test.ts'],
+          exclude: ['server/submissions/offload.test.ts', 'server/submissions/slabs.test.ts'],
           environment: 'node',
           testTimeout: 30000,
           hookTimeout: 60000,

@@ -70,28 +70,33 @@ export function formRoutes(ctx: RouteContext): void {
       servicePath(endpoint.path),
       endpoint.right,
       async (request, member) => {
-        const { fields, photos, photoRefused } = formOf(request);
-        if (photoRefused) return REFUSED;
-        const { kept, syncDir } = await keeper.keep(photos);
-        const photoPositions = new Set(kept.map((p) => p.position));
-        const stored = fields.map((f, i) => (photoPositions.has(i) ? { name: f.name, value: null } : f));
+        const { fields, photos, photoRefused, release } = formOf(request);
         try {
-          await db.write(
-            (tx) =>
-              insertSubmission(tx, {
-                kind: endpoint.path,
-                memberId: member.id,
-                fields: stored,
-                photos: kept,
-              }),
-            syncDir === undefined ? {} : { syncDir },
-          );
-        } catch (error) {
-          // Not after a commit whose log fsync failed: its rows name the files.
-          if (!(error instanceof UnsyncedCommitError)) await keeper.discard(kept);
-          throw error;
+          if (photoRefused) return REFUSED;
+          const { kept, syncDir } = await keeper.keep(photos);
+          const photoPositions = new Set(kept.map((p) => p.position));
+          const stored = fields.map((f, i) => (photoPositions.has(i) ? { name: f.name, value: null } : f));
+          try {
+            await db.write(
+              (tx) =>
+                insertSubmission(tx, {
+                  kind: endpoint.path,
+                  memberId: member.id,
+                  fields: stored,
+                  photos: kept,
+                }),
+              syncDir === undefined ? {} : { syncDir },
+            );
+          } catch (error) {
+            // Not after a commit whose log fsync failed: its rows name the files.
+            if (!(error instanceof UnsyncedCommitError)) await keeper.discard(kept);
+            throw error;
+          }
+          return OK;
+        } finally {
+          // The photos (views of the body) are on disk or committed in their rows by now.
+          release?.();
         }
-        return OK;
       },
       { photoSlots },
     );

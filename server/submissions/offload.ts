@@ -20,6 +20,8 @@ export type DecodedForm = {
   photos: { position: number; slot: string; data: Buffer }[];
   /** A photo slot held something other than canonical Base64 of a JPEG. */
   photoRefused: boolean;
+  /** Lets go of the body's memory, which `photos` are views of: once they are stored. */
+  release?: () => void;
 };
 
 export const EMPTY_FORM: DecodedForm = { fields: [], photos: [], photoRefused: false };
@@ -52,7 +54,7 @@ function hashingThreads(): Piscina {
   });
 }
 
-/** A body larger than this must declare its length. */
+/** A body larger than this must declare its length, and is read into memory from the bounded pool. */
 export const INLINE_BODY = 16 * 1024;
 
 /** The decoded form of a decoding of `body`; throws `FormError` for a malformed body. */
