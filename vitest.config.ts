@@ -38,8 +38,8 @@ export default defineConfig({
         test: {
           name: 'service-postgres',
           include: ['server/**/*.test.ts'],
-          // The worker threads and the body memory have nothing to do with the store.
-          exclude: ['server/submissions/offload.test.ts', 'server/submissions/slabs.test.ts'],
+          // The worker pool and the body memory have nothing to do with the store.
+          exclude: ['server/submissions/pool.test.ts', 'server/submissions/slabs.test.ts'],
           environment: 'node',
           testTimeout: 30000,
           hookTimeout: 60000,

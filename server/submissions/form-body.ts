@@ -1,12 +1,42 @@
-// Reading the body of a form post: url-encoded UTF-8 only, read into bounded memory that serves
-// post after post, and decoded (photos included) in place.
+// Reading the body of a form post: url-encoded UTF-8 only, read into bounded memory and decoded
+// (photos included) in a worker thread when it is large.
 import type { FastifyInstance, FastifyRequest } from 'fastify';
 import type { Readable } from 'node:stream';
 import { httpError } from '../http/replies.ts';
-import { readBody } from './body.ts';
+import { readBody, type ReadBody } from './body.ts';
 import { FormError } from './form.ts';
 import { EMPTY_FORM, type DecodedForm, type Offload } from './offload.ts';
 import { SlabPool } from './slabs.ts';
+
+/**
+ * Decodes a form body (in a worker thread when it is large), refusing malformed bodies (invalid
+ * UTF-8 included) with 400. Photo fields of the route are decoded and checked there as well. The
+ * body's slab stays held while the form has photos (they are views of it): the route releases it
+ * once they are stored.
+ */
+async function decodeFormBody(
+  offload: Offload,
+  body: ReadBody,
+  photoSlots: readonly string[],
+): Promise<DecodedForm> {
+  const { slab } = body;
+  try {
+    const form =
+      body.bytes.length === 0
+        ? EMPTY_FORM
+        : await offload.decodeForm(body.bytes, photoSlots, { movable: slab !== undefined });
+    if (form.memory) slab?.adopt(form.memory);
+    if (form.photos.length === 0 || !slab) {
+      slab?.release();
+      return form;
+    }
+    return { ...form, release: slab.release };
+  } catch (error) {
+    slab?.release();
+    if (error instanceof FormError) throw httpError(400, error.message);
+    throw error;
+  }
+}
 
 function checkCharset(contentType: string | undefined): void {
   const charset = /;\s*charset\s*=\s*"?([^";\s]+)"?/i.exec(contentType ?? '')?.[1];
@@ -20,7 +50,7 @@ function checkCharset(contentType: string | undefined): void {
  *
  * Fastify's own body reader (`parseAs: 'buffer'`) gathers a body's chunks and joins them into a
  * fresh buffer; measured at 64 clients posting claims, that took the peak memory over 300 MB
- * (299–319 MB against 264–269 MB in turn with this reader), so the body is read straight into
+ * (299–319 MB, against 264–269 MB in turn with this reader), so the body is read straight into
  * memory kept for reuse.
  */
 export function formBody(app: FastifyInstance, offload: Offload, bodyMemory: number): void {
@@ -28,34 +58,13 @@ export function formBody(app: FastifyInstance, offload: Offload, bodyMemory: num
   const slabs = new SlabPool(bodyMemory);
   app.addContentTypeParser(
     'application/x-www-form-urlencoded',
-    async (request: FastifyRequest, payload: Readable): Promise<DecodedForm> => {
-      checkCharset(request.headers['content-type']);
-      const body = await readBody(
-        payload,
-        request.headers['content-length'],
-        request.routeOptions.bodyLimit,
-        slabs,
-      );
-      const { slab } = body;
-      try {
-        const form =
-          body.bytes.length === 0
-            ? EMPTY_FORM
-            : offload.decodeForm(body.bytes, request.routeOptions.config.photoSlots ?? []);
-        // The photos are views of the body's memory: the route lets go of it once they are stored.
-        if (form.photos.length === 0 || !slab) {
-          slab?.release();
-          return form;
-        }
-        return { ...form, release: slab.release };
-      } catch (error) {
-        slab?.release();
-        if (error instanceof FormError) throw httpError(400, error.message);
-        throw error;
-      }
+    async (req: FastifyRequest, payload: Readable) => {
+      checkCharset(req.headers['content-type']);
+      const body = await readBody(payload, req.headers['content-length'], req.routeOptions.bodyLimit, slabs);
+      return decodeFormBody(offload, body, req.routeOptions.config.photoSlots ?? []);
     },
   );
-  app.addContentTypeParser('*', { parseAs: 'buffer' }, (_request, body, done) => {
+  app.addContentTypeParser('*', { parseAs: 'buffer' }, (_req, body, done) => {
     if ((body as Buffer).length === 0) done(null, EMPTY_FORM);
     else done(httpError(415, 'form posts only'), undefined);
   });

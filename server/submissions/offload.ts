@@ -1,17 +1,36 @@
-// Form bodies decoded (photos included) on the event loop, and password hashing on worker threads
-// of its own (piscina).
-import { Piscina } from 'piscina';
+// Worker threads for what would hold up the event loop: decoding large form bodies and password
+// hashing.
+import { createRequire } from 'node:module';
 import { fileURLToPath } from 'node:url';
+import { Worker, type WorkerOptions } from 'node:worker_threads';
 import { FormError, type Field } from './form.ts';
 import { decodeFormTask, type FormTaskReply } from './form-decode.ts';
 import type { Derive, ScryptParams } from '../members/passwords.ts';
+import { WorkerPool } from './pool.ts';
 
 /**
- * Password hashing, handed to threads of its own: scrypt in libuv's pool would share its threads
- * with the photo writes and fsyncs every acknowledged post waits for, so a flood of sign-ins would
- * stall them. (Photo files are written on libuv's threads; see `writeDurably`.)
+ * Work the service hands to worker threads, so that its event loop only does I/O: decoding large
+ * form bodies, and password hashing. (Photo files are written on libuv's threads; see
+ * `writeDurably`.)
  */
-export type HashTask = { password: string; salt: Uint8Array; length: number; params: ScryptParams };
+export type OffloadTask =
+  | {
+      op: 'form';
+      /** Memory moved to the thread, holding the body at `offset`; it comes back with the reply. */
+      memory: ArrayBuffer;
+      offset: number;
+      length: number;
+      /** Fields whose values are photos: decoded from Base64 and checked in the thread. */
+      photoSlots: readonly string[];
+    }
+  | { op: 'scrypt'; password: string; salt: Uint8Array; length: number; params: ScryptParams };
+
+export type OffloadReply = (
+  FormTaskReply | { ok: true; key: Uint8Array } | { ok: false; reason: 'failed'; message: string }
+) & {
+  /** A form task's memory, handed back, with the photos decoded in it. */
+  memory?: ArrayBuffer;
+};
 
 export type DecodedForm = {
   /** Every field in order; a photo field's value is empty here and its bytes are in `photos`. */
@@ -22,47 +41,61 @@ export type DecodedForm = {
   photoRefused: boolean;
   /** Lets go of the body's memory, which `photos` are views of: once they are stored. */
   release?: () => void;
+  /** The body's memory, when it went to a thread and came back (the old views are empty). */
+  memory?: ArrayBuffer;
 };
 
 export const EMPTY_FORM: DecodedForm = { fields: [], photos: [], photoRefused: false };
 
 /**
  * The worker thread's script. The built service (build/service/, see `server/cli/build.mjs`) has
- * it beside its own bundle, plain JavaScript. Run from its TypeScript sources (tests), the threads
- * load the source through a small script that registers the TypeScript hook first (a worker
- * thread inherits no hooks of its parent).
+ * it beside its own bundle, plain JavaScript. Run from its TypeScript sources (tests), the service
+ * starts the source through the TypeScript hook's CommonJS form, which a worker thread can
+ * register for itself (it inherits no hooks of its parent).
  */
-const WORKER_SCRIPT = fileURLToPath(
-  import.meta.url.endsWith('.ts')
-    ? new URL('./offload-worker.sources.cjs', import.meta.url)
-    : new URL('./offload-worker.mjs', import.meta.url),
-);
+const FROM_SOURCES = import.meta.url.endsWith('.ts');
 
-/** Two threads: a sign-in flood is bounded by the checks in progress, not by the threads. */
-export const HASHING_THREADS = 2;
-
-function hashingThreads(): Piscina {
-  return new Piscina({
-    filename: WORKER_SCRIPT,
-    // Started when work comes, kept while the service runs (a thread takes some 50 ms to start).
-    minThreads: 0,
-    maxThreads: HASHING_THREADS,
-    idleTimeout: Number.POSITIVE_INFINITY,
-    execArgv: [],
-    // A hash needs little of the thread's own heap (scrypt's 16 MiB are outside it).
-    resourceLimits: { maxYoungGenerationSizeMb: 2, maxOldGenerationSizeMb: 32 },
-  });
+function workerOf(options: WorkerOptions): Worker {
+  if (!FROM_SOURCES) return new Worker(new URL('./offload-worker.mjs', import.meta.url), options);
+  const hook = createRequire(import.meta.url).resolve('tsx/cjs/api');
+  const source = fileURLToPath(new URL('./offload-worker.ts', import.meta.url));
+  const script = `require(${JSON.stringify(hook)}).register(); require(${JSON.stringify(source)});`;
+  return new Worker(script, { ...options, eval: true });
 }
 
-/** A body larger than this must declare its length, and is read into memory from the bounded pool. */
+/**
+ * Decoding a seven-photo claim takes about a millisecond: two threads keep up with far more than
+ * the disk can store. Each thread is a runtime of its own, some 8 MB even when idle.
+ */
+export const DECODING_THREADS = 2;
+
+/**
+ * Password hashing gets threads of its own: scrypt in libuv's pool would share its threads with
+ * the photo writes and fsyncs every acknowledged post waits for, so a flood of sign-ins would
+ * stall them.
+ */
+export const HASHING_THREADS = 2;
+
+const startWorker = () =>
+  workerOf({
+    execArgv: [],
+    // A small young generation makes a thread collect the text of each body soon after it is
+    // done with it; left to grow, it held tens of MB per thread under load. The old generation
+    // leaves room for the largest body's text.
+    resourceLimits: { maxYoungGenerationSizeMb: 2, maxOldGenerationSizeMb: 64 },
+  });
+
+/** Bodies up to this size are parsed on the event loop. */
 export const INLINE_BODY = 16 * 1024;
 
-/** The decoded form of a decoding of `body`; throws `FormError` for a malformed body. */
-function formOf(reply: FormTaskReply, body: Buffer): DecodedForm {
+/** The decoded form of a reply to a form task on `body`; throws `FormError` for a malformed body. */
+function formOf(reply: OffloadReply, body: Buffer): DecodedForm {
   if (!reply.ok) {
     if (reply.reason === 'form') throw new FormError(reply.message);
-    return { ...EMPTY_FORM, photoRefused: true };
+    if (reply.reason === 'photo') return { ...EMPTY_FORM, photoRefused: true };
+    throw new Error(reply.message);
   }
+  if (!('fields' in reply)) throw new Error('unexpected reply from a worker thread');
   return {
     fields: reply.fields,
     photos: reply.photos.map((p) => ({
@@ -75,26 +108,49 @@ function formOf(reply: FormTaskReply, body: Buffer): DecodedForm {
 }
 
 export class Offload {
-  private readonly hashing = hashingThreads();
+  private readonly decoding: WorkerPool;
+  private readonly hashing: WorkerPool;
+
+  constructor(decodingThreads = DECODING_THREADS) {
+    this.decoding = new WorkerPool(decodingThreads, startWorker);
+    this.hashing = new WorkerPool(HASHING_THREADS, startWorker);
+  }
 
   /** scrypt on the hashing threads; waits its turn behind the checks already queued. */
   readonly derive: Derive = async (password, salt, length, params) => {
-    const task: HashTask = { password, salt: new Uint8Array(salt), length, params };
-    const key = (await this.hashing.run(task)) as Uint8Array;
-    return Buffer.from(key.buffer, key.byteOffset, key.byteLength);
+    const task: OffloadTask = { op: 'scrypt', password, salt: new Uint8Array(salt), length, params };
+    const reply = (await this.hashing.run(task)) as OffloadReply;
+    if (!reply.ok || !('key' in reply)) throw new Error(reply.ok ? 'unexpected reply' : reply.message);
+    return Buffer.from(reply.key.buffer, reply.key.byteOffset, reply.key.byteLength);
   };
 
   /**
-   * Parses a form body and decodes its photos, over their text in `body` (the body's memory is all
-   * a post needs: the photos are views of it). Throws `FormError` for a malformed body; a bad photo
-   * is reported in the result. A seven-photo claim takes about a millisecond: less than the trip
-   * to a thread and back.
+   * Parses a form body and decodes its photos, in a worker thread unless the body is small.
+   * Throws `FormError` for a malformed body; a bad photo is reported in the result. The photos
+   * are decoded over their text, and the result's photos are views of the body's memory.
+   *
+   * With `movable`, the whole of the memory `body` is in may move to the thread and back (no
+   * copy): every view of it is empty after the call, and the result's `memory` is where it is
+   * now. Otherwise a large body is copied first.
    */
-  decodeForm(body: Buffer, photoSlots: readonly string[]): DecodedForm {
-    return formOf(decodeFormTask(body, photoSlots), body);
+  async decodeForm(
+    body: Buffer,
+    photoSlots: readonly string[],
+    { movable = false }: { movable?: boolean } = {},
+  ): Promise<DecodedForm> {
+    // A small body (a sign-in, a request form) takes microseconds to parse, less than the trip to
+    // a thread, and must not queue there behind claims.
+    if (body.length <= INLINE_BODY) return formOf(decodeFormTask(body, photoSlots), body);
+    const own = movable && body.buffer instanceof ArrayBuffer ? body : Buffer.from(new Uint8Array(body));
+    const memory = own.buffer as ArrayBuffer;
+    const task: OffloadTask = { op: 'form', memory, offset: own.byteOffset, length: own.length, photoSlots };
+    const reply = (await this.decoding.run(task, [memory])) as OffloadReply;
+    if (!reply.memory) throw new Error('a worker thread kept a body');
+    const returned = Buffer.from(reply.memory, task.offset, task.length);
+    return { ...formOf(reply, returned), memory: reply.memory };
   }
 
   async close(): Promise<void> {
-    await this.hashing.close({ force: true });
+    await Promise.all([this.decoding.close(), this.hashing.close()]);
   }
 }

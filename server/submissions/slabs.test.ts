@@ -37,4 +37,24 @@ describe('body memory', () => {
     big.release();
     expect((await next).bytes.length).toBe(65_536);
   });
+
+  it('takes memory back from a thread, and never reuses memory that stayed away', async () => {
+    const pool = new SlabPool(1_048_576);
+    const slab = await pool.acquire(65_536);
+    const away = slab.bytes.buffer as ArrayBuffer;
+    const back = structuredClone(away, { transfer: [away] });
+    expect(slab.bytes.byteLength).toBe(0);
+    slab.adopt(back);
+    slab.bytes[0] = 7;
+    slab.release();
+    const again = await pool.acquire(65_536);
+    expect(again.bytes.buffer).toBe(back);
+
+    const lost = again.bytes.buffer as ArrayBuffer;
+    structuredClone(lost, { transfer: [lost] });
+    again.release();
+    const fresh = await pool.acquire(65_536);
+    expect(fresh.bytes.length).toBe(65_536);
+    expect(pool.usage).toEqual({ inUse: 65_536, kept: 0, waiting: 0 });
+  });
 });

@@ -1,11 +1,12 @@
 /**
  * Memory for the bodies of large posts (claims with their photos), used again from post to post.
  *
- * A claim's body is read into a slab, its photos are decoded over their own text in it and then
- * written to disk straight from it. One piece of memory per post, and nothing for the collectors
- * to find later: a fresh buffer for each body (Fastify's own body reader gathers the chunks and
- * joins them into a new one) took the service's peak memory from some 265 MB to 299–319 MB at 64
- * clients, as the allocator keeps what is freed in pieces that a later buffer does not fit.
+ * A claim's body is read into a slab; the slab's memory moves to a decoding thread (a transfer,
+ * not a copy), which decodes the photos over their own text in it and hands it back; the photos
+ * are then written to disk straight from it. One piece of memory per post, and nothing for the
+ * collectors to find later: fresh buffers for each body and each photo were what made the
+ * service's memory climb under load, as the allocator keeps what is freed in pieces that a later
+ * buffer does not fit.
  *
  * The slabs in use at once are bounded (`budget`): a post that would pass it waits, unread, until
  * earlier posts are done, so under a flood the bodies wait in the network's buffers rather than
@@ -25,6 +26,8 @@ export function slabSize(length: number): number {
 export type Slab = {
   /** A view of the slab's whole memory; the body is read into its start. */
   readonly bytes: Buffer;
+  /** Takes the memory back from a thread it was transferred to (`bytes` then views it again). */
+  readonly adopt: (memory: ArrayBuffer) => void;
   /** Gives the slab back; later calls do nothing. Only once nothing reads or writes it any more. */
   readonly release: () => void;
 };
@@ -39,9 +42,9 @@ export class SlabPool {
   private freeBytes = 0;
   private readonly waiting: Waiter[] = [];
   /**
-   * Should a slab be dropped without `release` (a request whose handler never ran: a hook or a
-   * body schema refused it after its body was read), its share of the budget comes back once the
-   * collector finds it, so a lost slab can slow the service but never stop it.
+   * Should a slab be dropped without `release` (a request that ended in a way its code did not
+   * foresee), its share of the budget comes back once the collector finds it, so a lost slab can
+   * slow the service but never stop it.
    */
   private readonly lost = new FinalizationRegistry<number>((size) => {
     this.inUse -= size;
@@ -89,18 +92,26 @@ export class SlabPool {
       memory = new ArrayBuffer(size);
     }
     this.inUse += size;
-    const kept = memory;
+    let current = memory;
+    let bytes = Buffer.from(memory);
     let held = true;
     const slab: Slab = {
-      bytes: Buffer.from(memory),
+      get bytes() {
+        return bytes;
+      },
+      adopt: (returned) => {
+        current = returned;
+        bytes = Buffer.from(returned);
+      },
       release: () => {
         if (!held) return;
         held = false;
         this.lost.unregister(slab);
         this.inUse -= size;
-        if (this.inUse + this.freeBytes + size <= this.budget) {
+        // Memory still away in a thread (one that failed) is not ours to reuse.
+        if (current.byteLength === size && this.inUse + this.freeBytes + size <= this.budget) {
           const list = this.free.get(size) ?? [];
-          list.push(kept);
+          list.push(current);
           this.free.set(size, list);
           this.freeBytes += size;
         }

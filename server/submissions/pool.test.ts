@@ -1,0 +1,172 @@
+import fs from 'node:fs';
+import path from 'node:path';
+import { Worker } from 'node:worker_threads';
+import { afterEach, describe, expect, it } from 'vitest';
+import { FormError } from './form.ts';
+import { decodeFormTask } from './form-decode.ts';
+import { Offload } from './offload.ts';
+import { savePhotos, writeDurably } from './photos.ts';
+import { PoolClosedError, READY, WorkerPool } from './pool.ts';
+import { fakeJpeg, tempDataDir } from '../testing/helpers.ts';
+
+/** A thread that echoes its tasks, and on request exits, throws, or never answers. */
+const ECHO = `
+const { parentPort } = require('node:worker_threads');
+parentPort.on('message', (task) => {
+  if (task === 'exit') process.exit(3);
+  if (task === 'throw') throw new Error('boom');
+  if (task === 'hang') return;
+  parentPort.postMessage('echo ' + task);
+});
+parentPort.postMessage(${JSON.stringify(READY)});
+`;
+
+const pools: WorkerPool[] = [];
+function pool(size: number, code = ECHO): { pool: WorkerPool; started: () => number } {
+  let started = 0;
+  const p = new WorkerPool(size, () => {
+    started++;
+    return new Worker(code, { eval: true });
+  });
+  pools.push(p);
+  return { pool: p, started: () => started };
+}
+afterEach(async () => {
+  await Promise.all(pools.splice(0).map((p) => p.close()));
+});
+
+describe('worker pool', () => {
+  it('runs many tasks on no more threads than its size', async () => {
+    const { pool: p, started } = pool(2);
+    const replies = await Promise.all(Array.from({ length: 6 }, (_, i) => p.run(i)));
+    expect(replies).toEqual(Array.from({ length: 6 }, (_, i) => `echo ${i}`));
+    expect(started()).toBeLessThanOrEqual(2);
+  });
+
+  it.each([
+    ['exits', 'exit'],
+    ['throws', 'throw'],
+  ])('fails the task of a thread that %s, and runs the next task on a new thread', async (_label, task) => {
+    const { pool: p } = pool(1);
+    await expect(p.run(task)).rejects.toThrow(/worker thread stopped/);
+    await expect(p.run('after')).resolves.toBe('echo after');
+  });
+
+  it('fails waiting tasks, and starts no threads in a loop, when threads die while loading', async () => {
+    const { pool: p, started } = pool(2, `throw new Error('cannot load');`);
+    const results = await Promise.allSettled([p.run('a'), p.run('b'), p.run('c')]);
+    expect(results.every((r) => r.status === 'rejected')).toBe(true);
+    await new Promise((r) => setTimeout(r, 100));
+    expect(started()).toBeLessThanOrEqual(2);
+  });
+
+  it('fails running and waiting tasks when closed, and refuses new ones', async () => {
+    const { pool: p } = pool(1);
+    const running = p.run('hang');
+    const waiting = p.run('next');
+    const failed = Promise.all([
+      expect(running).rejects.toBeInstanceOf(PoolClosedError),
+      expect(waiting).rejects.toBeInstanceOf(PoolClosedError),
+    ]);
+    await new Promise((r) => setTimeout(r, 50));
+    await p.close();
+    await failed;
+    await expect(p.run('late')).rejects.toBeInstanceOf(PoolClosedError);
+  });
+});
+
+const ALPHABET = 'ABCDEFGHIJKLMNOPQRSTUVWXYZabcdefghijklmnopqrstuvwxyz0123456789+/';
+const b64 = (bytes: Buffer) => bytes.toString('base64');
+/** The Base64 of `bytes` with its last data character changed in its lowest bit (an unused one when padded). */
+function unusedBitSet(bytes: Buffer): string {
+  const text = b64(bytes);
+  const at = text.replace(/=+$/, '').length - 1;
+  return text.slice(0, at) + ALPHABET[ALPHABET.indexOf(text.charAt(at)) ^ 1] + text.slice(at + 1);
+}
+
+describe('decoding photos in their body', () => {
+  const body = (photo: string) => Buffer.from(`before=a%26b&p=${photo}&after=%C3%A9+x`);
+  const escaped = (text: string) => encodeURIComponent(text);
+
+  it.each([0, 1, 2])('decodes a photo padded with %i "=" to its exact bytes, in place', (padding) => {
+    const photo = fakeJpeg(300 + [0, 2, 1][padding]!, padding);
+    expect(b64(photo).match(/=*$/)?.[0]).toHaveLength(padding);
+    const bytes = body(escaped(b64(photo)));
+    const reply = decodeFormTask(bytes, ['p']);
+    if (!reply.ok) throw new Error(reply.message);
+    expect(reply.fields).toEqual([
+      { name: 'before', value: 'a&b' },
+      { name: 'p', value: '' },
+      { name: 'after', value: 'é x' },
+    ]);
+    const [span] = reply.photos;
+    expect(span && bytes.subarray(span.offset, span.offset + span.length).equals(photo)).toBe(true);
+  });
+
+  it.each([
+    ['a "+" sent unescaped (a space)', b64(fakeJpeg(3000)).replace(/\+/g, '+'), 'photo'],
+    ['the URL alphabet', escaped(b64(fakeJpeg(3000)).replace(/\+/g, '-').replace(/\//g, '_')), 'photo'],
+    ['no padding', escaped(b64(fakeJpeg(301)).replace(/=+$/, '')), 'photo'],
+    ['"=" inside', escaped(`${b64(fakeJpeg(300)).slice(0, 8)}=${b64(fakeJpeg(300)).slice(9)}`), 'photo'],
+    ['unused bits set', escaped(unusedBitSet(fakeJpeg(301))), 'photo'],
+    ['a line break', escaped(`${b64(fakeJpeg(300)).slice(0, 76)}\n${b64(fakeJpeg(300)).slice(76)}`), 'photo'],
+    ['a data: address', escaped(`data:image/jpeg;base64,${b64(fakeJpeg(300))}`), 'photo'],
+    ['bytes that are not a JPEG', escaped(b64(Buffer.from('not a photo!'))), 'photo'],
+    ['a malformed escape', `${escaped(b64(fakeJpeg(300)))}%G1`, 'form'],
+    ['an escape cut short by the next field', `${escaped(b64(fakeJpeg(300)))}%2`, 'form'],
+  ])('refuses %s', (_label, photo, reason) => {
+    expect(decodeFormTask(body(photo), ['p'])).toMatchObject({ ok: false, reason });
+  });
+});
+
+describe('offloaded decoding and writing', () => {
+  it('reports a malformed body as a form error and keeps serving', async () => {
+    const offload = new Offload(1);
+    try {
+      const big = `a=${'A'.repeat(1_000_000)}&b=%zz`;
+      await expect(offload.decodeForm(Buffer.from(big), [])).rejects.toBeInstanceOf(FormError);
+      const photo = fakeJpeg(5000).toString('base64');
+      const ok = await offload.decodeForm(Buffer.from(`p=${encodeURIComponent(photo)}&t=x+y`), ['p']);
+      expect(ok.fields).toEqual([
+        { name: 'p', value: '' },
+        { name: 't', value: 'x y' },
+      ]);
+      expect(ok.photos.map((p) => [p.position, p.slot, p.data.equals(fakeJpeg(5000))])).toEqual([
+        [0, 'p', true],
+      ]);
+      // A large body goes to a thread: copied there, or moved there and back when it may be.
+      const large = Buffer.from(`t=x&p=${encodeURIComponent(fakeJpeg(90_000).toString('base64'))}`);
+      const copied = Buffer.from(large);
+      const viaCopy = await offload.decodeForm(copied, ['p']);
+      expect(copied.equals(large)).toBe(true);
+      const moved = await offload.decodeForm(large, ['p'], { movable: true });
+      expect(large.length).toBe(0);
+      for (const form of [viaCopy, moved]) expect(form.photos[0]?.data.equals(fakeJpeg(90_000))).toBe(true);
+      expect(moved.memory?.byteLength).toBeGreaterThan(0);
+    } finally {
+      await offload.close();
+    }
+  });
+
+  it('removes every photo of a post when one of its writes fails, and keeps what was there', async () => {
+    const dir = tempDataDir();
+    try {
+      fs.writeFileSync(path.join(dir, 'other.jpg'), 'x');
+      let calls = 0;
+      const photos = [1, 2, 3].map((n) => ({ position: n, slot: `s${n}`, data: fakeJpeg(1000, n) }));
+      const write = async (file: string, data: Buffer) => {
+        await writeDurably(file, data);
+        if (++calls === 2) throw new Error('disk full');
+      };
+      await expect(savePhotos(dir, photos, write)).rejects.toThrow('disk full');
+      expect(fs.readdirSync(dir)).toEqual(['other.jpg']);
+      // Creating a file that exists fails instead of replacing it.
+      await expect(writeDurably(path.join(dir, 'other.jpg'), fakeJpeg(100))).rejects.toMatchObject({
+        code: 'EEXIST',
+      });
+      expect(fs.readFileSync(path.join(dir, 'other.jpg'), 'utf8')).toBe('x');
+    } finally {
+      fs.rmSync(dir, { recursive: true, force: true });
+    }
+  });
+});
