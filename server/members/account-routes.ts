@@ -53,6 +53,7 @@ const now = (): string => new Date().toISOString();
 /** Registration, availability checks, password recovery, member details and modules. */
 export function accountRoutes(ctx: RouteContext): void {
   const { app, db, members, lookupLimit, offload, passwordChecks } = ctx;
+  const limited = { config: { rateLimit: lookupLimit.refused } };
   const q = {
     memberIdByEmail: async (email: string) =>
       (await db.get<{ id: number }>(`SELECT id FROM members WHERE lower(email) = lower(?)`, [email]))?.id,
@@ -72,20 +73,16 @@ export function accountRoutes(ctx: RouteContext): void {
     return reply.send(ALL_MODULES.map((elid) => ({ elid, status: byId.get(elid) ?? '0' })));
   });
 
-  app.post(
-    servicePath('user/forgotpassword'),
-    { config: { rateLimit: lookupLimit.refused } },
-    async (request) => {
-      const fields = fieldsOf(request);
-      const { email } = singleFieldsOr400(fields, ['email']);
-      const memberId = email === '' ? undefined : await q.memberIdByEmail(email);
-      // Kept for the operator, who sends the instructions; nothing is mailed from here.
-      await db.write((tx) =>
-        insertSubmission(tx, { kind: 'user/forgotpassword', memberId: memberId ?? null, fields, photos: [] }),
-      );
-      return memberId === undefined ? REFUSED : OK;
-    },
-  );
+  app.post(servicePath('user/forgotpassword'), limited, async (request) => {
+    const fields = fieldsOf(request);
+    const { email } = singleFieldsOr400(fields, ['email']);
+    const memberId = email === '' ? undefined : await q.memberIdByEmail(email);
+    // Kept for the operator, who sends the instructions; nothing is mailed from here.
+    await db.write((tx) =>
+      insertSubmission(tx, { kind: 'user/forgotpassword', memberId: memberId ?? null, fields, photos: [] }),
+    );
+    return memberId === undefined ? REFUSED : OK;
+  });
 
   /** Availability answers: JSON true when the value is free, false otherwise. */
   function availability(taken: (value: string) => Promise<boolean>, field: string, alias: string) {
@@ -103,66 +100,62 @@ export function accountRoutes(ctx: RouteContext): void {
 
   // Registration tells a taken name from a free one like the checks do, and costs a hash: it
   // shares their limit, and its hashing the sign-ins' bound.
-  app.post(
-    servicePath('user/create'),
-    { config: { rateLimit: lookupLimit.refused } },
-    async (request, reply) => {
-      const fields = fieldsOf(request);
-      const r = singleFieldsOr400(fields, REGISTRATION_KEYS);
-      const required = REGISTRATION_KEYS.filter((k) => k !== 'newsletter');
-      if (
-        required.some((k) => r[k] === '') ||
-        !EMAIL.test(r.email) ||
-        [...r.password].length < MIN_PASSWORD_LENGTH ||
-        r.password !== r.password2
-      ) {
-        return REFUSED;
-      }
-      const leave = passwordChecks.enter(request.ip);
-      if (leave === undefined) return reply.code(429).send(REFUSED);
-      let passwordHash: string;
-      try {
-        passwordHash = await hashPassword(r.password, offload.derive);
-      } finally {
-        leave();
-      }
-      const stored: StoredField[] = fields.map((f) =>
-        CREDENTIAL_FIELDS.has(f.name) ? { name: f.name, value: null, redacted: true } : f,
-      );
-      try {
-        await db.write(async (tx) => {
-          const row = await tx.get<{ id: number }>(
-            `INSERT INTO members (username, email, password_hash, approved, name, surname, idnumber, cellphone,
+  app.post(servicePath('user/create'), limited, async (request, reply) => {
+    const fields = fieldsOf(request);
+    const r = singleFieldsOr400(fields, REGISTRATION_KEYS);
+    const required = REGISTRATION_KEYS.filter((k) => k !== 'newsletter');
+    if (
+      required.some((k) => r[k] === '') ||
+      !EMAIL.test(r.email) ||
+      [...r.password].length < MIN_PASSWORD_LENGTH ||
+      r.password !== r.password2
+    ) {
+      return REFUSED;
+    }
+    const leave = passwordChecks.enter(request.ip);
+    if (leave === undefined) return reply.code(429).send(REFUSED);
+    let passwordHash: string;
+    try {
+      passwordHash = await hashPassword(r.password, offload.derive);
+    } finally {
+      leave();
+    }
+    const stored: StoredField[] = fields.map((f) =>
+      CREDENTIAL_FIELDS.has(f.name) ? { name: f.name, value: null, redacted: true } : f,
+    );
+    try {
+      await db.write(async (tx) => {
+        const row = await tx.get<{ id: number }>(
+          `INSERT INTO members (username, email, password_hash, approved, name, surname, idnumber, cellphone,
              newsletter, created_at)
            VALUES (?, ?, ?, 0, ?, ?, ?, ?, ?, ?) RETURNING id`,
-            [
-              r.username,
-              r.email,
-              passwordHash,
-              r.name,
-              r.surname,
-              r.idnumber,
-              r.cellphone,
-              r.newsletter,
-              now(),
-            ],
-          );
-          const memberId = Number(row?.id);
-          for (const m of modulesFor(false))
-            await tx.run(`INSERT INTO member_modules (member_id, elid, status) VALUES (?, ?, ?)`, [
-              memberId,
-              m.elid,
-              m.status,
-            ]);
-          await insertSubmission(tx, { kind: 'user/create', memberId, fields: stored, photos: [] });
-        });
-      } catch (error) {
-        if (isUniqueViolation(error)) return REFUSED;
-        throw error;
-      }
-      return OK;
-    },
-  );
+          [
+            r.username,
+            r.email,
+            passwordHash,
+            r.name,
+            r.surname,
+            r.idnumber,
+            r.cellphone,
+            r.newsletter,
+            now(),
+          ],
+        );
+        const memberId = Number(row?.id);
+        for (const m of modulesFor(false))
+          await tx.run(`INSERT INTO member_modules (member_id, elid, status) VALUES (?, ?, ?)`, [
+            memberId,
+            m.elid,
+            m.status,
+          ]);
+        await insertSubmission(tx, { kind: 'user/create', memberId, fields: stored, photos: [] });
+      });
+    } catch (error) {
+      if (isUniqueViolation(error)) return REFUSED;
+      throw error;
+    }
+    return OK;
+  });
 
   members.get(
     servicePath('user/info'),
