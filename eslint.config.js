@@ -1,4 +1,5 @@
 import js from '@eslint/js';
+import lit from 'eslint-plugin-lit';
 import tseslint from 'typescript-eslint';
 
 export default tseslint.config(
@@ -15,6 +16,7 @@ export default tseslint.config(
   },
   js.configs.recommended,
   ...tseslint.configs.recommendedTypeChecked,
+  lit.configs['flat/recommended'],
   {
     languageOptions: {
       parserOptions: {

@@ -1,6 +1,6 @@
 // The app with its analytics taken out, for measuring what analytics costs a move: the same exports
 // as the shell's analytics module, doing nothing.
-import type * as Analytics from '../src/shell/analytics.ts';
+import type * as Analytics from '../src/shell/analytics/analytics.ts';
 
 const idle: Analytics.AnalyticsClient = {
   startSession: () => undefined,

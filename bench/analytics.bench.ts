@@ -35,7 +35,7 @@ const analyticsOff: Plugin = {
   name: 'analytics-off',
   enforce: 'pre',
   resolveId(source, importer) {
-    return source === './analytics.ts' && importer?.endsWith('/src/shell/start.ts')
+    return source === '../analytics/analytics.ts' && importer?.endsWith('/src/shell/start/start.ts')
       ? resolve('bench/analytics-off.ts')
       : null;
   },

@@ -8,7 +8,7 @@ import { gzipSync } from 'node:zlib';
 import { chromium, type Page } from 'playwright-core';
 import { ensureSetup } from '../server/setup/setup.ts';
 import { startService } from '../server/http/service.ts';
-import { CATALOGUE } from '../src/shell/catalogue.ts';
+import { CATALOGUE } from '../src/shell/nav/catalogue.ts';
 import { findChromium } from '../tools/chromium.ts';
 import { buildApp, writeLocalSettings } from '../tools/local-settings.ts';
 import { serveStatic } from '../tools/static.ts';

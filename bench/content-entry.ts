@@ -4,7 +4,7 @@ import { render, type TemplateResult } from 'lit-html';
 import { competitionRow, showCompetitions } from '../src/lifestyle/competitions.ts';
 import { offerRow, showOffers } from '../src/lifestyle/offers.ts';
 import { parseCompetitions, parseOffers } from '../src/lifestyle/records.ts';
-import { createMarkupSanitiser } from '../src/shell/markup.ts';
+import { createMarkupSanitiser } from '../src/shell/markup/markup.ts';
 
 /** The rows as lit puts them in the page, without its markers: the markup of the bare-innerHTML floor. */
 function markupOf(rows: TemplateResult[]): string {

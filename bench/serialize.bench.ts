@@ -18,7 +18,7 @@ Object.assign(globalThis, {
   HTMLTextAreaElement: window.HTMLTextAreaElement,
   HTMLSelectElement: window.HTMLSelectElement,
 });
-const { serializeObject } = await import('../src/shell/forms.ts');
+const { serializeObject } = await import('../src/shell/forms/forms.ts');
 const { encodeForm } = await import('../contract/form.ts');
 
 const SCREEN = 'Lodgeaclaim_vehicles_capture';

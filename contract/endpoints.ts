@@ -27,18 +27,23 @@ export interface Call {
   readonly reply: ReplyKind;
 }
 
-const get = (name: EndpointName, reply: ReplyKind, query?: readonly string[]): Call => ({
+// Each call keeps its reply kind in its type, so the service's routes get their reply types from it.
+const get = <R extends ReplyKind>(
+  name: EndpointName,
+  reply: R,
+  query?: readonly string[],
+): Call & { readonly reply: NoInfer<R> } => ({
   method: 'GET',
   path: ENDPOINTS[name],
   forms: [],
   ...(query ? { query } : {}),
   reply,
 });
-const post = (
+const post = <R extends ReplyKind = 'serviceReply'>(
   name: EndpointName,
   forms: readonly (readonly string[])[],
-  reply: ReplyKind = 'serviceReply',
-): Call => ({
+  reply: R = 'serviceReply' as R,
+): Call & { readonly reply: NoInfer<R> } => ({
   method: 'POST',
   path: ENDPOINTS[name],
   forms,
@@ -71,7 +76,7 @@ export const PROFILE_UPDATE_FIELDS = {
   address: ['address1', 'address2', 'address3', 'province'],
 } as const;
 
-export const CALLS: Readonly<Record<EndpointName, Call>> = {
+export const CALLS = {
   modules: get('modules', 'moduleList'),
   login: post('login', [['username', 'password']]),
   forgotPassword: post('forgotPassword', [['email']]),
@@ -160,6 +165,6 @@ export const CALLS: Readonly<Record<EndpointName, Call>> = {
   competitions: get('competitions', 'competitions'),
   competitionEntry: { ...post('competitionEntry', [['competition_id', 'answer']]), optional: ['answer'] },
   weather: get('weather', 'markup', ['q']),
-};
+} as const satisfies Readonly<Record<EndpointName, Call>>;
 
 export const ENDPOINT_NAMES = Object.keys(ENDPOINTS) as EndpointName[];

@@ -102,10 +102,17 @@ function routeOf(call: Call): RouteSchema {
   };
 }
 
-/** Every endpoint's route, by the endpoint's name. */
+/** The reply schema of an endpoint, by its name. */
+export type ReplyOf<N extends EndpointName> = (typeof REPLIES)[(typeof CALLS)[N]['reply']];
+
+/** Every endpoint's route, by the endpoint's name; each keeps its reply's schema in its type. */
 export const ROUTE_SCHEMAS = Object.fromEntries(
   ENDPOINT_NAMES.map((name) => [name, routeOf(CALLS[name])]),
-) as Record<EndpointName, RouteSchema>;
+) as {
+  readonly [N in EndpointName]: RouteSchema & {
+    readonly schema: { readonly response: { readonly 200: ReplyOf<N> } };
+  };
+};
 
 export type ServiceReply = Static<typeof ServiceReply>;
 export type ModuleStatus = Static<typeof ModuleStatus>;

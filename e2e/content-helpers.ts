@@ -19,6 +19,8 @@ export const recordFetches = () => {
       const response = await original(input, init);
       const text = response.text.bind(response);
       response.text = () => text().finally(() => mark(url));
+      const bytes = response.arrayBuffer.bind(response);
+      response.arrayBuffer = () => bytes().finally(() => mark(url));
       if (!response.ok) mark(url);
       return response;
     } catch (error) {

@@ -249,7 +249,11 @@ describe('hostile texts', () => {
         const expected = text.replace(XML_UNSAFE, '').replace(/\s+/g, ' ').trim();
         const textShown = await item.textContent();
         const link = await item.evaluate((li) => li.querySelector('a')?.getAttribute('href') ?? null);
-        if (textShown !== expected && textShown !== link) problems.push('title not shown as text');
+        // A feed's title is HTML, shown as its plain text: tags dropped, references decoded. Text without
+        // either is shown as written, and no tag ever shows.
+        if (!/[<&]/.test(expected) && textShown !== expected && textShown !== link)
+          problems.push('title not shown as text');
+        if (/<\/?[a-z][^<>]*>/i.test(textShown ?? '')) problems.push('markup shown in a title');
         if (/^\s*(javascript|data|vbscript):/i.test(text) && link !== null) problems.push('unsafe link kept');
         record('feed', id, problems);
       }

@@ -2,6 +2,7 @@
 // once with its first five items, the weather query, crossing replies, and what a failure leaves.
 import type { Page, Route } from 'playwright-core';
 import { describe, expect, it } from 'vitest';
+import { feedCases } from '../src/news/feed-cases.ts';
 import { finishedFetches, go, recordFetches } from './content-helpers.ts';
 import { serviceBase, shown, useBrowser, auditScreen } from './fixtures.ts';
 import { ENDPOINTS } from '../contract/paths.ts';
@@ -115,6 +116,9 @@ describe('weather', () => {
   });
 });
 
+// The cases served where the app's settings put the feed.
+const FEED_CASES = feedCases(new URL('/feeds/news.xml', serviceBase).href);
+
 const item = (n: number, link = `https://news.example.com/${n}`) =>
   `<item><title><![CDATA[Headline ${n} <b>bold</b>]]></title><link>${link}</link>` +
   `<enclosure url="https://news.example.com/${n}.jpg" type="image/jpeg"/><description>&lt;img src=x&gt;</description></item>`;
@@ -123,7 +127,17 @@ const rss = (items: string[]) =>
 
 describe('news', () => {
   it("shows the local service's feed, its first five items as outside links, loaded once, without cookies", async () => {
-    const { page } = await openApp({ signedIn: true, init: recordFetches });
+    // The reader's own chunk (feed-*.js), fetched only for the news screen, never at start.
+    const readerChunks: string[] = [];
+    const { page } = await openApp({
+      signedIn: true,
+      init: recordFetches,
+      prepare: (p) =>
+        p.on('request', (r) => {
+          if (/\/assets\/feed-[^/]*\.js$/.test(new URL(r.url()).pathname)) readerChunks.push(r.url());
+        }),
+    });
+    expect(readerChunks).toEqual([]);
     const feeds: { cookie: string | undefined }[] = [];
     page.on('request', (request) => {
       if (request.url().endsWith('/feeds/news.xml'))
@@ -145,6 +159,7 @@ describe('news', () => {
     await go(page, 'newsweathertraffic_news');
     expect(await links.count()).toBe(5);
     expect(feeds).toEqual([{ cookie: undefined }]);
+    expect(readerChunks).toHaveLength(1);
   });
 
   it('shows "Loading..." until the feed arrives, then five of seven items, no pictures, no unsafe links', async () => {
@@ -168,7 +183,7 @@ describe('news', () => {
     });
     await screen.locator('#news_feed li').first().waitFor();
     expect(await screen.locator('#news_feed li').allTextContents()).toEqual(
-      [1, 2, 3, 4, 5].map((n) => `Headline ${n} <b>bold</b>`),
+      [1, 2, 3, 4, 5].map((n) => `Headline ${n} bold`),
     );
     expect(
       await screen.locator('#news_feed a').evaluateAll((as) => as.map((a) => a.getAttribute('href'))),
@@ -192,7 +207,70 @@ describe('news', () => {
     expect(await screen.locator('#news_feed a').allTextContents()).toEqual(['First', 'Second']);
   });
 
-  it.each([
+  it.each(FEED_CASES.filter((c) => c.items !== null).map((c) => [c.name, c] as const))(
+    'shows %s',
+    async (_, { bytes, contentType, items }) => {
+      const { page } = await openApp({ signedIn: true });
+      await page.route('**/feeds/news.xml', (r) =>
+        r.fulfill({ body: Buffer.from(bytes), headers: contentType ? { 'Content-Type': contentType } : {} }),
+      );
+      const screen = await go(page, 'newsweathertraffic_news');
+      const rows = screen.locator('#news_feed li');
+      await rows.first().waitFor();
+      const shownItems = await rows.evaluateAll((lis) =>
+        lis.map((li) => ({
+          title: li.querySelector(':scope > a, :scope > span')?.textContent ?? '',
+          link: li.querySelector('a')?.getAttribute('href') ?? null,
+          date: li.querySelector('time')?.getAttribute('datetime') ?? null,
+        })),
+      );
+      expect(shownItems).toEqual(items?.slice(0, 5));
+    },
+  );
+
+  it("shows the date under the title in the member's locale, and says where the link opens", async () => {
+    const { page } = await openApp({ signedIn: true });
+    await page.route('**/feeds/news.xml', (r) =>
+      r.fulfill({
+        contentType: 'application/rss+xml',
+        body: rss([
+          '<item><title>Dated</title><link>https://news.example.com/d</link><pubDate>Tue, 02 Jan 2024 15:04:05 GMT</pubDate></item>',
+          '<item><title>Undated</title><link>https://news.example.com/u</link><pubDate>soon</pubDate></item>',
+        ]),
+      }),
+    );
+    const screen = await go(page, 'newsweathertraffic_news');
+    const links = screen.locator('#news_feed a');
+    await links.first().waitFor();
+    const time = screen.locator('#news_feed li').first().locator('time');
+    const expected = await page.evaluate(() =>
+      new Intl.DateTimeFormat(undefined, { dateStyle: 'medium', timeStyle: 'short' }).format(
+        new Date('2024-01-02T15:04:05Z'),
+      ),
+    );
+    expect(await time.textContent()).toBe(expected);
+    expect(await screen.locator('#news_feed li').nth(1).locator('time').count()).toBe(0);
+    // Below the title, not beside it.
+    const [title, date] = await Promise.all([links.first().boundingBox(), time.boundingBox()]);
+    expect(date && title && date.y >= title.y + title.height - 1).toBe(true);
+    const description = await links.first().evaluate((a) => {
+      const id = a.getAttribute('aria-describedby') ?? '';
+      return document.getElementById(id)?.textContent;
+    });
+    expect(description).toBe('Opens outside the app');
+  });
+
+  const noFeed = (body: Uint8Array, contentType: string | null) => (r: Route) =>
+    r.fulfill({ body: Buffer.from(body), headers: contentType ? { 'Content-Type': contentType } : {} });
+
+  it.each<readonly [string, (route: Route) => Promise<void>]>([
+    ...FEED_CASES.filter((c) => c.items === null).map(
+      (c) => [c.name, noFeed(c.bytes, c.contentType)] as const,
+    ),
+    [
+      'XML that the browser would refuse',
+      (r: Route) => r.fulfill({ contentType: 'application/xml', body: '<?xml version="1.0"?><rss><<<>>>' }),
+    ],
     ['a feed that is not XML', (r: Route) => r.fulfill({ contentType: 'text/html', body: '<html><p>Oops' })],
     ['no reply', (r: Route) => r.abort()],
     ['an error status', (r: Route) => r.fulfill({ status: 404 })],

@@ -3,7 +3,7 @@ import type { Page } from 'playwright-core';
 import { describe, expect, inject, it } from 'vitest';
 import { signAddon } from '../server/content/content.ts';
 import { readSigningKey } from '../server/setup/setup.ts';
-import { CATALOGUE } from '../src/shell/catalogue.ts';
+import { CATALOGUE } from '../src/shell/nav/catalogue.ts';
 import { answerMaps, dismissFirstMessage, shown, useBrowser } from './fixtures.ts';
 import { SCREENS } from './screens-table.ts';
 import { ADDON_FILES, ENDPOINTS } from '../contract/paths.ts';

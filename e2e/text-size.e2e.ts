@@ -2,7 +2,7 @@
 // screen, no text cut off by its box, and every control reachable and not covered by another.
 import type { Page } from 'playwright-core';
 import { describe, expect, it } from 'vitest';
-import { CATALOGUE } from '../src/shell/catalogue.ts';
+import { CATALOGUE } from '../src/shell/nav/catalogue.ts';
 import { shown, useBrowser } from './fixtures.ts';
 
 const { openApp } = useBrowser();

@@ -99,7 +99,14 @@ describe('traffic map', () => {
   });
 
   it("runs the library in an opaque origin that reaches neither the app's page nor the bridge", async () => {
-    const { page } = await openApp({ signedIn: true });
+    // On a phone the native runtime puts its bridge on the app's window before any script runs; in a
+    // browser the app loads none of it, so a stand-in of the same shape (a web platform) plays that part.
+    const { page } = await openApp({
+      signedIn: true,
+      init: () => {
+        (window as unknown as { Capacitor: object }).Capacitor = { isNativePlatform: () => false };
+      },
+    });
     await go(page, 'newsweathertraffic_traffic');
     const frame = await mapFrame(page);
     await expect.poll(() => maps(frame)).toHaveLength(1);

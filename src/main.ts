@@ -1,15 +1,15 @@
-// Start order only: the phone bridge, then the shell and every subsystem over this document.
+// Start order only: the device (the phone's or the browser's), then the shell and every subsystem over this document.
 import './resources/app.css';
-import { capacitorBridge } from './shell/bridge.ts';
-import { settings } from './shell/settings.ts';
-import { startApp } from './shell/start.ts';
+import { chooseDevice } from './shell/device/device.ts';
+import { settings } from './shell/settings/settings.ts';
+import { startApp } from './shell/start/start.ts';
 import { FIRST_SUBSYSTEMS, loadLaterSubsystems } from './subsystems.ts';
 
 const element = <T extends HTMLElement>(id: string) => document.getElementById(id) as T;
 
 void startApp({
   settings,
-  bridge: capacitorBridge(),
+  device: chooseDevice(),
   elements: {
     screens: element('screens'),
     loader: element('loader'),

@@ -15,7 +15,7 @@ import { registerTraffic } from './news/traffic.ts';
 import { registerWeather } from './news/weather.ts';
 import { registerProfile } from './profile/screens.ts';
 import { registerRequests } from './requests/screens.ts';
-import type { SubsystemRegistration } from './shell/context.ts';
+import type { SubsystemRegistration } from './shell/app/context.ts';
 
 export const LATER_SUBSYSTEMS: readonly SubsystemRegistration[] = [
   registerRegistration,

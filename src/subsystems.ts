@@ -2,7 +2,7 @@
 // rest comes in a chunk of its own (subsystems-later.ts), so that its code costs the start nothing.
 import { registerSignIn } from './account/login.ts';
 import { registerSignOut } from './account/signout.ts';
-import type { SubsystemRegistration } from './shell/context.ts';
+import type { SubsystemRegistration } from './shell/app/context.ts';
 
 export const FIRST_SUBSYSTEMS: readonly SubsystemRegistration[] = [registerSignIn, registerSignOut];
 

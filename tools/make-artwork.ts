@@ -5,7 +5,7 @@ import { execFileSync } from 'node:child_process';
 import { mkdirSync, writeFileSync } from 'node:fs';
 import { join } from 'node:path';
 import { chromium } from 'playwright-core';
-import { FONT, mark } from './artwork.ts';
+import { FONT, mark, svgText } from './artwork.ts';
 import { findChromium } from './chromium.ts';
 
 const OUT = 'src/resources/public/img';
@@ -38,7 +38,7 @@ function tileSvg(icon: string, from: string, to: string, lines: string[]): strin
   const text = lines
     .map(
       (line, i) =>
-        `<text x='120' y='${lines.length === 1 ? 206 : 194 + i * 26}' text-anchor='middle' ${FONT} font-size='21' font-weight='700' fill='#fff'>${line.replace('&', '&amp;')}</text>`,
+        `<text x='120' y='${lines.length === 1 ? 206 : 194 + i * 26}' text-anchor='middle' ${FONT} font-size='21' font-weight='700' fill='#fff'>${svgText(line)}</text>`,
     )
     .join('');
   return `<svg xmlns='http://www.w3.org/2000/svg' width='240' height='240'><defs><linearGradient id='g' x1='0' y1='0' x2='1' y2='1'><stop offset='0' stop-color='${from}'/><stop offset='1' stop-color='${to}'/></linearGradient></defs><rect width='240' height='240' fill='url(#g)'/><g transform='translate(0 -6)'>${tileIcons[icon]}</g>${text}</svg>`;

@@ -3,10 +3,10 @@ import { classMap } from 'lit-html/directives/class-map.js';
 import { describe, expect, it } from 'vitest';
 import exampleSettings from '../settings/example.json';
 import { loginContent } from '../src/account/login.ts';
-import { CATALOGUE } from '../src/shell/catalogue.ts';
-import { framedScreen } from '../src/shell/frame.ts';
-import { menuScreen } from '../src/shell/menu.ts';
-import type { Settings } from '../src/shell/settings-schema.ts';
+import { CATALOGUE } from '../src/shell/nav/catalogue.ts';
+import { framedScreen } from '../src/shell/nav/frame.ts';
+import { menuScreen } from '../src/shell/nav/menu.ts';
+import type { Settings } from '../src/shell/settings/settings-schema.ts';
 import { staticHtml } from './prerender.ts';
 import { firstScreenMarkup } from './settings-plugin.ts';
 

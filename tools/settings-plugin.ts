@@ -7,9 +7,9 @@ import type { Plugin } from 'vite';
 import { FRAME_PAGE } from './frame-page.ts';
 import { staticHtml } from './prerender.ts';
 import { loginContent } from '../src/account/login.ts';
-import { CATALOGUE, FIRST_SCREEN } from '../src/shell/catalogue.ts';
-import { framedScreen } from '../src/shell/frame.ts';
-import { settingOrigin, validateSettings, type Settings } from '../src/shell/settings-schema.ts';
+import { CATALOGUE, FIRST_SCREEN } from '../src/shell/nav/catalogue.ts';
+import { framedScreen } from '../src/shell/nav/frame.ts';
+import { settingOrigin, validateSettings, type Settings } from '../src/shell/settings/settings-schema.ts';
 
 const VIRTUAL_ID = 'virtual:settings';
 const RESOLVED_ID = '\0' + VIRTUAL_ID;

@@ -1,6 +1,6 @@
 // Builds the service once, before it runs: its command line, `npm start`'s entry and the worker
 // thread, each bundled from the TypeScript sources into one plain script under build/service/
-// (packages stay outside and resolve from node_modules). Nothing is compiled when the service or
+// (packages stay outside and resolve from node_modules, but for one, see `BUNDLED_PACKAGES`). Nothing is compiled when the service or
 // a worker starts: the processes load these scripts without the TypeScript hook, which would cost
 // some 25 MB in the process and 11 MB in each worker thread for as long as they run.
 //
@@ -16,6 +16,25 @@ const ROOT = path.resolve(path.dirname(fileURLToPath(import.meta.url)), '..', '.
  * own address (the default data folder, the settings) stay right in the bundles.
  */
 export const BUILD_DIR = path.join(ROOT, 'build', 'service');
+
+/**
+ * Packages stay outside and resolve from node_modules, but for these, bundled with the code that
+ * uses them: TypeBox loaded as its hundreds of modules costs the service some 12 MB of memory for
+ * as long as it runs, bundled (only what the contract's schemas use) some 3 MB.
+ */
+const BUNDLED_PACKAGES = ['@sinclair/typebox'];
+
+/** @type {import('esbuild').Plugin} */
+const packagesOutside = {
+  name: 'packages-outside',
+  setup(b) {
+    b.onResolve({ filter: /^[^./]/ }, (args) =>
+      BUNDLED_PACKAGES.some((name) => args.path === name || args.path.startsWith(`${name}/`))
+        ? undefined
+        : { path: args.path, external: true },
+    );
+  },
+};
 
 const ENTRIES = {
   cli: 'server/cli/cli.ts',
@@ -37,7 +56,7 @@ export async function buildService() {
     platform: 'node',
     format: 'esm',
     target: 'node20',
-    packages: 'external',
+    plugins: [packagesOutside],
     write: false,
     logLevel: 'warning',
   });

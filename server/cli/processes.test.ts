@@ -3,14 +3,15 @@ import fs from 'node:fs';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { type Database } from '../store/database.ts';
 import { openStore } from '../store/open.ts';
-import { encodeForm } from '../submissions/form.ts';
+import { encodeForm } from '../../contract/form.ts';
+import { photoSlotNames } from '../../contract/photos.ts';
 import { readInbox, readPhoto } from '../submissions/inbox.ts';
 import { startRoundRobinProxy, type Proxy } from '../testing/proxy.ts';
 import { freshStore, testStore } from '../testing/service.ts';
 import { fakeJpeg, spawnServiceProcess, tempDataDir, type ServiceProcess } from '../testing/helpers.ts';
 import { ensureSetup, type SetupResult } from '../setup/setup.ts';
 
-const SLOTS = Array.from({ length: 7 }, (_, i) => `Lodgeaclaim_vehicles_capture_photos_${i + 1}_btn_data`);
+const SLOTS = photoSlotNames('Lodgeaclaim_vehicles_capture', 7);
 const PHOTOS = SLOTS.map((_, i) => fakeJpeg(90_000, i));
 
 const claim = (marker: string): string =>

@@ -1,6 +1,6 @@
 // Routes of the published content: offers, competitions, the weather panel and the news feed.
 import { newsFeed, weatherPanel, type DayForecast } from './content.ts';
-import { BASE_PATH, servicePath, type RouteContext } from '../http/context.ts';
+import { BASE_PATH, serviceRoute, type RouteContext } from '../http/context.ts';
 
 export const NEWS_FEED_PATH = '/feeds/news.xml';
 
@@ -9,7 +9,8 @@ export function contentRoutes(ctx: RouteContext): void {
   const { app, db, selfOrigin } = ctx;
   type Picture = { id: number; image_png: Buffer };
 
-  app.get(servicePath('offer/index'), async (_request, reply) => {
+  const offerList = serviceRoute('offers');
+  app.get(offerList.url, { schema: offerList.schema }, async (_request, reply) => {
     const offers = await db.all<Picture & { title: string; description: string }>(
       `SELECT id, title, description, image_png FROM offers ORDER BY position, id`,
     );
@@ -23,7 +24,8 @@ export function contentRoutes(ctx: RouteContext): void {
     );
   });
 
-  app.get(servicePath('competition/index'), async (_request, reply) => {
+  const competitionList = serviceRoute('competitions');
+  app.get(competitionList.url, { schema: competitionList.schema }, async (_request, reply) => {
     const competitions = await db.all<Picture & { description: string; question: string }>(
       `SELECT id, description, question, image_png FROM competitions ORDER BY position, id`,
     );
@@ -43,8 +45,10 @@ export function contentRoutes(ctx: RouteContext): void {
 
   const imageBase = () => `${selfOrigin()}${BASE_PATH}images/`;
 
-  app.get<{ Querystring: { q?: unknown } }>(servicePath('weather/index.php'), async (request, reply) => {
-    const city = request.query.q;
+  // A query the contract does not allow (the city given twice) names no city, like a missing one.
+  const weather = serviceRoute('weather');
+  app.get(weather.url, { schema: weather.schema, attachValidation: true }, async (request, reply) => {
+    const city = request.validationError ? undefined : (request.query as { q?: string }).q;
     const row =
       typeof city === 'string'
         ? await db.get<{ city: string; forecast: string }>(

@@ -3,7 +3,8 @@ import http from 'node:http';
 import path from 'node:path';
 import { beforeAll, describe, expect, it } from 'vitest';
 import type { Queryable } from '../store/database.ts';
-import { encodeForm } from '../submissions/form.ts';
+import { encodeForm } from '../../contract/form.ts';
+import { photoSlotNames } from '../../contract/photos.ts';
 import { readPhoto, type InboxEntry } from '../submissions/inbox.ts';
 import {
   APP_ORIGIN,
@@ -14,7 +15,7 @@ import {
 } from '../testing/helpers.ts';
 import { freshStore, useTestService } from '../testing/service.ts';
 
-const SLOTS = Array.from({ length: 7 }, (_, i) => `Lodgeaclaim_vehicles_capture_photos_${i + 1}_btn_data`);
+const SLOTS = photoSlotNames('Lodgeaclaim_vehicles_capture', 7);
 
 const PHOTOS = SLOTS.map((_, i) => fakeJpeg(90_000, i));
 

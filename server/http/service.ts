@@ -1,12 +1,14 @@
 // The service: opens the store, prepares it, builds the Fastify app from the parts' routes and
 // listens; `startService` is what the command line, `npm start` and the tests call.
 import Fastify, { type FastifyInstance, type FastifyRequest } from 'fastify';
+import type { TypeBoxTypeProvider } from '@fastify/type-provider-typebox';
 import type { AddressInfo } from 'node:net';
 import path from 'node:path';
 import { memberRoutes } from '../members/access.ts';
 import { analyticsCollector } from '../analytics/collector.ts';
 import { formBody } from '../submissions/form-body.ts';
 import { errorReplies } from './errors.ts';
+import { contractValidation } from './validation.ts';
 import { originRule } from './origin.ts';
 import { cookies } from './cookies.ts';
 import { securityHeaders } from './security-headers.ts';
@@ -169,6 +171,7 @@ async function buildApp(
   };
 
   formBody(app, offload, opts.bodyMemory ?? BODY_MEMORY);
+  contractValidation(app);
   errorReplies(app);
   // Hooks run in the order they are registered: the headers every reply carries, then the
   // origin rule, so that a foreign post is refused before its session is looked up.
@@ -186,7 +189,7 @@ async function buildApp(
     request.protocol === 'https' || (opts.secureCookies ?? false);
   const members = memberRoutes(app, db, sessions, secureRequest);
   const ctx: RouteContext = {
-    app,
+    app: app.withTypeProvider<TypeBoxTypeProvider>(),
     db,
     ...stored,
     sessions,

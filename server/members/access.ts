@@ -1,5 +1,7 @@
 // Who a request comes from (its session) and which members-only routes it may use.
+import type { Static, TSchema } from '@sinclair/typebox';
 import type { FastifyInstance, FastifyReply, FastifyRequest, RouteShorthandOptions } from 'fastify';
+import type { ServiceRoute } from '../http/context.ts';
 import type { Database } from '../store/database.ts';
 import { REFUSED } from '../http/replies.ts';
 import { cookieOf } from '../http/cookies.ts';
@@ -29,7 +31,12 @@ declare module 'fastify' {
   }
 }
 
-export type MemberHandler = (request: FastifyRequest, member: Member, reply: FastifyReply) => unknown;
+/** A members-only route's handler: it answers with the route's reply, or sends another itself. */
+export type MemberHandler<Reply = unknown> = (
+  request: FastifyRequest,
+  member: Member,
+  reply: FastifyReply,
+) => Promise<Reply | FastifyReply | undefined> | Reply | FastifyReply | undefined;
 
 export type MemberRouteOptions = {
   /** Status of the refusal; posts answer 200 so that the app shows its failure message. */
@@ -37,9 +44,17 @@ export type MemberRouteOptions = {
   photoSlots?: readonly string[];
 };
 
+/** A members-only endpoint of the contract: its route, who may use it, and its handler. */
+type MemberRoute = <R extends TSchema>(
+  route: ServiceRoute<R>,
+  right: Right,
+  handler: MemberHandler<Static<R>>,
+  options?: MemberRouteOptions,
+) => void;
+
 export type MemberRoutes = {
-  post(url: string, right: Right, handler: MemberHandler, options?: MemberRouteOptions): void;
-  get(url: string, right: Right, handler: MemberHandler, options?: MemberRouteOptions): void;
+  post: MemberRoute;
+  get: MemberRoute;
   /** The member of a request to a route open to everyone, if it carries a valid session. */
   memberOf(request: FastifyRequest): Promise<Member | undefined>;
 };
@@ -86,17 +101,19 @@ export function memberRoutes(
   });
 
   const route = (
+    schema: ServiceRoute['schema'],
     right: Right,
     options: MemberRouteOptions = {},
     fallbackStatus: number,
   ): RouteShorthandOptions => ({
+    schema,
     config: {
       member: { right, refusalStatus: options.refusalStatus ?? fallbackStatus },
       ...(options.photoSlots ? { photoSlots: options.photoSlots } : {}),
     },
   });
   const withMember =
-    (handler: MemberHandler) =>
+    <R>(handler: MemberHandler<R>) =>
     async (request: FastifyRequest, reply: FastifyReply): Promise<unknown> => {
       const member = request.member;
       // The hook has refused every request without a member before this runs.
@@ -105,9 +122,10 @@ export function memberRoutes(
     };
 
   return {
-    post: (url, right, handler, options) =>
-      void app.post(url, route(right, options, 200), withMember(handler)),
-    get: (url, right, handler, options) => void app.get(url, route(right, options, 401), withMember(handler)),
+    post: (r, right, handler, options) =>
+      void app.post(r.url, route(r.schema, right, options, 200), withMember(handler)),
+    get: (r, right, handler, options) =>
+      void app.get(r.url, route(r.schema, right, options, 401), withMember(handler)),
     memberOf,
   };
 }

@@ -10,7 +10,7 @@ import {
   fieldsOf,
   isUniqueViolation,
   presentFieldsOr400,
-  servicePath,
+  serviceRoute,
   singleFieldsOr400,
   type RouteContext,
 } from '../http/context.ts';
@@ -63,9 +63,10 @@ export function accountRoutes(ctx: RouteContext): void {
       (await db.get(`SELECT 1 AS taken FROM members WHERE lower(email) = lower(?)`, [v])) !== undefined,
   };
 
-  app.get(servicePath('user/modules'), async (request, reply) => {
+  const moduleList = serviceRoute('modules');
+  app.get(moduleList.url, { schema: moduleList.schema }, async (request, reply) => {
     const member = await members.memberOf(request);
-    if (member === undefined) return reply.send(UNKNOWN_CALLER_MODULES);
+    if (member === undefined) return reply.send([...UNKNOWN_CALLER_MODULES]);
     const rows = await db.all<ModuleStatus>(`SELECT elid, status FROM member_modules WHERE member_id = ?`, [
       member.id,
     ]);
@@ -73,7 +74,8 @@ export function accountRoutes(ctx: RouteContext): void {
     return reply.send(ALL_MODULES.map((elid) => ({ elid, status: byId.get(elid) ?? '0' })));
   });
 
-  app.post(servicePath('user/forgotpassword'), limited, async (request) => {
+  const forgotPassword = serviceRoute('forgotPassword', { body: 'fields once' });
+  app.post(forgotPassword.url, { schema: forgotPassword.schema, ...limited }, async (request) => {
     const fields = fieldsOf(request);
     const { email } = singleFieldsOr400(fields, ['email']);
     const memberId = email === '' ? undefined : await q.memberIdByEmail(email);
@@ -94,13 +96,25 @@ export function accountRoutes(ctx: RouteContext): void {
       return reply.type('application/json; charset=utf-8').send(JSON.stringify(free));
     };
   }
+  // The first of the two fields that is sent is the one checked; the body is not checked beyond that.
+  const checkEmail = serviceRoute('checkEmail');
+  const checkUser = serviceRoute('checkUser');
   const checks = { config: { rateLimit: lookupLimit.notFree } };
-  app.post(servicePath('user/checkemail'), checks, availability(q.emailTaken, 'email', 'emails'));
-  app.post(servicePath('user/checkuser'), checks, availability(q.usernameTaken, 'username', 'usernames'));
+  app.post(
+    checkEmail.url,
+    { schema: checkEmail.schema, ...checks },
+    availability(q.emailTaken, 'email', 'emails'),
+  );
+  app.post(
+    checkUser.url,
+    { schema: checkUser.schema, ...checks },
+    availability(q.usernameTaken, 'username', 'usernames'),
+  );
 
   // Registration tells a taken name from a free one like the checks do, and costs a hash: it
   // shares their limit, and its hashing the sign-ins' bound.
-  app.post(servicePath('user/create'), limited, async (request, reply) => {
+  const createUser = serviceRoute('createUser', { body: 'fields once' });
+  app.post(createUser.url, { schema: createUser.schema, ...limited }, async (request, reply) => {
     const fields = fieldsOf(request);
     const r = singleFieldsOr400(fields, REGISTRATION_KEYS);
     const required = REGISTRATION_KEYS.filter((k) => k !== 'newsletter');
@@ -158,14 +172,15 @@ export function accountRoutes(ctx: RouteContext): void {
   });
 
   members.get(
-    servicePath('user/info'),
+    serviceRoute('userInfo'),
     'any member',
     (_request, member) => db.get(`SELECT ${PROFILE_KEYS.join(', ')} FROM members WHERE id = ?`, [member.id]),
     { refusalStatus: 401 },
   );
 
   // A member awaiting approval may correct the details the operator will contact them by.
-  members.post(servicePath('user/update'), 'any member', async (request, member) => {
+  const updateUser = serviceRoute('updateUser', { body: 'fields once', except: ['idnumber'] });
+  members.post(updateUser, 'any member', async (request, member) => {
     const fields = fieldsOf(request);
     const changes = presentFieldsOr400(fields, UPDATABLE_KEYS);
     const email = changes.get('email');

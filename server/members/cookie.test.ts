@@ -3,7 +3,7 @@ import fs from 'node:fs';
 import https from 'node:https';
 import path from 'node:path';
 import { describe, expect, it } from 'vitest';
-import { encodeForm } from '../submissions/form.ts';
+import { encodeForm } from '../../contract/form.ts';
 import { startService } from '../http/service.ts';
 import { ensureSetup } from '../setup/setup.ts';
 import { freshStore, useTestService } from '../testing/service.ts';

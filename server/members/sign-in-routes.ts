@@ -4,7 +4,14 @@ import { decoyHash, verifyPassword } from './passwords.ts';
 import { cookieOf } from '../http/cookies.ts';
 import { sessionCookie, sessionCookieName } from './sessions.ts';
 import { FailureLockout } from './throttle.ts';
-import { OK, REFUSED, fieldsOf, servicePath, singleFieldsOr400, type RouteContext } from '../http/context.ts';
+import {
+  OK,
+  REFUSED,
+  fieldsOf,
+  serviceRoute,
+  singleFieldsOr400,
+  type RouteContext,
+} from '../http/context.ts';
 
 type MemberRow = { id: number; password_hash: string };
 
@@ -16,7 +23,8 @@ export function signInRoutes(ctx: RouteContext): void {
   // Made here, not at the first sign-in of an unknown name, so that one takes no longer than others.
   const decoy = decoyHash();
 
-  app.post(servicePath('user/login'), async (request, reply) => {
+  const login = serviceRoute('login', { body: 'fields once' });
+  app.post(login.url, { schema: login.schema }, async (request, reply) => {
     const { username, password } = singleFieldsOr400(fieldsOf(request), ['username', 'password']);
     if (username === '' || password === '') return REFUSED;
     const userKey = `user:${username.toLowerCase()}`;

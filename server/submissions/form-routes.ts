@@ -1,7 +1,8 @@
 // Routes of the members' form posts (the twelve forms, policy requests, competition entries): checked,
 // photos kept, stored.
 import type { Right } from '../members/access.ts';
-import { photoSlotNames } from './photos.ts';
+import { ENDPOINTS, type EndpointName } from '../../contract/paths.ts';
+import { PHOTO_FORMS, photoSlotNames } from '../../contract/photos.ts';
 import { UnsyncedCommitError } from '../store/database.ts';
 import { insertSubmission } from '../store/submissions.ts';
 import {
@@ -9,7 +10,7 @@ import {
   REFUSED,
   fieldsOf,
   formOf,
-  servicePath,
+  serviceRoute,
   singleFieldsOr400,
   type RouteContext,
 } from '../http/context.ts';
@@ -19,55 +20,46 @@ const HOME_ASSIST: Right = { module: 'assistservices_2' };
 const COMPETITIONS: Right = { module: 'conciergetravellifestyle_6' };
 
 /**
- * The forms the app posts, by endpoint, who may post each, and the photo slots each one carries.
- * Claims and requests about a policy need an approved member; a member still awaiting approval
- * may ask for a quote or for information, which need no policy.
+ * The forms the app posts and who may post each. Claims and requests about a policy need an
+ * approved member; a member still awaiting approval may ask for a quote or for information, which
+ * need no policy. Every field is stored as it was sent, a repeated one included.
  */
-const FORM_ENDPOINTS: readonly {
-  path: string;
-  right: Right;
-  photos?: { screen: string; count: number };
-}[] = [
-  { path: 'geyser/create', right: 'approved', photos: { screen: 'plumbing_capture', count: 3 } },
-  {
-    path: 'assistroadside/create',
-    right: ROADSIDE_ASSIST,
-    photos: { screen: 'Assist_roadside_accident_capture', count: 7 },
+const FORM_RIGHTS = {
+  geyser: 'approved',
+  assistRoadside: ROADSIDE_ASSIST,
+  assistHome: HOME_ASSIST,
+  claimVehicle: 'approved',
+  claimWindscreen: 'approved',
+  claimHome: 'approved',
+  quoteVehicles: 'any member',
+  quoteHome: 'any member',
+  requestInfo: 'any member',
+  requestAlteration: 'approved',
+  policyCopy: 'approved',
+  policyWording: 'approved',
+} as const satisfies Partial<Record<EndpointName, Right>>;
+
+/** The endpoints of those forms, with each one's stored kind (its path below "service/") and photo slots. */
+const FORM_ENDPOINTS = (Object.entries(FORM_RIGHTS) as [keyof typeof FORM_RIGHTS, Right][]).map(
+  ([name, right]) => {
+    const form = PHOTO_FORMS.find((f) => f.endpoint === name);
+    return {
+      route: serviceRoute(name),
+      path: ENDPOINTS[name].replace(/^service\//, ''),
+      right,
+      photoSlots: form ? photoSlotNames(form.screen, form.slots) : [],
+    };
   },
-  { path: 'assisthome/create', right: HOME_ASSIST, photos: { screen: 'Assist_home_capture', count: 3 } },
-  {
-    path: 'lodgeclaimvehicle/create',
-    right: 'approved',
-    photos: { screen: 'Lodgeaclaim_vehicles_capture', count: 7 },
-  },
-  {
-    path: 'lodgeclaimwindscreen/create',
-    right: 'approved',
-    photos: { screen: 'Lodgeaclaim_windscreens_capture', count: 2 },
-  },
-  {
-    path: 'lodgeclaimhome/create',
-    right: 'approved',
-    photos: { screen: 'Lodgeaclaim_home_capture', count: 2 },
-  },
-  { path: 'requestquotevehicles/create', right: 'any member' },
-  { path: 'requestquotehome/create', right: 'any member' },
-  { path: 'requestinfo/create', right: 'any member' },
-  { path: 'requestalteration/create', right: 'approved' },
-  { path: 'requestpolicycopy', right: 'approved' },
-  { path: 'requestpolicywording', right: 'approved' },
-];
+);
 
 /** The incident forms, claims, requests and competition entries members post. */
 export function formRoutes(ctx: RouteContext): void {
   const { db, members, photos: keeper } = ctx;
 
   for (const endpoint of FORM_ENDPOINTS) {
-    const photoSlots = endpoint.photos
-      ? [...photoSlotNames(endpoint.photos.screen, endpoint.photos.count)]
-      : [];
+    const { photoSlots } = endpoint;
     members.post(
-      servicePath(endpoint.path),
+      endpoint.route,
       endpoint.right,
       async (request, member) => {
         const { fields, photos, photoRefused, release } = formOf(request);
@@ -102,7 +94,8 @@ export function formRoutes(ctx: RouteContext): void {
     );
   }
 
-  members.post(servicePath('competition/create'), COMPETITIONS, async (request, member) => {
+  const competitionEntry = serviceRoute('competitionEntry', { body: 'fields once' });
+  members.post(competitionEntry, COMPETITIONS, async (request, member) => {
     const fields = fieldsOf(request);
     const { competition_id: competitionId, answer } = singleFieldsOr400(fields, ['competition_id', 'answer']);
     if (!/^\d{1,15}$/.test(competitionId) || !/^\d{1,15}$/.test(answer)) return REFUSED;

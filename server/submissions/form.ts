@@ -103,13 +103,6 @@ export function parseForm(body: Buffer, rawNames: ReadonlySet<string>): { fields
   }
 }
 
-/** Encodes fields the way the app does ("+" for a space), for tests and tools. */
-export function encodeForm(fields: readonly (readonly [string, string])[]): string {
-  return fields
-    .map(([name, value]) => `${encodeURIComponent(name)}=${encodeURIComponent(value)}`.replace(/%20/g, '+'))
-    .join('&');
-}
-
 /**
  * Reads named single-valued fields; a missing field is the empty text. A field sent more than once
  * makes the request ambiguous, so it is refused.

@@ -3,6 +3,7 @@ import { beforeAll, describe, expect, it } from 'vitest';
 import { formatInbox, type InboxEntry } from './inbox.ts';
 import { useTestService } from '../testing/service.ts';
 import { fakeJpeg } from '../testing/helpers.ts';
+import { photoButtonId, slotName } from '../../contract/photos.ts';
 
 const s = useTestService();
 let cookie: string;
@@ -64,7 +65,7 @@ describe('form posts', () => {
 });
 
 describe('photos', () => {
-  const slot = (n: number) => `Lodgeaclaim_vehicles_capture_photos_${n}_btn_data`;
+  const slot = (n: number) => slotName(photoButtonId('Lodgeaclaim_vehicles_capture', n));
 
   it('keeps each photo byte for byte with its slot name, and empty slots as empty fields', async () => {
     const photos = [fakeJpeg(60_000, 1), fakeJpeg(120_000, 2)];
@@ -215,18 +216,19 @@ describe('rights', () => {
     ];
   });
 
+  const firstSlot = (screen: string) => slotName(photoButtonId(screen, 1));
   const photo = (slot: string): [string, string][] => [
     [slot, fakeJpeg(1000).toString('base64')],
     ['description', 'x'],
   ];
   const withheldFromPending: [string, () => [string, string][]][] = [
-    ['assistroadside/create', () => photo('Assist_roadside_accident_capture_photos_1_btn_data')],
-    ['assisthome/create', () => photo('Assist_home_capture_photos_1_btn_data')],
+    ['assistroadside/create', () => photo(firstSlot('Assist_roadside_accident_capture'))],
+    ['assisthome/create', () => photo(firstSlot('Assist_home_capture'))],
     ['competition/create', () => competition],
-    ['geyser/create', () => photo('plumbing_capture_photos_1_btn_data')],
-    ['lodgeclaimvehicle/create', () => photo('Lodgeaclaim_vehicles_capture_photos_1_btn_data')],
-    ['lodgeclaimwindscreen/create', () => photo('Lodgeaclaim_windscreens_capture_photos_1_btn_data')],
-    ['lodgeclaimhome/create', () => photo('Lodgeaclaim_home_capture_photos_1_btn_data')],
+    ['geyser/create', () => photo(firstSlot('plumbing_capture'))],
+    ['lodgeclaimvehicle/create', () => photo(firstSlot('Lodgeaclaim_vehicles_capture'))],
+    ['lodgeclaimwindscreen/create', () => photo(firstSlot('Lodgeaclaim_windscreens_capture'))],
+    ['lodgeclaimhome/create', () => photo(firstSlot('Lodgeaclaim_home_capture'))],
     ['requestalteration/create', () => [['request', 'x']]],
     ['requestpolicycopy', () => []],
     ['requestpolicywording', () => []],

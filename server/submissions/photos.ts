@@ -9,11 +9,6 @@ import { unescapeInPlace } from './form.ts';
 
 export class PhotoError extends Error {}
 
-/** Photo slot names of a form: `<screen>_photos_<n>_btn_data` for n = 1..count. */
-export function photoSlotNames(screen: string, count: number): ReadonlySet<string> {
-  return new Set(Array.from({ length: count }, (_, i) => `${screen}_photos_${i + 1}_btn_data`));
-}
-
 const BASE64_ALPHABET = 'ABCDEFGHIJKLMNOPQRSTUVWXYZabcdefghijklmnopqrstuvwxyz0123456789+/';
 const PLUS = 0x2b;
 const MINUS = 0x2d;

@@ -8,7 +8,7 @@ import { fileURLToPath } from 'node:url';
 import { promisify } from 'node:util';
 import { type Database } from '../store/database.ts';
 import { openStore } from '../store/open.ts';
-import { encodeForm } from '../submissions/form.ts';
+import { encodeForm } from '../../contract/form.ts';
 import { readInbox, readPhoto, type InboxEntry, type InboxPhoto } from '../submissions/inbox.ts';
 import { startService, type RunningService, type ServiceOptions } from '../http/service.ts';
 import { ensureSetup, type SetupResult } from '../setup/setup.ts';

@@ -74,13 +74,13 @@ describe('sign-in', () => {
     expect(app.ctx.nav.screen('forgotpass')!.className).toContain('enter-slide');
   });
 
-  it('clears the service cookies through the bridge on Sign Out, then moves to login with the fields kept', async () => {
+  it('clears the service cookies on Sign Out, then moves to login with the fields kept', async () => {
     type(field('username'), 'demo');
     app.ctx.session.signIn();
     await app.ctx.nav.moveTo('menu');
     app.ctx.nav.screen('menu')!.querySelector<HTMLElement>('#menu_signout')!.click();
     await settle();
-    expect(app.bridge.calls).toEqual([`clearServiceCookies ${app.ctx.settings.serviceBase}`]);
+    expect(app.device.calls).toEqual([`cookies.clear ${app.ctx.settings.serviceBase}`]);
     expect(app.ctx.nav.current).toBe('login');
     expect(app.requests).toEqual([]);
     expect(field('username').value).toBe('demo');

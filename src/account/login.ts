@@ -2,9 +2,9 @@
 // posts them exactly as typed, and the keyboard's confirm key in a field posts nothing.
 import { html } from 'lit-html';
 import { ENDPOINTS } from '../../contract/paths.ts';
-import type { ScreenId } from '../shell/catalogue.ts';
-import type { AppContext } from '../shell/context.ts';
-import { fieldsTemplate, type InputField } from '../shell/fields.ts';
+import type { ScreenId } from '../shell/nav/catalogue.ts';
+import type { AppContext } from '../shell/app/context.ts';
+import { fieldsTemplate, type InputField } from '../shell/builders/fields.ts';
 import { FORGOT_TEXTS, LOGIN_TEXTS } from './texts.ts';
 
 const USERNAME: InputField = {

@@ -2,9 +2,15 @@
 // service asked whether the e-mail address and the user name are still free.
 import { html } from 'lit-html';
 import { ENDPOINTS } from '../../contract/paths.ts';
-import type { AppContext } from '../shell/context.ts';
-import { inside } from '../shell/controls.ts';
-import { formIn, formTemplate, messageIdOf, type FormDef, type InputField } from '../shell/fields.ts';
+import type { AppContext } from '../shell/app/context.ts';
+import { inside } from '../shell/markup/controls.ts';
+import {
+  formIn,
+  formTemplate,
+  messageIdOf,
+  type FormDef,
+  type InputField,
+} from '../shell/builders/fields.ts';
 import { availabilityCheck, type Availability, type AvailabilityCheck } from './availability.ts';
 import { REGISTER_TEXTS } from './texts.ts';
 import { createValidator, type ExtraRule, type ValidatedField } from './validation.ts';

@@ -2,8 +2,8 @@
 // home assist screens with their way on to the incident forms (the forms belong to the claims
 // screens), medical assist with its way to the nearby hospitals, and the bail protect and legal
 // lines. Every call dials a line from the settings; which button was tapped is passed on nowhere.
-import { defineButtonScreen, type ButtonScreen } from '../shell/button-screen.ts';
-import type { SubsystemRegistration } from '../shell/context.ts';
+import { defineButtonScreen, type ButtonScreen } from '../shell/builders/button-screen.ts';
+import type { SubsystemRegistration } from '../shell/app/context.ts';
 
 const CALL = 'Call for Assistance';
 

@@ -1,6 +1,6 @@
 // The assist directory: roadside, medical and home assist, as far as the member's module list allows.
-import type { SubsystemRegistration } from '../shell/context.ts';
-import { entryList, type Entry } from '../shell/entry-list.ts';
+import type { SubsystemRegistration } from '../shell/app/context.ts';
+import { entryList, type Entry } from '../shell/builders/entry-list.ts';
 
 /** In screen order; the ids are the module list's names for the entries and do not follow it. */
 export const ASSIST_ENTRIES: readonly Entry[] = [

@@ -2,10 +2,10 @@
 // variants. One builder (capture-screens.ts) turns every row into its capture and photo screens.
 import type { EndpointName } from '../../contract/paths.ts';
 import type { PhotoFormScreen } from '../../contract/photos.ts';
-import type { ButtonScreen } from '../shell/button-screen.ts';
-import type { ScreenId } from '../shell/catalogue.ts';
-import type { Field, InputField, MultilineField, Prefill } from '../shell/fields.ts';
-import { PROVINCES } from '../shell/provinces.ts';
+import type { ButtonScreen } from '../shell/builders/button-screen.ts';
+import type { ScreenId } from '../shell/nav/catalogue.ts';
+import type { Field, InputField, MultilineField, Prefill } from '../shell/builders/fields.ts';
+import { PROVINCES } from '../shell/builders/provinces.ts';
 
 /** The six incident forms' screens; each has a photo screen named after it. */
 export type CaptureScreen = Extract<ScreenId, `${string}_capture`>;

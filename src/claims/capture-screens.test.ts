@@ -1,11 +1,11 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
-import { createApp } from '../shell/app.ts';
-import { appPage } from '../shell/test-harness.ts';
-import { fakeBridge, type FakeBridge } from '../shell/bridge-fake.ts';
-import type { ScreenId } from '../shell/catalogue.ts';
-import type { AppContext } from '../shell/context.ts';
-import { createPositionState, onSuccess, type PositionState } from '../shell/position.ts';
-import { validateSettings } from '../shell/settings-schema.ts';
+import { createApp } from '../shell/app/app.ts';
+import { appPage } from '../shell/testing/test-harness.ts';
+import { fakeDevice, type FakeDevice } from '../shell/device/testing/fake-device.ts';
+import type { ScreenId } from '../shell/nav/catalogue.ts';
+import type { AppContext } from '../shell/app/context.ts';
+import { createPositionState, onSuccess, type PositionState } from '../shell/location/position.ts';
+import { validateSettings } from '../shell/settings/settings-schema.ts';
 import example from '../../settings/example.json';
 import { createClaims, dateText } from './capture-screens.ts';
 
@@ -45,7 +45,7 @@ describe('the date text', () => {
 
 interface Harness {
   ctx: AppContext;
-  bridge: FakeBridge;
+  device: FakeDevice;
   state: PositionState;
   posts: { url: string; fields: [string, string][] }[];
   answer(text: string): void;
@@ -54,7 +54,7 @@ interface Harness {
 let harness: Harness;
 
 beforeEach(() => {
-  const bridge = fakeBridge();
+  const device = fakeDevice();
   const state = createPositionState();
   const posts: Harness['posts'] = [];
   const waiting: ((response: Response) => void)[] = [];
@@ -62,10 +62,10 @@ beforeEach(() => {
     posts.push({ url, fields: [...new URLSearchParams(init.body as string)] });
     return new Promise<Response>((resolve) => waiting.push(resolve));
   }) as typeof fetch;
-  const ctx = createApp(settings, bridge, appPage(), fetchImpl);
+  const ctx = createApp(settings, device, appPage(), fetchImpl);
   ctx.session.signIn();
   createClaims({ position: state, now: () => FIRST_BUILT })(ctx);
-  harness = { ctx, bridge, state, posts, answer: (text) => waiting.shift()?.(new Response(text)) };
+  harness = { ctx, device, state, posts, answer: (text) => waiting.shift()?.(new Response(text)) };
 });
 
 const section = (id: ScreenId) => harness.ctx.nav.screen(id)!;
@@ -234,9 +234,9 @@ describe('the photo screens', () => {
     await harness.ctx.nav.moveTo(`${screen}_photos`);
     control(`${screen}_photos`, `${screen}_photos_${n}_btn`).click();
     // The slot is named to the camera, to be remembered should the phone end the app meanwhile.
-    expect(harness.bridge.calls.at(-1)).toBe(`takePhoto ${screen}_photos_${n}_btn_data`);
-    if (result === 'reject') harness.bridge.answerPhoto(Promise.reject(new Error('gone')) as never);
-    else harness.bridge.answerPhoto(result);
+    expect(harness.device.calls.at(-1)).toBe(`camera.takePhoto ${screen}_photos_${n}_btn_data`);
+    if (result === 'reject') harness.device.camera.answer(Promise.reject(new Error('gone')));
+    else harness.device.camera.answer(result);
     await settle();
   }
 
@@ -248,6 +248,20 @@ describe('the photo screens', () => {
     expect(accident.fields[1]).toEqual([`${ACCIDENT}_photos_2_btn_data`, '/9j/second']);
     const vehicle = await submit(VEHICLE);
     expect(vehicle.fields.slice(0, 7).every(([, value]) => value === '')).toBe(true);
+  });
+
+  it('puts each picture into the slot that asked for it when two are answered in reverse order', async () => {
+    await harness.ctx.nav.moveTo(`${VEHICLE}_photos`);
+    control(`${VEHICLE}_photos`, `${VEHICLE}_photos_1_btn`).click();
+    control(`${VEHICLE}_photos`, `${VEHICLE}_photos_5_btn`).click();
+    harness.device.camera.answer({ ok: true, base64: '/9j/licence' }, 1);
+    harness.device.camera.answer({ ok: true, base64: '/9j/damage' });
+    await settle();
+    const post = await submit(VEHICLE);
+    expect([post.fields[0], post.fields[4]]).toEqual([
+      [`${VEHICLE}_photos_1_btn_data`, '/9j/damage'],
+      [`${VEHICLE}_photos_5_btn_data`, '/9j/licence'],
+    ]);
   });
 
   it.each<[string, { ok: false } | { ok: true; base64: string } | 'reject']>([
@@ -280,7 +294,7 @@ describe('the photo screens', () => {
     control(`${VEHICLE}_photos`, `${VEHICLE}_photos_submit`).click();
     await settle();
     expect(modalText()).toBeNull();
-    harness.bridge.answerPhoto({ ok: true, base64: '/9j/late' });
+    harness.device.camera.answer({ ok: true, base64: '/9j/late' });
     await settle();
     expect(modalText()).toBe("Photo's uploaded");
     await dismiss();
@@ -312,13 +326,13 @@ describe('the photo screens', () => {
     ]);
 
     control(HOME, `${HOME}_2_btn`).click();
-    harness.bridge.answerPhoto({ ok: true, base64: '/9j/first' });
+    harness.device.camera.answer({ ok: true, base64: '/9j/first' });
     await settle();
     control(HOME, `${HOME}_2_btn`).click();
-    harness.bridge.answerPhoto({ ok: true, base64: '/9j/second' });
+    harness.device.camera.answer({ ok: true, base64: '/9j/second' });
     await settle();
     control(HOME, `${HOME}_2_btn`).click();
-    harness.bridge.answerPhoto({ ok: false });
+    harness.device.camera.answer({ ok: false });
     await settle();
     await dismiss();
     expect(photoButtons(HOME)).toEqual([
@@ -340,7 +354,10 @@ describe('the photo screens', () => {
 
   it('draws a screen built after its slots were filled with their pictures, and empties them at Sign Out', async () => {
     const WINDSCREEN = 'Lodgeaclaim_windscreens_capture_photos';
-    harness.bridge.restorePhoto({ slot: `${WINDSCREEN}_1_btn_data`, result: { ok: true, base64: '/9j/a' } });
+    harness.device.camera.restore({
+      slot: `${WINDSCREEN}_1_btn_data`,
+      result: { ok: true, base64: '/9j/a' },
+    });
     await settle();
     await dismiss();
     expect(photoButtons(WINDSCREEN).map((b) => b.name)).toEqual([
@@ -360,7 +377,7 @@ describe('a picture handed over after the phone ended the app', () => {
   const picture = { ok: true as const, base64: '/9j/restored' };
 
   it("lands in the slot that asked, on that form's photo screen, with a message saying so", async () => {
-    harness.bridge.restorePhoto({ slot: `${VEHICLE}_photos_3_btn_data`, result: picture });
+    harness.device.camera.restore({ slot: `${VEHICLE}_photos_3_btn_data`, result: picture });
     await settle();
     expect(harness.ctx.nav.current).toBe(`${VEHICLE}_photos`);
     expect(modalText()).toBe('The photo for "Car Registration vehicle 1" was added.');
@@ -380,7 +397,7 @@ describe('a picture handed over after the phone ended the app', () => {
   it('waits behind login in a run not yet signed in, and sign-in goes on to the photo screen', async () => {
     harness.ctx.session.signOut();
     await harness.ctx.nav.moveTo('login');
-    harness.bridge.restorePhoto({ slot: `${VEHICLE}_photos_7_btn_data`, result: picture });
+    harness.device.camera.restore({ slot: `${VEHICLE}_photos_7_btn_data`, result: picture });
     await settle();
     expect(harness.ctx.nav.current).toBe('login');
     expect(modalText()).toBe('The photo for "Road condition" was kept. Sign in to go on with your report.');
@@ -393,7 +410,7 @@ describe('a picture handed over after the phone ended the app', () => {
   });
 
   it('says the capture failed, on the photo screen, when the camera gave no picture', async () => {
-    harness.bridge.restorePhoto({ slot: `${VEHICLE}_photos_1_btn_data`, result: { ok: false } });
+    harness.device.camera.restore({ slot: `${VEHICLE}_photos_1_btn_data`, result: { ok: false } });
     await settle();
     expect(harness.ctx.nav.current).toBe(`${VEHICLE}_photos`);
     expect(modalText()).toBe('Photo capture failed.');
@@ -404,7 +421,7 @@ describe('a picture handed over after the phone ended the app', () => {
     ['a slot the app does not know', 'Lodgeaclaim_vehicles_capture_photos_9_btn_data'],
   ])('is dropped with nothing changed when it comes with %s', async (_name, slot) => {
     await harness.ctx.nav.moveTo('menu');
-    harness.bridge.restorePhoto({ slot, result: picture });
+    harness.device.camera.restore({ slot, result: picture });
     await settle();
     expect(harness.ctx.nav.current).toBe('menu');
     expect(modalText()).toBeNull();
@@ -421,6 +438,6 @@ describe('a picture handed over after the phone ended the app', () => {
 async function tapAndAnswer(screen: ScreenId, button: string) {
   await harness.ctx.nav.moveTo(screen);
   control(screen, button).click();
-  harness.bridge.answerPhoto({ ok: true, base64: '/9j/new' });
+  harness.device.camera.answer({ ok: true, base64: '/9j/new' });
   await settle();
 }

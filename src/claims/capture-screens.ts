@@ -4,11 +4,11 @@
 // form exists and the form's post carries whatever its slots hold.
 import { html, nothing, type TemplateResult } from 'lit-html';
 import { ENDPOINTS } from '../../contract/paths.ts';
-import { defineButtonScreen } from '../shell/button-screen.ts';
-import type { AppContext, SubsystemRegistration } from '../shell/context.ts';
-import { inside } from '../shell/controls.ts';
-import { bindFields, controlNamed, flatFields, formIn, formTemplate } from '../shell/fields.ts';
-import { position as appPosition, positionText, type PositionState } from '../shell/position.ts';
+import { defineButtonScreen } from '../shell/builders/button-screen.ts';
+import type { AppContext, SubsystemRegistration } from '../shell/app/context.ts';
+import { inside } from '../shell/markup/controls.ts';
+import { bindFields, controlNamed, flatFields, formIn, formTemplate } from '../shell/builders/fields.ts';
+import { position as appPosition, positionText, type PositionState } from '../shell/location/position.ts';
 import {
   CAPTURE_FORMS,
   CAPTURE_TEXTS,
@@ -51,7 +51,7 @@ export function createClaims(options: ClaimsOptions = {}): SubsystemRegistration
   return (ctx) => {
     const slots = createPhotoSlots(document);
     const slotsOf = (form: CaptureForm) => slots.of(form).map((slot) => slot.input);
-    ctx.bridge.onRestoredPhoto((restored) => restorePhoto(ctx, slots, restored));
+    ctx.device.camera.onRestoredPhoto((restored) => restorePhoto(ctx, slots, restored));
 
     for (const entry of ENTRY_SCREENS) defineButtonScreen(ctx, entry);
     // Sign Out leaves no picture behind for the next member.
@@ -125,10 +125,13 @@ const CAPTURE_WAIT_MS = 3000;
  */
 function takePhotoInto(ctx: AppContext, slots: PhotoSlots, slot: PhotoSlot): Promise<void> {
   const failed = () => ctx.modal.message(CAPTURE_TEXTS.captureFailed);
-  return ctx.bridge.takePhoto(slot.input.name).then(
+  return ctx.device.camera.takePhoto(slot.input.name).then(
     (result) => {
-      if (result.ok && result.base64 !== '') slots.fill(slot, result.base64);
-      else return failed();
+      if (result.ok && result.base64 !== '') {
+        slots.fill(slot, result.base64);
+        return undefined;
+      }
+      return failed();
     },
     () => failed(),
   );

@@ -5,8 +5,8 @@
 // into the slot that asked, and the member is taken to that form's photo screen and told.
 import { html, nothing, render, type TemplateResult } from 'lit-html';
 import { photoButtonId, slotName } from '../../contract/photos.ts';
-import type { RestoredPhoto } from '../shell/bridge.ts';
-import type { AppContext } from '../shell/context.ts';
+import type { AppContext } from '../shell/app/context.ts';
+import type { RestoredPhoto } from '../shell/device/device.ts';
 import { CAPTURE_FORMS, CAPTURE_TEXTS, photoScreenOf, type CaptureForm } from './capture-forms.ts';
 
 export interface PhotoSlot {

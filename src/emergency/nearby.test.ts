@@ -1,11 +1,11 @@
 import { beforeEach, describe, expect, it } from 'vitest';
-import { createApp } from '../shell/app.ts';
-import { appPage } from '../shell/test-harness.ts';
-import { fakeBridge } from '../shell/bridge-fake.ts';
-import type { ScreenId } from '../shell/catalogue.ts';
-import type { AppContext } from '../shell/context.ts';
-import { createPositionState, onError, onSuccess, type PositionState } from '../shell/position.ts';
-import { validateSettings } from '../shell/settings-schema.ts';
+import { createApp } from '../shell/app/app.ts';
+import { appPage } from '../shell/testing/test-harness.ts';
+import { fakeDevice } from '../shell/device/testing/fake-device.ts';
+import type { ScreenId } from '../shell/nav/catalogue.ts';
+import type { AppContext } from '../shell/app/context.ts';
+import { createPositionState, onError, onSuccess, type PositionState } from '../shell/location/position.ts';
+import { validateSettings } from '../shell/settings/settings-schema.ts';
 import example from '../../settings/example.json';
 import { createNearby } from './nearby.ts';
 
@@ -50,7 +50,7 @@ let state: PositionState;
 
 beforeEach(() => {
   const silent = (() => new Promise(() => {})) as typeof fetch;
-  ctx = createApp(settings, fakeBridge(), appPage(), silent);
+  ctx = createApp(settings, fakeDevice(), appPage(), silent);
   ctx.session.signIn();
   state = createPositionState();
   createNearby(state)(ctx);

@@ -3,11 +3,11 @@
 // larger page. The addresses are built once, when the screen is first built, from the position of that
 // moment; a fix that comes later does not move a map already built.
 import { html, render } from 'lit-html';
-import type { ScreenId } from '../shell/catalogue.ts';
-import type { SubsystemRegistration } from '../shell/context.ts';
-import { entryList, type Entry } from '../shell/entry-list.ts';
-import { mapAddress, mapFrame, type MapParam } from '../shell/map-frame.ts';
-import { coordinateText, position as appPosition, type PositionState } from '../shell/position.ts';
+import type { ScreenId } from '../shell/nav/catalogue.ts';
+import type { SubsystemRegistration } from '../shell/app/context.ts';
+import { entryList, type Entry } from '../shell/builders/entry-list.ts';
+import { mapAddress, mapFrame, type MapParam } from '../shell/builders/map-frame.ts';
+import { coordinateText, position as appPosition, type PositionState } from '../shell/location/position.ts';
 
 export const NO_FIX_MESSAGE = 'We were unable to determine your location';
 

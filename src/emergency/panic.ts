@@ -1,7 +1,7 @@
 // The panic list: two calls to the assist call centre, the nearby emergency services and the member's
 // security company. The service's module list decides which entries the member keeps.
-import type { SubsystemRegistration } from '../shell/context.ts';
-import { entryList, type Entry } from '../shell/entry-list.ts';
+import type { SubsystemRegistration } from '../shell/app/context.ts';
+import { entryList, type Entry } from '../shell/builders/entry-list.ts';
 
 export const PANIC_ENTRIES: readonly Entry[] = [
   {

@@ -1,9 +1,9 @@
 import { beforeEach, describe, expect, it } from 'vitest';
-import { createApp } from '../shell/app.ts';
-import { appPage } from '../shell/test-harness.ts';
-import { fakeBridge, type FakeBridge } from '../shell/bridge-fake.ts';
-import type { AppContext } from '../shell/context.ts';
-import { validateSettings } from '../shell/settings-schema.ts';
+import { createApp } from '../shell/app/app.ts';
+import { appPage } from '../shell/testing/test-harness.ts';
+import { fakeDevice, type FakeDevice } from '../shell/device/testing/fake-device.ts';
+import type { AppContext } from '../shell/app/context.ts';
+import { validateSettings } from '../shell/settings/settings-schema.ts';
 import example from '../../settings/example.json';
 import { registerSecurity } from './security.ts';
 
@@ -17,12 +17,12 @@ const MISSING =
 const SAVED = "Your security company's number has been updated.";
 
 let ctx: AppContext;
-let bridge: FakeBridge;
+let device: FakeDevice;
 
 beforeEach(() => {
-  bridge = fakeBridge();
+  device = fakeDevice();
   const silent = (() => new Promise(() => {})) as typeof fetch;
-  ctx = createApp(settings, bridge, appPage(), silent);
+  ctx = createApp(settings, device, appPage(), silent);
   ctx.session.signIn();
   registerSecurity(ctx);
 });
@@ -39,7 +39,7 @@ const press = async (id: string) => {
   screen().querySelector<HTMLElement>(`#${id}`)!.click();
   await settle();
 };
-const dials = () => bridge.calls.filter((call) => call.startsWith('dial '));
+const dials = () => device.calls.filter((call) => call.startsWith('dialler.dial '));
 
 async function open() {
   await ctx.nav.moveTo('panic_security');
@@ -53,7 +53,7 @@ describe('the stored number', () => {
     ['a number with blanks and a plus', '+27 82 555 0100', null, '+27 82 555 0100'],
     ['letters', 'call Bob x12', null, 'call Bob x12'],
   ])('with %s: the first showing, the field and the number dialled', async (_case, stored, message, text) => {
-    if (stored !== null) bridge.stored.set('securitynumber', stored);
+    if (stored !== null) device.storage.stored.set('securitynumber', stored);
     await open();
     expect([modalText() ?? null, field().value]).toEqual([message, text]);
     if (message) await dismiss();
@@ -63,9 +63,9 @@ describe('the stored number', () => {
       // The message again, and the police only once it has been dismissed.
       expect([modalText(), dials()]).toEqual([MISSING, []]);
       await dismiss();
-      expect(dials()).toEqual(['dial 10111']);
+      expect(dials()).toEqual(['dialler.dial 10111']);
     } else {
-      expect([modalText() ?? null, dials()]).toEqual([null, [`dial ${stored}`]]);
+      expect([modalText() ?? null, dials()]).toEqual([null, [`dialler.dial ${stored}`]]);
     }
   });
 
@@ -74,11 +74,11 @@ describe('the stored number', () => {
     await dismiss();
     field().value = ' +27 11 000 0000 ';
     await press('security_form_submit');
-    expect([modalText(), bridge.stored.get('securitynumber')]).toEqual([SAVED, ' +27 11 000 0000 ']);
+    expect([modalText(), device.storage.stored.get('securitynumber')]).toEqual([SAVED, ' +27 11 000 0000 ']);
     await dismiss();
     field().value = '999';
     await press('security_call_submit');
-    expect(dials()).toEqual(['dial  +27 11 000 0000 ']);
+    expect(dials()).toEqual(['dialler.dial  +27 11 000 0000 ']);
   });
 
   it('shows the screen and no message on later visits, the field as the member left it', async () => {
@@ -101,14 +101,14 @@ describe('a phone storage that fails', () => {
       },
     ],
   ])('counts a storage that %s as holding nothing, and the screen works on', async (_case, read) => {
-    bridge.storage.get = read;
+    device.storage.get = read;
     await open();
     expect(ctx.nav.current).toBe('panic_security');
     expect(modalText()).toBe(MISSING);
   });
 
   it('tells the member the number was not saved, and dials it for the rest of the run', async () => {
-    bridge.storage.set = () => Promise.reject(new DOMException('full', 'QuotaExceededError'));
+    device.storage.set = () => Promise.reject(new DOMException('full', 'QuotaExceededError'));
     await open();
     await dismiss();
     field().value = '+27 82 000 1111';
@@ -118,6 +118,6 @@ describe('a phone storage that fails', () => {
     );
     await dismiss();
     await press('security_call_submit');
-    expect(dials()).toEqual(['dial +27 82 000 1111']);
+    expect(dials()).toEqual(['dialler.dial +27 82 000 1111']);
   });
 });

@@ -2,10 +2,15 @@
 // app keeps on the phone: typed once, stored as typed, and dialled from then on. Crime assist calls the
 // national police emergency number.
 import { html, type TemplateResult } from 'lit-html';
-import type { Bridge } from '../shell/bridge.ts';
-import { bindButtons, buttonTemplate, defineButtonScreen, type ButtonDef } from '../shell/button-screen.ts';
-import type { AppContext, SubsystemRegistration } from '../shell/context.ts';
-import { inside } from '../shell/controls.ts';
+import {
+  bindButtons,
+  buttonTemplate,
+  defineButtonScreen,
+  type ButtonDef,
+} from '../shell/builders/button-screen.ts';
+import type { AppContext, SubsystemRegistration } from '../shell/app/context.ts';
+import { inside } from '../shell/markup/controls.ts';
+import type { KeyValueStorage } from '../shell/device/device.ts';
 
 export const SECURITY_TEXTS = {
   call: 'Call for Assistance',
@@ -40,7 +45,7 @@ export interface SecurityNumber {
   save(text: string): Promise<boolean>;
 }
 
-export function securityNumber(storage: Bridge['storage']): SecurityNumber {
+export function securityNumber(storage: KeyValueStorage): SecurityNumber {
   let value: string | null = null;
   let loaded: Promise<string | null> | null = null;
   return {
@@ -82,11 +87,11 @@ function securityButtons(number: SecurityNumber): { call: ButtonDef; update: But
       action: {
         run: (ctx) => {
           const stored = number.value;
-          if (isPresent(stored)) ctx.bridge.dial(stored);
+          if (isPresent(stored)) ctx.device.dialler.dial(stored);
           else
             void ctx.modal
               .message(SECURITY_TEXTS.numberMissing)
-              .then(() => ctx.bridge.dial(ctx.settings.policeEmergencyNumber));
+              .then(() => ctx.device.dialler.dial(ctx.settings.policeEmergencyNumber));
         },
       },
     },
@@ -122,7 +127,7 @@ function securityContent(ctx: AppContext, buttons: { call: ButtonDef; update: Bu
 
 /** The security company and crime assist screens; the number is kept in the phone's own storage. */
 export const registerSecurity: SubsystemRegistration = (ctx) => {
-  const number = securityNumber(ctx.bridge.storage);
+  const number = securityNumber(ctx.device.storage);
   const buttons = securityButtons(number);
   ctx.defineContent('panic_security', () => securityContent(ctx, buttons));
   ctx.nav.onBuild('panic_security', async (screen) => {

@@ -1,7 +1,7 @@
 // The find-us map: one table of the map service's parameters, in the order the service is sent them,
 // for the embedded page and for the "View Larger Map" link.
-import { mapAddress, type MapParam } from '../shell/map-frame.ts';
-import type { OfficeMapQuery, Settings } from '../shell/settings-schema.ts';
+import { mapAddress, type MapParam } from '../shell/builders/map-frame.ts';
+import type { OfficeMapQuery, Settings } from '../shell/settings/settings-schema.ts';
 
 export type OfficeMapVariant = 'embed' | 'larger';
 

@@ -1,11 +1,11 @@
 // The contact, find-us, information and terms screens. None of them sends anything to the service;
 // outside sites open in the in-app browser, the map in its sandboxed frame.
 import { html, type TemplateResult } from 'lit-html';
-import { defineButtonScreen, type ButtonDef } from '../shell/button-screen.ts';
-import type { AppContext, SubsystemRegistration } from '../shell/context.ts';
-import { externalLink } from '../shell/frame.ts';
-import { mapFrame } from '../shell/map-frame.ts';
-import type { Settings } from '../shell/settings-schema.ts';
+import { defineButtonScreen, type ButtonDef } from '../shell/builders/button-screen.ts';
+import type { AppContext, SubsystemRegistration } from '../shell/app/context.ts';
+import { externalLink } from '../shell/nav/frame.ts';
+import { mapFrame } from '../shell/builders/map-frame.ts';
+import type { Settings } from '../shell/settings/settings-schema.ts';
 import './info.css';
 import { officeMapAddress } from './office-map.ts';
 import { TERMS, type TermsPiece, type TermsSection, type TermsText } from './terms.ts';

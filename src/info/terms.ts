@@ -1,6 +1,6 @@
 // The terms and conditions of use, as the app ships them: eleven numbered sections, the clauses of a
 // section numbered after it (6.2). Links name a site setting; each is labelled by its address.
-import type { SiteSetting } from '../shell/controls.ts';
+import type { SiteSetting } from '../shell/markup/controls.ts';
 
 type TermsSite = Extract<SiteSetting, 'companySite' | 'rewardsTermsSite'>;
 /** A run of text, or a link to a site. */

@@ -2,9 +2,9 @@
 // form per competition with its question and answers, each entered on its own.
 import { html, render, type TemplateResult } from 'lit-html';
 import { ENDPOINTS } from '../../contract/paths.ts';
-import type { AppContext, SubsystemRegistration } from '../shell/context.ts';
-import { inside } from '../shell/controls.ts';
-import { keepWords } from '../shell/text.ts';
+import type { AppContext, SubsystemRegistration } from '../shell/app/context.ts';
+import { inside } from '../shell/markup/controls.ts';
+import { keepWords } from '../shell/markup/text.ts';
 import { parseCompetitions, type Competition } from './records.ts';
 import { LIFESTYLE_TEXTS } from './texts.ts';
 import './lifestyle.css';

@@ -1,8 +1,8 @@
 // The lifestyle menu: partner sites, the competitions and special offers, and the lifestyle line. The
 // module list may leave it with fewer entries, or none; unlike the panic and assist lists it then
 // shows no notice.
-import type { SubsystemRegistration } from '../shell/context.ts';
-import { entryList, type Entry } from '../shell/entry-list.ts';
+import type { SubsystemRegistration } from '../shell/app/context.ts';
+import { entryList, type Entry } from '../shell/builders/entry-list.ts';
 
 /** In screen order; the ids are the module list's names for the entries and do not follow it. */
 export const LIFESTYLE_ENTRIES: readonly Entry[] = [

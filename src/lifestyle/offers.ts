@@ -2,9 +2,9 @@
 // row per offer (picture, bold title, text). Every text goes in as text, never as markup.
 import { html, render, type TemplateResult } from 'lit-html';
 import { ENDPOINTS } from '../../contract/paths.ts';
-import type { SubsystemRegistration } from '../shell/context.ts';
-import { inside } from '../shell/controls.ts';
-import { keepWords } from '../shell/text.ts';
+import type { SubsystemRegistration } from '../shell/app/context.ts';
+import { inside } from '../shell/markup/controls.ts';
+import { keepWords } from '../shell/markup/text.ts';
 import { LIFESTYLE_TEXTS } from './texts.ts';
 import { parseOffers, type Offer } from './records.ts';
 import './lifestyle.css';

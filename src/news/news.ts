@@ -1,11 +1,11 @@
 // The news menu and the news screen: the feed of `newsFeed`, loaded once when the screen is first
 // built, its first items as linked titles that open outside the app.
-import { html, render, type TemplateResult } from 'lit-html';
-import type { SubsystemRegistration } from '../shell/context.ts';
-import { inside } from '../shell/controls.ts';
-import { entryList, type Entry } from '../shell/entry-list.ts';
-import { keepWords } from '../shell/text.ts';
-import { parseFeed, type FeedItem } from './feed.ts';
+import { html, nothing, render, type TemplateResult } from 'lit-html';
+import type { SubsystemRegistration } from '../shell/app/context.ts';
+import { inside } from '../shell/markup/controls.ts';
+import { entryList, type Entry } from '../shell/builders/entry-list.ts';
+import { keepWords } from '../shell/markup/text.ts';
+import type { FeedDate, FeedItem } from './feed.ts';
 import { NEWS_ITEMS, NEWS_TEXTS } from './texts.ts';
 import './news.css';
 
@@ -30,24 +30,39 @@ export const NEWS_MENU: readonly Entry[] = [
   },
 ];
 
+const OUTSIDE_NOTE_ID = 'news_feed_outside';
+
+/** The item's date in the member's locale, with the time of day where the feed gives one. */
+export function shownDate(date: FeedDate, locale?: string): string {
+  const dayOnly = date.length === 10;
+  const format = new Intl.DateTimeFormat(
+    locale,
+    dayOnly ? { dateStyle: 'medium', timeZone: 'UTC' } : { dateStyle: 'medium', timeStyle: 'short' },
+  );
+  return format.format(new Date(dayOnly ? `${date}T00:00:00Z` : date));
+}
+
 function itemTemplate(item: FeedItem): TemplateResult {
   // A title whose link is not a web address is shown, but leads nowhere.
   const body = item.link
-    ? html`<a href=${item.link} target="_blank" rel="noopener noreferrer"
+    ? html`<a href=${item.link} target="_blank" rel="noopener noreferrer" aria-describedby=${OUTSIDE_NOTE_ID}
         >${keepWords(item.title || item.link)}</a
       >`
     : html`<span>${keepWords(item.title)}</span>`;
-  return html`<li>${body}</li>`;
+  const date = item.date
+    ? html`<time class="news-date" datetime=${item.date}>${shownDate(item.date)}</time>`
+    : nothing;
+  return html`<li>${body}${date}</li>`;
 }
 
-/** What the feed area shows for the feed's text (null: it could not be loaded). */
-export function feedTemplate(text: string | null, feedUrl: string): TemplateResult {
-  const items = text === null ? null : parseFeed(text, feedUrl);
+/** What the feed area shows for the feed's items (null: the feed could not be loaded or read). */
+export function feedTemplate(items: readonly FeedItem[] | null): TemplateResult {
   if (items === null) return html`<p>${NEWS_TEXTS.feedUnavailable}</p>`;
   if (items.length === 0) return html`<p>${NEWS_TEXTS.feedEmpty}</p>`;
   return html`<ul class="list news-items">
-    ${items.slice(0, NEWS_ITEMS).map(itemTemplate)}
-  </ul>`;
+      ${items.slice(0, NEWS_ITEMS).map(itemTemplate)}
+    </ul>
+    <p id=${OUTSIDE_NOTE_ID} hidden>${NEWS_TEXTS.opensOutside}</p>`;
 }
 
 export const registerNews: SubsystemRegistration = (ctx) => {
@@ -61,9 +76,12 @@ export const registerNews: SubsystemRegistration = (ctx) => {
     const area = inside(screen, 'news_feed');
     if (!area) return;
     const feedUrl = ctx.settings.newsFeed;
-    void ctx.http.getOutside(feedUrl).then((text) => {
+    // The reader comes in a chunk of its own, fetched beside the feed, so no other screen pays for it.
+    const reader = import('./feed.ts').catch(() => null);
+    void Promise.all([ctx.http.getOutside(feedUrl), reader]).then(([reply, module]) => {
+      const items = reply && module ? module.parseFeed(reply.bytes, reply.contentType, feedUrl) : null;
       area.replaceChildren();
-      render(feedTemplate(text, feedUrl), area);
+      render(feedTemplate(items), area);
     });
   });
 };

@@ -5,6 +5,8 @@ export const NEWS_TEXTS = {
   feedUnavailable: 'The news could not be loaded.',
   /** What it shows for a feed that holds no items. */
   feedEmpty: 'There is no news at this time.',
+  /** What assistive technology says of a headline's link. */
+  opensOutside: 'Opens outside the app',
   cityPicker: 'City',
   regionHeading: 'Select a Region',
   regionPicker: 'Region',

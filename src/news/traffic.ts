@@ -2,9 +2,9 @@
 // service's library never runs in the app's page: it runs in a frame of our own, sandboxed to an
 // opaque origin (see traffic-frame.ts), which this side drives with typed messages.
 import { html, type TemplateResult } from 'lit-html';
-import type { SubsystemRegistration } from '../shell/context.ts';
-import { inside } from '../shell/controls.ts';
-import { exposeOperation } from '../shell/operations.ts';
+import type { SubsystemRegistration } from '../shell/app/context.ts';
+import { inside } from '../shell/markup/controls.ts';
+import { exposeOperation } from '../shell/app/operations.ts';
 import { NEWS_TEXTS } from './texts.ts';
 import {
   TRAFFIC_PROTOCOL,
@@ -169,9 +169,7 @@ export const trafficContent = (): TemplateResult =>
 export const registerTraffic: SubsystemRegistration = (ctx) => {
   const doc = document;
   const frameUrl = new URL('traffic-map.html', doc.baseURI).href;
-  const trafficMap = createTrafficMap(
-    createFrameHost(doc, frameUrl, (url) => ctx.bridge.openInAppBrowser(url)),
-  );
+  const trafficMap = createTrafficMap(createFrameHost(doc, frameUrl, (url) => ctx.device.browser.open(url)));
   const container = () => {
     const screen = ctx.nav.screen(SCREEN);
     return screen ? inside(screen, 'map_canvas') : null;

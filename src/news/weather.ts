@@ -3,11 +3,11 @@
 // is kept.
 import { html, type TemplateResult } from 'lit-html';
 import { ENDPOINTS } from '../../contract/paths.ts';
-import type { AppContext, SubsystemRegistration } from '../shell/context.ts';
-import { inside } from '../shell/controls.ts';
-import { createMarkupSanitiser, type MarkupSanitiser } from '../shell/markup.ts';
-import { exposeOperation } from '../shell/operations.ts';
-import { settingOrigin } from '../shell/settings-schema.ts';
+import type { AppContext, SubsystemRegistration } from '../shell/app/context.ts';
+import { inside } from '../shell/markup/controls.ts';
+import { createMarkupSanitiser, type MarkupSanitiser } from '../shell/markup/markup.ts';
+import { exposeOperation } from '../shell/app/operations.ts';
+import { settingOrigin } from '../shell/settings/settings-schema.ts';
 import { NEWS_TEXTS, WEATHER_CITIES } from './texts.ts';
 
 const SCREEN = 'newsweathertraffic_weather';

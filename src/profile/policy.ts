@@ -2,8 +2,8 @@
 // endpoint and the outcome as a message. Both are app operations by name, so the add-on script can
 // call them too.
 import { ENDPOINTS, type EndpointName } from '../../contract/paths.ts';
-import type { AppContext } from '../shell/context.ts';
-import { exposeOperation } from '../shell/operations.ts';
+import type { AppContext } from '../shell/app/context.ts';
+import { exposeOperation } from '../shell/app/operations.ts';
 
 export type PolicyOperation = 'policycopy' | 'policywording';
 

@@ -1,10 +1,10 @@
 // The member profile as data: the three forms that show the member's details (each field's id is the
 // key of the details reply that fills it, and its wire name), their messages and next screens, the
 // button screens, and the texts of the policy document requests.
-import type { ButtonDef } from '../shell/button-screen.ts';
-import type { ScreenId } from '../shell/catalogue.ts';
-import type { Field, InputField } from '../shell/fields.ts';
-import { PROVINCES } from '../shell/provinces.ts';
+import type { ButtonDef } from '../shell/builders/button-screen.ts';
+import type { ScreenId } from '../shell/nav/catalogue.ts';
+import type { Field, InputField } from '../shell/builders/fields.ts';
+import { PROVINCES } from '../shell/builders/provinces.ts';
 
 export const PROFILE_TEXTS = {
   submit: 'Submit',

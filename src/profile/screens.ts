@@ -5,10 +5,10 @@
 // the fields hold meanwhile are never sent as the member's details.
 import { html } from 'lit-html';
 import { ENDPOINTS } from '../../contract/paths.ts';
-import { defineButtonScreen, type ButtonDef } from '../shell/button-screen.ts';
-import type { AppContext, SubsystemRegistration } from '../shell/context.ts';
-import { inside } from '../shell/controls.ts';
-import { formIn, formTemplate } from '../shell/fields.ts';
+import { defineButtonScreen, type ButtonDef } from '../shell/builders/button-screen.ts';
+import type { AppContext, SubsystemRegistration } from '../shell/app/context.ts';
+import { inside } from '../shell/markup/controls.ts';
+import { formIn, formTemplate } from '../shell/builders/fields.ts';
 import { readMemberDetails, writeMemberDetails } from './member-details.ts';
 import { exposePolicyOperations, requestPolicyDocument } from './policy.ts';
 import {

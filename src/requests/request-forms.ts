@@ -2,8 +2,8 @@
 // order, the age stepper's rules, endpoints, messages and next screens. One builder (screens.ts) turns
 // every row into its screen.
 import type { EndpointName } from '../../contract/paths.ts';
-import type { ScreenId } from '../shell/catalogue.ts';
-import type { ChoiceField, ChoiceOption, Field, InputField, Stepper } from '../shell/fields.ts';
+import type { ScreenId } from '../shell/nav/catalogue.ts';
+import type { ChoiceField, ChoiceOption, Field, InputField, Stepper } from '../shell/builders/fields.ts';
 
 export const REQUEST_TEXTS = {
   submit: 'Submit',

@@ -1,7 +1,7 @@
 import { beforeEach, describe, expect, it } from 'vitest';
-import type { ScreenId } from '../shell/catalogue.ts';
-import { serializeObject } from '../shell/forms.ts';
-import { scriptedApp, settle } from '../shell/test-harness.ts';
+import type { ScreenId } from '../shell/nav/catalogue.ts';
+import { serializeObject } from '../shell/forms/forms.ts';
+import { scriptedApp, settle } from '../shell/testing/test-harness.ts';
 import { AGE_STEPPER } from './request-forms.ts';
 import { registerRequests } from './screens.ts';
 

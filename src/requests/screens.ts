@@ -4,10 +4,15 @@
 // and the shared submission flow.
 import { html } from 'lit-html';
 import { ENDPOINTS } from '../../contract/paths.ts';
-import { bindButtons, buttonTemplate, defineButtonScreen, type ButtonDef } from '../shell/button-screen.ts';
-import type { AppContext, SubsystemRegistration } from '../shell/context.ts';
-import { inside } from '../shell/controls.ts';
-import { bindFields, formIn, formTemplate } from '../shell/fields.ts';
+import {
+  bindButtons,
+  buttonTemplate,
+  defineButtonScreen,
+  type ButtonDef,
+} from '../shell/builders/button-screen.ts';
+import type { AppContext, SubsystemRegistration } from '../shell/app/context.ts';
+import { inside } from '../shell/markup/controls.ts';
+import { bindFields, formIn, formTemplate } from '../shell/builders/fields.ts';
 import { REQUEST_FORMS, REQUEST_TEXTS, type RequestForm } from './request-forms.ts';
 import './requests.css';
 

@@ -100,16 +100,21 @@ describe('the bounded wait', () => {
     vi.useRealTimers();
   });
 
-  it('reads an outside address without the service cookies', async () => {
+  it('reads an outside address without the service cookies, as the bytes and type it sent', async () => {
     const seen: [string, RequestInit][] = [];
     const client = createHttpClient('https://service.example.com/~ambrevo/', ((
       url: string,
       init: RequestInit,
     ) => {
       seen.push([url, init]);
-      return Promise.resolve(new Response('<rss/>'));
+      // Bytes that are no UTF-8: read as text they would come back as U+FFFD.
+      const body = new Uint8Array([0x3c, 0x72, 0x3e, 0xe9, 0xff, 0x3c, 0x2f, 0x72, 0x3e]);
+      return Promise.resolve(new Response(body, { headers: { 'Content-Type': 'text/xml; charset=latin1' } }));
     }) as typeof fetch);
-    expect(await client.getOutside('https://news.example.com/feed.xml')).toBe('<rss/>');
+    expect(await client.getOutside('https://news.example.com/feed.xml')).toEqual({
+      bytes: new Uint8Array([0x3c, 0x72, 0x3e, 0xe9, 0xff, 0x3c, 0x2f, 0x72, 0x3e]),
+      contentType: 'text/xml; charset=latin1',
+    });
     expect(seen.map(([url, init]) => [url, init.credentials, init.method])).toEqual([
       ['https://news.example.com/feed.xml', 'omit', 'GET'],
     ]);

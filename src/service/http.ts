@@ -13,16 +13,31 @@ export interface RequestHooks {
   after(): void;
 }
 
+/** A reply's body as it came, with the media type and charset its sender gave. */
+export interface RawReply {
+  readonly bytes: Uint8Array;
+  readonly contentType: string | null;
+}
+
 export interface HttpClient {
   /** POST the fields to `serviceBase` + path; the reply text, or null for no reply or an error status. */
   post(path: string, fields?: Fields): Promise<string | null>;
   /** GET `serviceBase` + path (with its query); the reply text, or null. */
   get(path: string): Promise<string | null>;
-  /** GET an outside address (a news feed) without the service's cookies; the reply text, or null. */
-  getOutside(url: string): Promise<string | null>;
+  /**
+   * GET an outside address (a news feed) without the service's cookies; the reply's bytes, or null.
+   * Its text is left to the caller, as a feed names its own encoding.
+   */
+  getOutside(url: string): Promise<RawReply | null>;
   /** Installs the hooks run around every later request; called once, at device ready. */
   setHooks(hooks: RequestHooks): void;
 }
+
+const asText = (response: Response) => response.text();
+const asBytes = async (response: Response): Promise<RawReply> => ({
+  bytes: new Uint8Array(await response.arrayBuffer()),
+  contentType: response.headers.get('Content-Type'),
+});
 
 export function createHttpClient(
   serviceBase: string,
@@ -31,7 +46,11 @@ export function createHttpClient(
 ): HttpClient {
   let hooks: RequestHooks | null = null;
 
-  async function send(url: string, init: RequestInit): Promise<string | null> {
+  async function send<T>(
+    url: string,
+    init: RequestInit,
+    read: (response: Response) => Promise<T>,
+  ): Promise<T | null> {
     const active = hooks;
     active?.before();
     const abort = new AbortController();
@@ -51,7 +70,7 @@ export function createHttpClient(
         signal: abort.signal,
       });
       if (!response.ok) return null;
-      return await response.text();
+      return await read(response);
     })().catch(() => null);
     try {
       return await Promise.race([exchange, expired]);
@@ -63,18 +82,24 @@ export function createHttpClient(
 
   return {
     post(path, fields = []) {
-      return send(serviceBase + path, {
-        method: 'POST',
-        credentials: 'include',
-        headers: { 'Content-Type': 'application/x-www-form-urlencoded; charset=UTF-8' },
-        body: encodeForm(fields),
-      });
+      return send(
+        serviceBase + path,
+        {
+          method: 'POST',
+          credentials: 'include',
+          headers: { 'Content-Type': 'application/x-www-form-urlencoded; charset=UTF-8' },
+          body: encodeForm(fields),
+        },
+        asText,
+      );
     },
     get(path) {
-      return send(serviceBase + path, { method: 'GET', credentials: 'include' });
+      return send(serviceBase + path, { method: 'GET', credentials: 'include' }, asText);
     },
     getOutside(url) {
-      return send(url, { method: 'GET', credentials: 'omit', referrerPolicy: 'no-referrer' });
+      // On a phone, native HTTP answers a GET through the WebView with the reply's own bytes and
+      // Content-Type, so these are the bytes the site sent there too.
+      return send(url, { method: 'GET', credentials: 'omit', referrerPolicy: 'no-referrer' }, asBytes);
     },
     setHooks(next) {
       hooks = next;

@@ -1,0 +1,55 @@
+// Puts the shell together over a document: navigator, frame, modal, HTTP client and form flow.
+import { nothing, type TemplateResult } from 'lit-html';
+import { createAccessControl } from '../../service/access.ts';
+import { createHttpClient } from '../../service/http.ts';
+import type { AppContext } from './context.ts';
+import type { Device } from '../device/device.ts';
+import { framedScreen } from '../nav/frame.ts';
+import { createFormFlow, serializeObject } from '../forms/forms.ts';
+import { installLinkHandling } from '../nav/links.ts';
+import { menuScreen } from '../nav/menu.ts';
+import { createModal } from '../feedback/modal.ts';
+import type { ScreenId } from '../nav/catalogue.ts';
+import { exposeOperation } from './operations.ts';
+import { createNavigator } from '../nav/screens.ts';
+import { createSession } from '../nav/session.ts';
+import type { Settings } from '../settings/settings-schema.ts';
+
+export interface ShellElements {
+  readonly screens: HTMLElement;
+  readonly loader: HTMLElement;
+  readonly modal: HTMLDialogElement;
+}
+
+export function createApp(
+  settings: Settings,
+  device: Device,
+  elements: ShellElements,
+  fetchImpl?: typeof fetch,
+): AppContext {
+  const contents = new Map<ScreenId, () => TemplateResult>();
+  const nav = createNavigator(elements.screens, (def) =>
+    def.id === 'menu'
+      ? menuScreen(settings)
+      : framedScreen(def, contents.get(def.id)?.() ?? nothing, settings.companySite),
+  );
+  installLinkHandling(elements.screens, nav, device.browser);
+  const http = createHttpClient(settings.serviceBase, fetchImpl);
+  const modal = createModal(elements.modal);
+  const accessControl = createAccessControl(http, elements.screens.ownerDocument);
+  const win = elements.screens.ownerDocument.defaultView ?? window;
+  exposeOperation('openInAppBrowser', (url) => device.browser.open(String(url)), win);
+  exposeOperation('accessControl', () => accessControl(), win);
+  exposeOperation('serializeObject', serializeObject, win);
+  return {
+    settings,
+    device,
+    http,
+    nav,
+    modal,
+    forms: createFormFlow({ http, modal, nav }),
+    session: createSession(nav),
+    accessControl,
+    defineContent: (id, content) => contents.set(id, content),
+  };
+}
