@@ -21,7 +21,8 @@ import { FormError, presentFields, singleFields, type Field } from '../submissio
 import { EMPTY_FORM, type DecodedForm, type Offload } from '../submissions/offload.ts';
 import type { Sessions } from '../members/sessions.ts';
 import type { PhotoKeeper } from '../submissions/photos.ts';
-import type { ConcurrencyLimit, LimitStates, RateLimiter, ServiceLimits } from '../members/throttle.ts';
+import type { LookupLimit } from '../members/lookup-limit.ts';
+import type { ConcurrencyLimit, LimitStates, ServiceLimits } from '../members/throttle.ts';
 
 export const BASE_PATH = SERVICE_ROOT;
 
@@ -90,8 +91,8 @@ export type RouteContext = {
   sessions: Sessions;
   offload: Offload;
   limits: ServiceLimits;
-  /** Availability checks and password recovery share this limit per client address. */
-  lookups: RateLimiter;
+  /** Availability checks, password recovery and registration share this limit per client address. */
+  lookupLimit: LookupLimit;
   /** Where sign-in lockouts keep their counts. */
   limitStates: LimitStates;
   /** Password checks (sign-ins, registrations) in progress, bounded per client address and overall. */

@@ -105,7 +105,10 @@ describe('registration', () => {
     }
     expect(statuses.slice(0, 30)).toEqual(Array(30).fill(200));
     expect(statuses.filter((status) => status === 429).length).toBeGreaterThanOrEqual(5);
-    // The checks draw on the same allowance.
-    expect((await s.post('service/user/checkuser', [['username', 'free-name']])).status).toBe(429);
+    // The checks draw on the same allowance, and answer "not free" when refused.
+    const check = await s.post('service/user/checkuser', [['username', 'free-name']]);
+    expect(check.status).toBe(429);
+    expect(await check.text()).toBe('false');
+    expect(Number(check.headers.get('retry-after'))).toBeGreaterThan(0);
   });
 });
