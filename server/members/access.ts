@@ -1,7 +1,7 @@
 // Who a request comes from (its session) and which members-only routes it may use.
 import type { Static, TSchema } from '@sinclair/typebox';
 import type { FastifyInstance, FastifyReply, FastifyRequest, RouteShorthandOptions } from 'fastify';
-import type { ServiceRoute } from '../http/context.ts';
+import type { ServiceRoute } from '../http/service-route.ts';
 import type { Database } from '../store/database.ts';
 import { isApproved, moduleStatus } from '../store/members.ts';
 import { REFUSED } from '../http/replies.ts';

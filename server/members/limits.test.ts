@@ -85,7 +85,9 @@ describe('bounded password checks', () => {
 });
 
 describe('registration', () => {
-  const s = useTestService();
+  // Thirty lookups an hour instead of a minute: the allowance the test spends does not refill while a
+  // busy machine takes its time over forty registrations.
+  const s = useTestService({ limits: { lookups: { perWindow: 30, windowMs: 60 * 60_000 } } });
 
   it('shares the availability checks’ limit: 40 registrations in a row meet 429', async () => {
     const statuses: number[] = [];
