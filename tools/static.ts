@@ -1,23 +1,12 @@
-// A small static file server for the built app (development and browser tests). Paths are resolved
-// inside the served folder only; anything else is 404.
-import { createReadStream } from 'node:fs';
-import { stat } from 'node:fs/promises';
-import { createServer, type Server } from 'node:http';
+// The static file server for the built app (`npm start`, browser tests, benchmarks), on
+// @fastify/static with @fastify/compress. Files are served from inside the folder only. The hashed
+// build output (`assets/`) is cached for good; the pages (the app's and the map frame's) are checked
+// again on every load, so a new build is seen at once; other files for an hour.
+import compress from '@fastify/compress';
+import fastifyStatic from '@fastify/static';
+import Fastify from 'fastify';
 import type { AddressInfo } from 'node:net';
-import { extname, join, normalize, resolve, sep } from 'node:path';
-
-const TYPES: Record<string, string> = {
-  '.html': 'text/html; charset=utf-8',
-  '.js': 'text/javascript; charset=utf-8',
-  '.css': 'text/css; charset=utf-8',
-  '.json': 'application/json',
-  '.svg': 'image/svg+xml',
-  '.png': 'image/png',
-  '.jpg': 'image/jpeg',
-  '.gif': 'image/gif',
-  '.ico': 'image/x-icon',
-  '.map': 'application/json',
-};
+import { extname, resolve, sep } from 'node:path';
 
 export interface StaticServer {
   readonly origin: string;
@@ -25,54 +14,34 @@ export interface StaticServer {
   close(): Promise<void>;
 }
 
+const HASHED_ASSETS = `${sep}assets${sep}`;
+
+function cacheControlOf(root: string, file: string): string {
+  if (extname(file) === '.html') return 'no-cache';
+  if (file.startsWith(root + HASHED_ASSETS)) return 'public, max-age=31536000, immutable';
+  return 'public, max-age=3600';
+}
+
 export async function serveStatic(root: string, port = 0, host = '127.0.0.1'): Promise<StaticServer> {
   const base = resolve(root);
-  const server: Server = createServer((request, response) => {
-    void (async () => {
-      let path: string;
-      try {
-        path = decodeURIComponent(new URL(request.url ?? '/', 'http://x').pathname);
-      } catch {
-        // A path that is not valid percent-encoding (`/%`) names no file; the server goes on.
-        response.writeHead(400, { 'Content-Type': 'text/plain' }).end('Bad request');
-        return;
-      }
-      const file = normalize(join(base, path.endsWith('/') ? `${path}index.html` : path));
-      if (file !== base && !file.startsWith(base + sep)) {
-        response.writeHead(404).end();
-        return;
-      }
-      try {
-        const info = await stat(file);
-        if (!info.isFile()) throw new Error('not a file');
-        response.writeHead(200, {
-          'Content-Type': TYPES[extname(file)] ?? 'application/octet-stream',
-          'Content-Length': info.size,
-          'Cache-Control': extname(file) === '.html' ? 'no-cache' : 'max-age=3600',
-          'X-Content-Type-Options': 'nosniff',
-        });
-        createReadStream(file).pipe(response);
-      } catch {
-        response.writeHead(404, { 'Content-Type': 'text/plain' }).end('Not found');
-      }
-    })();
+  const app = Fastify({ logger: false });
+  await app.register(compress);
+  await app.register(fastifyStatic, {
+    root: base,
+    cacheControl: false,
+    // Served as files are at the moment of each request: the build may write them after the start.
+    wildcard: true,
+    setHeaders: (reply, file) => {
+      reply.header('Cache-Control', cacheControlOf(base, file));
+      reply.header('X-Content-Type-Options', 'nosniff');
+    },
   });
-  await new Promise<void>((ready, fail) => {
-    // A port that is taken rejects, so the caller can say so, instead of crashing the process.
-    server.once('error', fail);
-    server.listen(port, host, () => {
-      server.off('error', fail);
-      ready();
-    });
-  });
-  const actual = (server.address() as AddressInfo).port;
+  app.setNotFoundHandler((_request, reply) => reply.code(404).type('text/plain').send('Not found'));
+  await app.listen({ host, port });
+  const actual = (app.server.address() as AddressInfo).port;
   return {
     origin: `http://${host}:${actual}`,
     port: actual,
-    close: () =>
-      new Promise((done) => {
-        server.closeAllConnections();
-        server.close(() => done());
-      }),
+    close: () => app.close(),
   };
 }

@@ -1,11 +1,12 @@
-// Reading the request's Cookie header.
+// Reading the request's cookies, parsed by @fastify/cookie.
+import cookie from '@fastify/cookie';
+import type { FastifyInstance, FastifyRequest } from 'fastify';
 
-/** The value of the cookie `name` in a Cookie header, or undefined. */
-export function readCookie(header: string | undefined, name: string): string | undefined {
-  if (!header) return undefined;
-  for (const part of header.split(';')) {
-    const eq = part.indexOf('=');
-    if (eq !== -1 && part.slice(0, eq).trim() === name) return part.slice(eq + 1).trim();
-  }
-  return undefined;
+export async function cookies(app: FastifyInstance): Promise<void> {
+  await app.register(cookie);
+}
+
+/** The value of the request's cookie `name`, or undefined. */
+export function cookieOf(request: FastifyRequest, name: string): string | undefined {
+  return request.cookies[name];
 }

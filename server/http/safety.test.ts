@@ -70,6 +70,23 @@ describe('origins and CORS', () => {
     expect((await preflight('https://evil.example')).status).toBe(403);
   });
 
+  it('sends its security headers on every reply, refusals included, and no rate-limit counts', async () => {
+    const replies = [
+      await fetch(s.url('service/offer/index'), { headers: { origin: APP_ORIGIN } }),
+      await s.post('service/user/checkuser', [['username', 'free-name']], { origin: 'https://evil.example' }),
+      await s.post('service/user/checkuser', [['username', 'free-name']]),
+    ];
+    expect(replies.map((r) => r.status)).toEqual([200, 403, 200]);
+    for (const reply of replies) {
+      expect(reply.headers.get('x-content-type-options')).toBe('nosniff');
+      expect(reply.headers.get('referrer-policy')).toBe('no-referrer');
+      expect(reply.headers.get('vary')).toBe('Origin');
+      // The app's pages and its map frame load from other origins.
+      expect(reply.headers.get('cross-origin-resource-policy')).toBe('cross-origin');
+      expect(reply.headers.get('x-ratelimit-remaining')).toBeNull();
+    }
+  });
+
   it.each([
     ['another site', 'https://evil.example', 403],
     ['an opaque origin', 'null', 403],

@@ -10,6 +10,9 @@ import { formBody } from '../submissions/form-body.ts';
 import { errorReplies } from './errors.ts';
 import { contractValidation } from './validation.ts';
 import { originRule } from './origin.ts';
+import { cookies } from './cookies.ts';
+import { securityHeaders } from './security-headers.ts';
+import { lookupLimit as lookupLimitPlugin } from '../members/lookup-limit.ts';
 import { type Database } from '../store/database.ts';
 import { openStore } from '../store/open.ts';
 import { FAKE_MAP_LIBRARY_PATH, fakeMapLibraryRoutes } from '../content/fake-map-library.ts';
@@ -109,13 +112,16 @@ export async function startService(opts: ServiceOptions): Promise<RunningService
     if (db.kind === 'sqlite') await sweepOrphanPhotos(db, photosDir);
     const offload = new Offload();
     const photos = db.kind === 'sqlite' ? filePhotos(photosDir, writeDurably) : rowPhotos;
-    const app = buildApp(db, { photos, signingKey }, offload, opts, limits);
+    let app: FastifyInstance | undefined;
     try {
+      app = await buildApp(db, { photos, signingKey }, offload, opts, limits);
       await app.listen({ host, port: opts.port ?? 0 });
     } catch (error) {
+      await app?.close();
       await offload.close();
       throw error;
     }
+    const running = app;
     const { port } = app.server.address() as AddressInfo;
     const origin = ownOrigin(host, port, opts.tls !== undefined);
     return {
@@ -125,7 +131,7 @@ export async function startService(opts: ServiceOptions): Promise<RunningService
       newsFeedUrl: `${origin}${NEWS_FEED_PATH}`,
       mapLibraryUrl: `${origin}${FAKE_MAP_LIBRARY_PATH}`,
       close: async () => {
-        await app.close();
+        await running.close();
         await offload.close();
         await db.close();
       },
@@ -141,13 +147,13 @@ function ownOrigin(host: string, port: number, tls: boolean): string {
   return `${tls ? 'https' : 'http'}://${name}:${port}`;
 }
 
-function buildApp(
+async function buildApp(
   db: Database,
   stored: Pick<RouteContext, 'photos' | 'signingKey'>,
   offload: Offload,
   opts: ServiceOptions,
   limits: ServiceLimits,
-): FastifyInstance {
+): Promise<FastifyInstance> {
   const settings = {
     logger: opts.log ? { level: 'info' as const } : false,
     bodyLimit: BODY_LIMIT,
@@ -167,10 +173,18 @@ function buildApp(
   formBody(app, offload, opts.bodyMemory ?? BODY_MEMORY);
   contractValidation(app);
   errorReplies(app);
-  originRule(app, opts.allowedOrigins, selfOrigin);
-
-  // Registered after the origin check, so that a foreign post is refused before its session is looked up.
+  // Hooks run in the order they are registered: the headers every reply carries, then the
+  // origin rule, so that a foreign post is refused before its session is looked up.
+  await securityHeaders(app);
+  await originRule(app, opts.allowedOrigins, selfOrigin);
+  await cookies(app);
   const limitStates = new LimitStates(db);
+  const lookupLimit = await lookupLimitPlugin(
+    app,
+    new RateLimiter(limitStates, 'lookups', limits.lookups.perWindow, limits.lookups.windowMs),
+    limits.lookups.perWindow,
+  );
+
   const secureRequest = (request: FastifyRequest): boolean =>
     request.protocol === 'https' || (opts.secureCookies ?? false);
   const members = memberRoutes(app, db, sessions, secureRequest);
@@ -181,7 +195,7 @@ function buildApp(
     sessions,
     offload,
     limits,
-    lookups: new RateLimiter(limitStates, 'lookups', limits.lookups.perWindow, limits.lookups.windowMs),
+    lookupLimit,
     limitStates,
     passwordChecks: new ConcurrencyLimit(limits.passwordChecks.perAddress, limits.passwordChecks.overall),
     members,
@@ -194,6 +208,6 @@ function buildApp(
   contentRoutes(ctx);
   fileRoutes(ctx);
   fakeMapLibraryRoutes(ctx);
-  void app.register(analyticsCollector, { dataDir: opts.dataDir });
+  await app.register(analyticsCollector, { dataDir: opts.dataDir });
   return app;
 }

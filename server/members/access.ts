@@ -1,11 +1,11 @@
 // Who a request comes from (its session) and which members-only routes it may use.
 import type { Static, TSchema } from '@sinclair/typebox';
 import type { FastifyInstance, FastifyReply, FastifyRequest, RouteShorthandOptions } from 'fastify';
-import type { ServiceRoute } from '../http/context.ts';
+import type { ServiceRoute } from '../http/service-route.ts';
 import type { Database } from '../store/database.ts';
 import { isApproved, moduleStatus } from '../store/members.ts';
 import { REFUSED } from '../http/replies.ts';
-import { readCookie } from '../http/cookies.ts';
+import { cookieOf } from '../http/cookies.ts';
 import { sessionCookieName, type Sessions } from './sessions.ts';
 
 /** The signed-in member a request comes from. */
@@ -72,7 +72,7 @@ export function memberRoutes(
   secureRequest: (request: FastifyRequest) => boolean,
 ): MemberRoutes {
   const memberOf = async (request: FastifyRequest): Promise<Member | undefined> => {
-    const token = readCookie(request.headers.cookie, sessionCookieName(secureRequest(request)));
+    const token = cookieOf(request, sessionCookieName(secureRequest(request)));
     const id = await sessions.memberOf(token);
     if (id === undefined) return undefined;
     return { id, approved: (await isApproved(db, id)) === true };

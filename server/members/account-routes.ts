@@ -48,7 +48,8 @@ const now = (): string => new Date().toISOString();
 
 /** Registration, availability checks, password recovery, member details and modules. */
 export function accountRoutes(ctx: RouteContext): void {
-  const { app, db, members, lookups, offload, passwordChecks } = ctx;
+  const { app, db, members, lookupLimit, offload, passwordChecks } = ctx;
+  const limited = { config: { rateLimit: lookupLimit.refused } };
 
   const moduleList = serviceRoute('modules');
   app.get(moduleList.url, { schema: moduleList.schema }, async (request, reply) => {
@@ -59,8 +60,7 @@ export function accountRoutes(ctx: RouteContext): void {
   });
 
   const forgotPassword = serviceRoute('forgotPassword', { body: 'fields once' });
-  app.post(forgotPassword.url, { schema: forgotPassword.schema }, async (request, reply) => {
-    if (!(await lookups.take(request.ip))) return reply.code(429).send(REFUSED);
+  app.post(forgotPassword.url, { schema: forgotPassword.schema, ...limited }, async (request) => {
     const fields = fieldsOf(request);
     const { email } = singleFieldsOr400(fields, ['email']);
     const memberId = email === '' ? undefined : await memberIdByEmail(db, email);
@@ -74,7 +74,6 @@ export function accountRoutes(ctx: RouteContext): void {
   /** Availability answers: JSON true when the value is free, false otherwise. */
   function availability(taken: (value: string) => Promise<boolean>, field: string, alias: string) {
     return async (request: FastifyRequest, reply: FastifyReply) => {
-      if (!(await lookups.take(request.ip))) return reply.code(429).type('application/json').send('false');
       const fields = fieldsOf(request);
       const value =
         fields.find((f) => f.name === field)?.value ?? fields.find((f) => f.name === alias)?.value ?? '';
@@ -85,22 +84,22 @@ export function accountRoutes(ctx: RouteContext): void {
   // The first of the two fields that is sent is the one checked; the body is not checked beyond that.
   const checkEmail = serviceRoute('checkEmail');
   const checkUser = serviceRoute('checkUser');
+  const checks = { config: { rateLimit: lookupLimit.notFree } };
   app.post(
     checkEmail.url,
-    { schema: checkEmail.schema },
+    { schema: checkEmail.schema, ...checks },
     availability((v) => emailTaken(db, v), 'email', 'emails'),
   );
   app.post(
     checkUser.url,
-    { schema: checkUser.schema },
+    { schema: checkUser.schema, ...checks },
     availability((v) => usernameTaken(db, v), 'username', 'usernames'),
   );
 
   // Registration tells a taken name from a free one like the checks do, and costs a hash: it
   // shares their limit, and its hashing the sign-ins' bound.
   const createUser = serviceRoute('createUser', { body: 'fields once' });
-  app.post(createUser.url, { schema: createUser.schema }, async (request, reply) => {
-    if (!(await lookups.take(request.ip))) return reply.code(429).send(REFUSED);
+  app.post(createUser.url, { schema: createUser.schema, ...limited }, async (request, reply) => {
     const fields = fieldsOf(request);
     const r = singleFieldsOr400(fields, REGISTRATION_KEYS);
     const required = REGISTRATION_KEYS.filter((k) => k !== 'newsletter');

@@ -85,7 +85,9 @@ describe('bounded password checks', () => {
 });
 
 describe('registration', () => {
-  const s = useTestService();
+  // Thirty lookups an hour instead of a minute: the allowance the test spends does not refill while a
+  // busy machine takes its time over forty registrations.
+  const s = useTestService({ limits: { lookups: { perWindow: 30, windowMs: 60 * 60_000 } } });
 
   it('shares the availability checks’ limit: 40 registrations in a row meet 429', async () => {
     const statuses: number[] = [];
@@ -105,7 +107,10 @@ describe('registration', () => {
     }
     expect(statuses.slice(0, 30)).toEqual(Array(30).fill(200));
     expect(statuses.filter((status) => status === 429).length).toBeGreaterThanOrEqual(5);
-    // The checks draw on the same allowance.
-    expect((await s.post('service/user/checkuser', [['username', 'free-name']])).status).toBe(429);
+    // The checks draw on the same allowance, and answer "not free" when refused.
+    const check = await s.post('service/user/checkuser', [['username', 'free-name']]);
+    expect(check.status).toBe(429);
+    expect(await check.text()).toBe('false');
+    expect(Number(check.headers.get('retry-after'))).toBeGreaterThan(0);
   });
 });

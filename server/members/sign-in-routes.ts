@@ -1,7 +1,7 @@
 // The sign-in route: lockouts per name and address, a bounded number of password checks, a fresh
 // session.
 import { decoyHash, verifyPassword } from './passwords.ts';
-import { readCookie } from '../http/cookies.ts';
+import { cookieOf } from '../http/cookies.ts';
 import { sessionCookie, sessionCookieName } from './sessions.ts';
 import { FailureLockout } from './throttle.ts';
 import { memberByName } from '../store/members.ts';
@@ -65,7 +65,7 @@ export function signInRoutes(ctx: RouteContext): void {
     await userLockout.settle(userKey, 'succeeded');
     await addressLockout.settle(addressKey, 'unchecked');
     const secure = ctx.secureRequest(request);
-    const previous = readCookie(request.headers.cookie, sessionCookieName(secure));
+    const previous = cookieOf(request, sessionCookieName(secure));
     const memberId = member.id;
     const token = await db.write((tx) => sessions.create(tx, memberId, previous));
     void reply.header('Set-Cookie', sessionCookie(token, secure));

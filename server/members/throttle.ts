@@ -68,14 +68,24 @@ export class RateLimiter {
   ) {}
 
   /** Takes one token for `key`; false when the key has used up its rate. */
-  take(key: string): Promise<boolean> {
-    return this.states.update<Bucket, boolean>(
+  async take(key: string): Promise<boolean> {
+    return (await this.attempt(key)).allowed;
+  }
+
+  /**
+   * Takes one token for `key`: whether it had one, the whole tokens left, and the time until the
+   * next whole token.
+   */
+  attempt(key: string): Promise<{ allowed: boolean; left: number; nextInMs: number }> {
+    return this.states.update<Bucket, { allowed: boolean; left: number; nextInMs: number }>(
       `${this.name}:${key}`,
       (bucket, now) => {
         const refill = (this.capacity * (now - (bucket?.at ?? now))) / this.windowMs;
         const tokens = Math.min(this.capacity, (bucket?.tokens ?? this.capacity) + refill);
-        if (tokens < 1) return { state: { tokens, at: now }, result: false };
-        return { state: { tokens: tokens - 1, at: now }, result: true };
+        const allowed = tokens >= 1;
+        const rest = allowed ? tokens - 1 : tokens;
+        const nextInMs = rest >= 1 ? 0 : Math.ceil(((1 - rest) * this.windowMs) / this.capacity);
+        return { state: { tokens: rest, at: now }, result: { allowed, left: Math.floor(rest), nextInMs } };
       },
       // Full again, as good as no bucket at all.
       (b) => b.at + ((this.capacity - b.tokens) / this.capacity) * this.windowMs,

@@ -2,7 +2,7 @@
 // the dialects record and guard the version (SQLite's `user_version` under its write lock,
 // PostgreSQL's `schema_version` table under an advisory lock).
 import type pg from 'pg';
-import type { Db } from './sqlite-file.ts';
+import type Database from 'better-sqlite3';
 
 /** The migrations still to run on a database at `current`; refuses one newer than this service. */
 function pending(migrations: readonly string[], current: number, what: string): [number, string][] {
@@ -15,7 +15,7 @@ function pending(migrations: readonly string[], current: number, what: string): 
  * Runs the pending migrations of a SQLite database in one transaction that holds the write lock
  * from the start, so processes sharing a data folder each see what the one before migrated.
  */
-export function migrateSqlite(db: Db, migrations: readonly string[], what: string): void {
+export function migrateSqlite(db: Database.Database, migrations: readonly string[], what: string): void {
   db.transaction(() => {
     const current = db.pragma('user_version', { simple: true }) as number;
     for (const [version, sql] of pending(migrations, current, what)) {

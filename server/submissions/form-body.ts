@@ -47,6 +47,11 @@ function checkCharset(contentType: string | undefined): void {
 /**
  * Form posts only: a non-empty body of any other type is refused, an empty one has no fields.
  * `bodyMemory` bounds the bytes of large bodies held at once.
+ *
+ * Fastify's own body reader (`parseAs: 'buffer'`) gathers a body's chunks and joins them into a
+ * fresh buffer; measured at 64 clients posting claims, that took the peak memory over 300 MB
+ * (299–319 MB, against 264–269 MB in turn with this reader), so the body is read straight into
+ * memory kept for reuse.
  */
 export function formBody(app: FastifyInstance, offload: Offload, bodyMemory: number): void {
   app.removeAllContentTypeParsers();
