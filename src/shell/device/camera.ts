@@ -1,7 +1,5 @@
 // The camera: one picture per call, as Base64 JPEG text fitted within 800x800 at quality 50. On a phone
 // the system may end the app while the camera is open; the picture then reaches the restarted app.
-import type { KeyValueStorage } from './storage.ts';
-
 export type PhotoResult = { ok: true; base64: string } | { ok: false };
 
 /** A picture the camera delivered to a new run, after the phone had ended the run that asked for it. */
@@ -19,26 +17,4 @@ export interface Camera {
   takePhoto(slot?: string): Promise<PhotoResult>;
   /** The handler gets each picture that reaches a restarted app, with its remembered slot. */
   onRestoredPhoto(handler: (restored: RestoredPhoto) => void): void;
-}
-
-/** `Camera.getPhoto` from the camera, Base64, quality 50, within 800x800, no editing; stored as returned. */
-export function nativeCamera(storage: KeyValueStorage): Camera {
-  const camera = () =>
-    import('./camera-native.ts').then(({ loadedNativeCamera }) => loadedNativeCamera(storage));
-  return {
-    // Code that cannot be fetched is a camera that cannot start: the caller tells the member it failed.
-    takePhoto: (slot) =>
-      camera().then(
-        (loaded) => loaded.takePhoto(slot),
-        () => ({ ok: false }) as const,
-      ),
-    onRestoredPhoto(handler) {
-      // Without the listener a picture from an ended run is not handed over; the member sees the
-      // photo screen as they left it and takes the picture again.
-      void camera().then(
-        (loaded) => loaded.onRestoredPhoto(handler),
-        () => undefined,
-      );
-    },
-  };
 }

@@ -4,7 +4,8 @@
 // start, by `chooseDevice`. Tests give the app the scripted fakes of `testing/fake-device.ts`.
 import { nativeBackKey, webBackKey, type BackKey } from './back-key.ts';
 import { nativeBrowser, webBrowser, type InAppBrowser } from './browser.ts';
-import { nativeCamera, type Camera } from './camera.ts';
+import type { Camera } from './camera.ts';
+import { nativeCamera } from './camera-phone.ts';
 import { webCamera } from './camera-web.ts';
 import { nativeCookies, webCookies, type ServiceCookies } from './cookies.ts';
 import { telLinkDialler, type Dialler } from './dialler.ts';
