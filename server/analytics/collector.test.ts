@@ -1,6 +1,6 @@
 import Fastify, { type FastifyInstance } from 'fastify';
 import fs from 'node:fs';
-import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest';
+import { afterAll, afterEach, beforeAll, describe, expect, it, vi } from 'vitest';
 import {
   analyticsCollector,
   formatAnalyticsReport,
@@ -90,6 +90,7 @@ describe('what the collector refuses', () => {
     return app;
   }
   afterEach(async () => {
+    vi.useRealTimers();
     await app.close();
     fs.rmSync(dataDir, { recursive: true, force: true });
   });
@@ -142,17 +143,47 @@ describe('what the collector refuses', () => {
   });
 
   it('takes no more than its rate from one address: 10 000 posts, 120 stored', async () => {
-    await collector({ perWindow: 120, windowMs: 60_000 });
+    // The limit counts on the system clock, in fixed windows; only Date is faked.
+    vi.useFakeTimers({ toFake: ['Date'], now: DAY });
+    await collector({ perWindow: 120, windowMs: 10_000 });
+    const from = (remoteAddress: string, url: string, payload: string) =>
+      app.inject({
+        method: 'POST',
+        url,
+        remoteAddress,
+        headers: { 'content-type': 'text/plain;charset=UTF-8' },
+        payload,
+      });
     const statuses = new Map<number, number>();
     for (let i = 0; i < 10_000; i++) {
-      const { statusCode } = await post('/collect/events', batch(['menu']));
+      const { statusCode } = await from('203.0.113.1', '/collect/events', batch(['menu']));
       statuses.set(statusCode, (statuses.get(statusCode) ?? 0) + 1);
     }
     expect(Object.fromEntries(statuses)).toEqual({ 204: 120, 429: 9880 });
-    // The rate comes back with time.
-    clock += 60_000;
-    expect((await post('/collect/events', batch(['menu']))).statusCode).toBe(204);
-    expect(reportOf(dataDir).screens).toEqual([{ name: 'menu', views: 121 }]);
+
+    const refused = await from('203.0.113.1', '/collect/pageviews', pageView());
+    expect(refused.statusCode).toBe(429);
+    expect(refused.headers['content-type']).toBe('text/plain; charset=utf-8');
+    expect(refused.body).toBe('too many posts');
+    // Refused as it comes in: a body that would be too large is not even read.
+    expect((await from('203.0.113.1', '/collect/events', batch(Array(10_000).fill('menu')))).statusCode).toBe(
+      429,
+    );
+    // Another address posts as usual; no reply tells anyone what is left of an allowance.
+    const other = await from('203.0.113.2', '/collect/pageviews', pageView());
+    expect(other.statusCode).toBe(204);
+    for (const reply of [refused, other])
+      expect(Object.keys(reply.headers).filter((name) => name.startsWith('x-ratelimit'))).toEqual([]);
+
+    // The rate comes back when the window is over, and not before.
+    vi.setSystemTime(DAY + 9_999);
+    expect((await from('203.0.113.1', '/collect/events', batch(['menu']))).statusCode).toBe(429);
+    vi.setSystemTime(DAY + 10_000);
+    expect((await from('203.0.113.1', '/collect/events', batch(['menu']))).statusCode).toBe(204);
+    expect(reportOf(dataDir)).toEqual({
+      screens: [{ name: 'menu', views: 121 }],
+      days: [{ day: '2026-12-24', views: 1 }],
+    });
   });
 
   it('reports screen views per screen id and page views per day', async () => {
