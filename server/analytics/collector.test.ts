@@ -72,6 +72,58 @@ describe('the collector in the local service', () => {
   });
 });
 
+describe('the collector’s limit beside the lookup limit', () => {
+  let service: TestService;
+  beforeAll(async () => {
+    service = await startTestService({ limits: { lookups: { perWindow: 3, windowMs: 60_000 } } });
+  });
+  afterAll(() => service.stop());
+
+  const collect = () =>
+    fetch(`${service.origin}/collect/events`, {
+      method: 'POST',
+      headers: { 'content-type': 'text/plain' },
+      body: batch(['menu']),
+    });
+  const lookup = () => service.post('service/user/checkuser', [['username', 'nobody']]);
+  const rateHeaders = (reply: Response) =>
+    [...reply.headers.keys()].filter((h) => h.startsWith('x-ratelimit'));
+
+  it('keeps each limit to its own routes, with its own refusal', { timeout: 60_000 }, async () => {
+    // The collector's other refusals are still answered by the service's handler.
+    const form = await fetch(`${service.origin}/collect/pageviews`, {
+      method: 'POST',
+      headers: { 'content-type': 'application/x-www-form-urlencoded' },
+      body: 'a=1',
+    });
+    expect(form.status).toBe(415);
+    expect(await form.text()).toBe('{"success":false}');
+
+    // Up to the first refusal: 600 posts in the minute, fewer only if a busy machine spans two.
+    let refused: Response | undefined;
+    for (let i = 0; i < 2_000 && !refused; i++) {
+      const reply = await collect();
+      if (reply.status === 429) refused = reply;
+      else expect(reply.status).toBe(204);
+    }
+    expect(refused?.headers.get('content-type')).toBe('text/plain; charset=utf-8');
+    expect(await refused?.text()).toBe('too many posts');
+
+    // The address's lookups are untouched by its posts, and refused in their own words.
+    const first = await lookup();
+    expect(first.status).toBe(200);
+    expect(await first.text()).toBe('true');
+    expect(rateHeaders(first)).toEqual([]);
+    let lookupRefused: Response | undefined;
+    for (let i = 0; i < 20 && !lookupRefused; i++) {
+      const reply = await lookup();
+      if (reply.status === 429) lookupRefused = reply;
+    }
+    expect(await lookupRefused?.text()).toBe('false');
+    expect(rateHeaders(lookupRefused as Response)).toEqual([]);
+  });
+});
+
 describe('what the collector refuses', () => {
   let app: FastifyInstance;
   let dataDir: string;
