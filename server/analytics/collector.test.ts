@@ -1,6 +1,6 @@
 import Fastify, { type FastifyInstance } from 'fastify';
 import fs from 'node:fs';
-import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest';
+import { afterAll, afterEach, beforeAll, describe, expect, it, vi } from 'vitest';
 import {
   analyticsCollector,
   formatAnalyticsReport,
@@ -72,6 +72,58 @@ describe('the collector in the local service', () => {
   });
 });
 
+describe('the collector’s limit beside the lookup limit', () => {
+  let service: TestService;
+  beforeAll(async () => {
+    service = await startTestService({ limits: { lookups: { perWindow: 3, windowMs: 60_000 } } });
+  });
+  afterAll(() => service.stop());
+
+  const collect = () =>
+    fetch(`${service.origin}/collect/events`, {
+      method: 'POST',
+      headers: { 'content-type': 'text/plain' },
+      body: batch(['menu']),
+    });
+  const lookup = () => service.post('service/user/checkuser', [['username', 'nobody']]);
+  const rateHeaders = (reply: Response) =>
+    [...reply.headers.keys()].filter((h) => h.startsWith('x-ratelimit'));
+
+  it('keeps each limit to its own routes, with its own refusal', { timeout: 60_000 }, async () => {
+    // The collector's other refusals are still answered by the service's handler.
+    const form = await fetch(`${service.origin}/collect/pageviews`, {
+      method: 'POST',
+      headers: { 'content-type': 'application/x-www-form-urlencoded' },
+      body: 'a=1',
+    });
+    expect(form.status).toBe(415);
+    expect(await form.text()).toBe('{"success":false}');
+
+    // Up to the first refusal: 600 posts in the minute, fewer only if a busy machine spans two.
+    let refused: Response | undefined;
+    for (let i = 0; i < 2_000 && !refused; i++) {
+      const reply = await collect();
+      if (reply.status === 429) refused = reply;
+      else expect(reply.status).toBe(204);
+    }
+    expect(refused?.headers.get('content-type')).toBe('text/plain; charset=utf-8');
+    expect(await refused?.text()).toBe('too many posts');
+
+    // The address's lookups are untouched by its posts, and refused in their own words.
+    const first = await lookup();
+    expect(first.status).toBe(200);
+    expect(await first.text()).toBe('true');
+    expect(rateHeaders(first)).toEqual([]);
+    let lookupRefused: Response | undefined;
+    for (let i = 0; i < 20 && !lookupRefused; i++) {
+      const reply = await lookup();
+      if (reply.status === 429) lookupRefused = reply;
+    }
+    expect(await lookupRefused?.text()).toBe('false');
+    expect(rateHeaders(lookupRefused as Response)).toEqual([]);
+  });
+});
+
 describe('what the collector refuses', () => {
   let app: FastifyInstance;
   let dataDir: string;
@@ -90,6 +142,7 @@ describe('what the collector refuses', () => {
     return app;
   }
   afterEach(async () => {
+    vi.useRealTimers();
     await app.close();
     fs.rmSync(dataDir, { recursive: true, force: true });
   });
@@ -142,17 +195,47 @@ describe('what the collector refuses', () => {
   });
 
   it('takes no more than its rate from one address: 10 000 posts, 120 stored', async () => {
-    await collector({ perWindow: 120, windowMs: 60_000 });
+    // The limit counts on the system clock, in fixed windows; only Date is faked.
+    vi.useFakeTimers({ toFake: ['Date'], now: DAY });
+    await collector({ perWindow: 120, windowMs: 10_000 });
+    const from = (remoteAddress: string, url: string, payload: string) =>
+      app.inject({
+        method: 'POST',
+        url,
+        remoteAddress,
+        headers: { 'content-type': 'text/plain;charset=UTF-8' },
+        payload,
+      });
     const statuses = new Map<number, number>();
     for (let i = 0; i < 10_000; i++) {
-      const { statusCode } = await post('/collect/events', batch(['menu']));
+      const { statusCode } = await from('203.0.113.1', '/collect/events', batch(['menu']));
       statuses.set(statusCode, (statuses.get(statusCode) ?? 0) + 1);
     }
     expect(Object.fromEntries(statuses)).toEqual({ 204: 120, 429: 9880 });
-    // The rate comes back with time.
-    clock += 60_000;
-    expect((await post('/collect/events', batch(['menu']))).statusCode).toBe(204);
-    expect(reportOf(dataDir).screens).toEqual([{ name: 'menu', views: 121 }]);
+
+    const refused = await from('203.0.113.1', '/collect/pageviews', pageView());
+    expect(refused.statusCode).toBe(429);
+    expect(refused.headers['content-type']).toBe('text/plain; charset=utf-8');
+    expect(refused.body).toBe('too many posts');
+    // Refused as it comes in: a body that would be too large is not even read.
+    expect((await from('203.0.113.1', '/collect/events', batch(Array(10_000).fill('menu')))).statusCode).toBe(
+      429,
+    );
+    // Another address posts as usual; no reply tells anyone what is left of an allowance.
+    const other = await from('203.0.113.2', '/collect/pageviews', pageView());
+    expect(other.statusCode).toBe(204);
+    for (const reply of [refused, other])
+      expect(Object.keys(reply.headers).filter((name) => name.startsWith('x-ratelimit'))).toEqual([]);
+
+    // The rate comes back when the window is over, and not before.
+    vi.setSystemTime(DAY + 9_999);
+    expect((await from('203.0.113.1', '/collect/events', batch(['menu']))).statusCode).toBe(429);
+    vi.setSystemTime(DAY + 10_000);
+    expect((await from('203.0.113.1', '/collect/events', batch(['menu']))).statusCode).toBe(204);
+    expect(reportOf(dataDir)).toEqual({
+      screens: [{ name: 'menu', views: 121 }],
+      days: [{ day: '2026-12-24', views: 1 }],
+    });
   });
 
   it('reports screen views per screen id and page views per day', async () => {

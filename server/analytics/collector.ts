@@ -3,7 +3,8 @@
 // the members' data. Posts carry a JSON text body (as text/plain, which needs no preflight); a body
 // that is not exactly what the client sends, or that names a key this collector does not know, is
 // refused with a 4xx and stores nothing. Posts are rate-limited per client address.
-import type { FastifyInstance, FastifyReply, FastifyRequest } from 'fastify';
+import rateLimit from '@fastify/rate-limit';
+import type { FastifyError, FastifyInstance, FastifyReply, FastifyRequest } from 'fastify';
 import { readFileSync } from 'node:fs';
 import path from 'node:path';
 import { fileURLToPath } from 'node:url';
@@ -32,7 +33,9 @@ export interface CollectorOptions {
   readonly dataDir: string;
   /** Default: the keys of settings/example.json, which the local settings keep. */
   readonly keys?: AnalyticsKeys;
+  /** Posts per address in each fixed window, counted from the address's first post in it. */
   readonly rate?: { readonly perWindow: number; readonly windowMs: number };
+  /** The time posts are stored with. */
   readonly now?: () => number;
 }
 
@@ -103,44 +106,21 @@ export function parsePageView(body: unknown): Parsed<PageView> {
   return { ok: true, value: { propertyId, cookieDomain, time } };
 }
 
+const TOO_MANY_POSTS = 'COLLECTOR_TOO_MANY_POSTS';
+const tooManyPosts = () =>
+  Object.assign(new Error('too many posts'), { statusCode: 429, code: TOO_MANY_POSTS });
+
 function refuse(reply: FastifyReply, status: number, reason: string) {
   return reply.code(status).type('text/plain; charset=utf-8').send(reason);
 }
 
-/**
- * Posts per client address, a token bucket refilled over the window. The collector keeps this in
- * memory: usage counts are no secret, and each service process limits the addresses it sees.
- */
-class AddressRate {
-  private readonly buckets = new Map<string, { tokens: number; at: number }>();
-
-  constructor(
-    private readonly capacity: number,
-    private readonly windowMs: number,
-    private readonly now: () => number,
-  ) {}
-
-  take(key: string): boolean {
-    const now = this.now();
-    const held = this.buckets.get(key);
-    const refill = (this.capacity * (now - (held?.at ?? now))) / this.windowMs;
-    const tokens = Math.min(this.capacity, (held?.tokens ?? this.capacity) + refill);
-    if (this.buckets.size > 10_000) {
-      for (const [k, b] of this.buckets) if (now - b.at > this.windowMs) this.buckets.delete(k);
-    }
-    this.buckets.set(key, { tokens: tokens >= 1 ? tokens - 1 : tokens, at: now });
-    return tokens >= 1;
-  }
-}
-
 /** Registered from the service: `app.register(analyticsCollector, { dataDir })`. */
-export function analyticsCollector(app: FastifyInstance, options: CollectorOptions): Promise<void> {
+export async function analyticsCollector(app: FastifyInstance, options: CollectorOptions): Promise<void> {
   const keys = options.keys ?? exampleAnalyticsKeys();
   const appKeys = new Set(keys.appKeys);
   const propertyIds = new Set(keys.propertyIds);
   const now = options.now ?? Date.now;
   const rate = options.rate ?? DEFAULT_COLLECTOR_RATE;
-  const limiter = new AddressRate(rate.perWindow, rate.windowMs, now);
   const db = openAnalyticsDatabase(options.dataDir);
   app.addHook('onClose', (_instance, done) => {
     db.close();
@@ -148,6 +128,34 @@ export function analyticsCollector(app: FastifyInstance, options: CollectorOptio
   });
 
   const statements = analyticsStatements(db);
+
+  // Posts per client address, both endpoints counted together, checked as a request comes in,
+  // before its body is read. The plugin's own store keeps the counts in this process's memory:
+  // usage counts are no secret, and each process limits the addresses it sees. Registered in this
+  // plugin's scope only, so the members' routes and their lookup limit never see it.
+  await app.register(rateLimit, {
+    global: true,
+    hook: 'onRequest',
+    max: rate.perWindow,
+    timeWindow: rate.windowMs,
+    // The addresses remembered at once; the least recently seen are forgotten beyond them.
+    cache: 10_000,
+    // The address as Fastify gives it (from X-Forwarded-For only behind a trusted proxy).
+    keyGenerator: (request) => request.ip,
+    // Only Retry-After, on a refusal: the remaining allowance is nobody's business.
+    addHeadersOnExceeding: {
+      'x-ratelimit-limit': false,
+      'x-ratelimit-remaining': false,
+      'x-ratelimit-reset': false,
+    },
+    addHeaders: { 'x-ratelimit-limit': false, 'x-ratelimit-remaining': false, 'x-ratelimit-reset': false },
+    errorResponseBuilder: () => tooManyPosts(),
+  });
+  // The refusal in the collector's own words; any other error goes on to the service's handler.
+  app.setErrorHandler((error: FastifyError, _request, reply) => {
+    if (error.code === TOO_MANY_POSTS) return refuse(reply, 429, 'too many posts');
+    throw error;
+  });
 
   // The client's text/plain JSON (and plain JSON from other clients); the body is read as text here
   // and parsed in the route, so a malformed one is refused with the collector's own 400.
@@ -172,7 +180,6 @@ export function analyticsCollector(app: FastifyInstance, options: CollectorOptio
   };
 
   app.post(COLLECTOR_PATHS.events, route, async (request, reply) => {
-    if (!limiter.take(request.ip)) return refuse(reply, 429, 'too many posts');
     const parsed = parseEventBatch(jsonOf(request));
     if (!parsed.ok) return refuse(reply, 400, parsed.reason);
     if (!appKeys.has(parsed.value.appKey)) return refuse(reply, 403, 'unknown application key');
@@ -185,14 +192,12 @@ export function analyticsCollector(app: FastifyInstance, options: CollectorOptio
   });
 
   app.post(COLLECTOR_PATHS.pageViews, route, async (request, reply) => {
-    if (!limiter.take(request.ip)) return refuse(reply, 429, 'too many posts');
     const parsed = parsePageView(jsonOf(request));
     if (!parsed.ok) return refuse(reply, 400, parsed.reason);
     if (!propertyIds.has(parsed.value.propertyId)) return refuse(reply, 403, 'unknown property id');
     statements.insertPageView(parsed.value, now());
     return reply.code(204).send();
   });
-  return Promise.resolve();
 }
 
 export function formatAnalyticsReport(report: AnalyticsReport): string {
