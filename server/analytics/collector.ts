@@ -9,6 +9,7 @@ import { readFileSync } from 'node:fs';
 import path from 'node:path';
 import { fileURLToPath } from 'node:url';
 import { analyticsStatements, openAnalyticsDatabase, type AnalyticsReport } from '../store/analytics.ts';
+import { PER_ADDRESS } from '../http/rate-limits.ts';
 
 export {
   ANALYTICS_DB_FILE,
@@ -140,15 +141,7 @@ export async function analyticsCollector(app: FastifyInstance, options: Collecto
     timeWindow: rate.windowMs,
     // The addresses remembered at once; the least recently seen are forgotten beyond them.
     cache: 10_000,
-    // The address as Fastify gives it (from X-Forwarded-For only behind a trusted proxy).
-    keyGenerator: (request) => request.ip,
-    // Only Retry-After, on a refusal: the remaining allowance is nobody's business.
-    addHeadersOnExceeding: {
-      'x-ratelimit-limit': false,
-      'x-ratelimit-remaining': false,
-      'x-ratelimit-reset': false,
-    },
-    addHeaders: { 'x-ratelimit-limit': false, 'x-ratelimit-remaining': false, 'x-ratelimit-reset': false },
+    ...PER_ADDRESS,
     errorResponseBuilder: () => tooManyPosts(),
   });
   // The refusal in the collector's own words; any other error goes on to the service's handler.

@@ -4,6 +4,7 @@ import rateLimit, { type FastifyRateLimitStore, type RateLimitOptions } from '@f
 import type { FastifyInstance } from 'fastify';
 import { httpError } from '../http/replies.ts';
 import type { RateLimiter } from './throttle.ts';
+import { PER_ADDRESS } from '../http/rate-limits.ts';
 
 /** Route settings (`config.rateLimit`) that put a route under the lookup limit. */
 export type LookupLimit = {
@@ -41,15 +42,7 @@ export async function lookupLimit(
     global: false,
     store: SharedBuckets,
     max: capacity,
-    // The address as Fastify gives it (from X-Forwarded-For only behind a trusted proxy).
-    keyGenerator: (request) => request.ip,
-    // Only Retry-After, on a refusal: the remaining allowance is nobody's business.
-    addHeadersOnExceeding: {
-      'x-ratelimit-limit': false,
-      'x-ratelimit-remaining': false,
-      'x-ratelimit-reset': false,
-    },
-    addHeaders: { 'x-ratelimit-limit': false, 'x-ratelimit-remaining': false, 'x-ratelimit-reset': false },
+    ...PER_ADDRESS,
   });
   // After the body is read, as before: a malformed body is a 400 and draws no token.
   const hook = 'preHandler' as const;
