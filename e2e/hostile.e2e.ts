@@ -192,6 +192,11 @@ describe('hostile texts', () => {
     const { page } = app;
     await go(page, 'newsweathertraffic_weather');
     await expect.poll(() => finishedFetches(page)).toHaveLength(1);
+    // The first report is shown once the sanitiser's code has loaded; from then on each reply is in
+    // the panel by the time its fetch counts as finished.
+    await expect
+      .poll(() => shown(page, 'newsweathertraffic_weather').locator('#weather_container h2').count())
+      .toBe(1);
     await page.route(`**/${ENDPOINTS.weather}?q=hostile*`, (route) => {
       const n = Number(new URL(route.request().url()).searchParams.get('q')?.slice('hostile'.length));
       return route.fulfill({ contentType: 'text/html', body: (HOSTILE_TEXTS[n] as HostileText).text });

@@ -29,7 +29,8 @@ describe('weather', () => {
     });
     const screen = await go(page, 'newsweathertraffic_weather');
     await expect.poll(() => done(page)).toContain(weatherUrl('Johannesburg'));
-    expect(await panel(page).locator('h2').textContent()).toBe('Johannesburg');
+    // The reply is shown once the sanitiser has taken it, a moment after its fetch has ended.
+    await expect.poll(() => panel(page).locator('h2').textContent()).toBe('Johannesburg');
     // The service's list of days keeps its one-line style, and its pictures from the service load.
     const menu = panel(page).locator('ul.weather_menu');
     expect(await menu.evaluate((ul) => getComputedStyle(ul).display)).toBe('flex');
@@ -60,7 +61,7 @@ describe('weather', () => {
     await picker.selectOption('Johannesburg');
     await picker.selectOption('Cape Town');
     await expect.poll(() => done(page)).toContain(weatherUrl('Cape%20Town'));
-    expect(await panel(page).locator('h2').textContent()).toBe('Cape Town');
+    await expect.poll(() => panel(page).locator('h2').textContent()).toBe('Cape Town');
     await picker.selectOption('Johannesburg');
     await expect.poll(() => done(page)).toHaveLength(3);
     expect(asked).toEqual([
@@ -85,7 +86,7 @@ describe('weather', () => {
     const slow = await johannesburg.held;
     await screen.locator('select').selectOption('Durban');
     await expect.poll(() => done(page)).toContain(weatherUrl('Durban'));
-    expect(await panel(page).locator('h2').textContent()).toBe('Durban');
+    await expect.poll(() => panel(page).locator('h2').textContent()).toBe('Durban');
     await slow.fulfill({ contentType: 'text/html', body: '<h3>Johannesburg</h3>' });
     await expect.poll(() => done(page)).toContain(weatherUrl('Johannesburg'));
     expect(await panel(page).locator('h2').textContent()).toBe('Durban');
@@ -128,6 +129,7 @@ describe('weather', () => {
     const screen = await go(page, 'newsweathertraffic_weather');
     await screen.locator('select').selectOption('Pretoria');
     await expect.poll(() => done(page)).toContain(weatherUrl('Pretoria'));
+    await expect.poll(() => panel(page).locator('img').count()).toBe(sizes.length);
     const kept = await panel(page)
       .locator('img, table, td')
       .evaluateAll((els) => els.map((el) => [el.getAttribute('width'), el.getAttribute('height')]));
@@ -148,7 +150,7 @@ describe('weather', () => {
     await route.continue();
     await expect.poll(() => done(page)).toContain(weatherUrl('Pretoria'));
     expect(await page.locator('#loader').isHidden()).toBe(true);
-    expect(await panel(page).locator('h2').textContent()).toBe('Pretoria');
+    await expect.poll(() => panel(page).locator('h2').textContent()).toBe('Pretoria');
   });
 });
 
