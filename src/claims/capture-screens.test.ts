@@ -1,26 +1,48 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
-import { createApp } from '../shell/app/app.ts';
-import { appPage } from '../shell/testing/test-harness.ts';
-import { fakeDevice, type FakeDevice } from '../shell/device/testing/fake-device.ts';
 import type { ScreenId } from '../shell/nav/catalogue.ts';
-import type { AppContext } from '../shell/app/context.ts';
 import { createPositionState, onSuccess, type PositionState } from '../shell/location/position.ts';
-import { validateSettings } from '../shell/settings/settings-schema.ts';
-import example from '../../settings/example.json';
-import { createClaims, dateText } from './capture-screens.ts';
+import { scriptedApp, settle } from '../shell/testing/test-harness.ts';
+import { createClaims } from './capture-screens.ts';
 
-const checked = validateSettings(example);
-if (!checked.ok) throw new Error(checked.errors.join('; '));
-const settings = checked.settings;
+// The prefilled date is the phone's local time: the tests pin the zone, so that it reads the same on
+// every machine.
+const ZONE = 'Africa/Johannesburg';
+const FIRST_BUILT = new Date(Date.UTC(2026, 2, 14, 7, 5, 3));
+const DATE = 'Sat Mar 14 2026 09:05:03 GMT+0200 (South Africa Standard Time)';
 
-const settle = () => new Promise((resolve) => setTimeout(resolve, 0));
-const FIRST_BUILT = new Date(2026, 2, 14, 9, 5, 3);
+let app: ReturnType<typeof scriptedApp>;
+let state: PositionState;
 
-describe('the date text', () => {
-  afterEach(() => {
-    vi.unstubAllEnvs();
-  });
+/** The whole app with the claims screens, their forms first built at `now`, before any fix. */
+function claimsApp(now: Date) {
+  state = createPositionState();
+  app = scriptedApp(createClaims({ position: state, now: () => now }));
+}
 
+beforeEach(() => {
+  vi.stubEnv('TZ', ZONE);
+  claimsApp(FIRST_BUILT);
+});
+
+afterEach(() => {
+  vi.unstubAllEnvs();
+});
+
+const field = (screen: ScreenId, name: string) =>
+  app.screen(screen).querySelector<HTMLInputElement | HTMLTextAreaElement>(`[name="${name}"]`)!;
+
+async function submit(screen: ScreenId) {
+  await app.moveTo(screen);
+  app.control(screen, `${screen}_submit`).click();
+  await settle();
+  return app.requests.at(-1)!;
+}
+
+const slots = (screen: string, count: number) =>
+  Array.from({ length: count }, (_, i) => [`${screen}_photos_${i + 1}_btn_data`, ''] as [string, string]);
+const NO_LOCATION = 'Could not obtain location.';
+
+describe('the prefilled date', () => {
   it.each<[string, Date, string]>([
     [
       'Africa/Johannesburg',
@@ -37,60 +59,13 @@ describe('the date text', () => {
       new Date(Date.UTC(2026, 11, 31, 18, 30, 0)),
       'Fri Jan 01 2027 00:00:00 GMT+0530 (India Standard Time)',
     ],
-  ])('is the full date text of the zone %s', (zone, date, text) => {
+  ])('reads as the local time of a phone in %s', async (zone, instant, text) => {
     vi.stubEnv('TZ', zone);
-    expect(dateText(date)).toBe(text);
+    claimsApp(instant);
+    await app.moveTo('Lodgeaclaim_vehicles_capture');
+    expect(field('Lodgeaclaim_vehicles_capture', 'date').value).toBe(text);
   });
 });
-
-interface Harness {
-  ctx: AppContext;
-  device: FakeDevice;
-  state: PositionState;
-  posts: { url: string; fields: [string, string][] }[];
-  answer(text: string): void;
-}
-
-let harness: Harness;
-
-beforeEach(() => {
-  const device = fakeDevice();
-  const state = createPositionState();
-  const posts: Harness['posts'] = [];
-  const waiting: ((response: Response) => void)[] = [];
-  const fetchImpl = ((url: string, init: RequestInit) => {
-    posts.push({ url, fields: [...new URLSearchParams(init.body as string)] });
-    return new Promise<Response>((resolve) => waiting.push(resolve));
-  }) as typeof fetch;
-  const ctx = createApp(settings, device, appPage(), fetchImpl);
-  ctx.session.signIn();
-  createClaims({ position: state, now: () => FIRST_BUILT })(ctx);
-  harness = { ctx, device, state, posts, answer: (text) => waiting.shift()?.(new Response(text)) };
-});
-
-const section = (id: ScreenId) => harness.ctx.nav.screen(id)!;
-const control = <T extends HTMLElement>(screen: ScreenId, id: string) =>
-  section(screen).querySelector<T>(`[id="${id}"]`)!;
-const field = (screen: ScreenId, name: string) =>
-  section(screen).querySelector<HTMLInputElement | HTMLTextAreaElement>(`[name="${name}"]`)!;
-const modalText = () =>
-  document.querySelector('dialog')!.open ? document.querySelector('.modal-text')?.textContent : null;
-const dismiss = async () => {
-  document.querySelector<HTMLButtonElement>('dialog button')!.click();
-  await settle();
-};
-
-async function submit(screen: ScreenId) {
-  await harness.ctx.nav.moveTo(screen);
-  control(screen, `${screen}_submit`).click();
-  await settle();
-  return harness.posts.at(-1)!;
-}
-
-const slots = (screen: string, count: number) =>
-  Array.from({ length: count }, (_, i) => [`${screen}_photos_${i + 1}_btn_data`, ''] as [string, string]);
-const DATE = dateText(FIRST_BUILT);
-const NO_LOCATION = 'Could not obtain location.';
 
 describe('the capture forms', () => {
   it.each<[string, string, [string, string][]]>([
@@ -160,7 +135,7 @@ describe('the capture forms', () => {
     ],
   ])('%s posts every field untouched, photo slots first', async (screen, endpoint, fields) => {
     const post = await submit(screen as ScreenId);
-    expect(post.url).toBe(settings.serviceBase + endpoint);
+    expect([post.method, post.path]).toEqual(['POST', endpoint]);
     expect(post.fields).toEqual(fields);
   });
 
@@ -186,39 +161,38 @@ describe('the capture forms', () => {
       'menu',
     ],
   ])('%s answers %s with its own message', async (screen, reply, message, after) => {
-    await harness.ctx.nav.moveTo('Lodgeaclaim');
+    await app.moveTo('Lodgeaclaim');
     await submit(screen as ScreenId);
-    harness.answer(reply);
-    await settle();
-    expect(modalText()).toBe(message);
-    await dismiss();
-    expect(harness.ctx.nav.current).toBe(after);
+    await app.answer(reply);
+    expect(app.message()).toBe(message);
+    await app.dismiss();
+    expect(app.ctx.nav.current).toBe(after);
   });
 
   it('writes date and location once, at the first build, and keeps what the member typed', async () => {
-    await harness.ctx.nav.moveTo('Lodgeaclaim_vehicles_capture');
+    await app.moveTo('Lodgeaclaim_vehicles_capture');
     field('Lodgeaclaim_vehicles_capture', 'registration').value = 'CA 123-456';
-    onSuccess({ latitude: -26.5, longitude: 28 }, harness.state);
-    await harness.ctx.nav.moveTo('Lodgeaclaim');
-    await harness.ctx.nav.moveTo('Lodgeaclaim_vehicles_capture');
+    onSuccess({ latitude: -26.5, longitude: 28 }, state);
+    await app.moveTo('Lodgeaclaim');
+    await app.moveTo('Lodgeaclaim_vehicles_capture');
     expect(field('Lodgeaclaim_vehicles_capture', 'location').value).toBe(NO_LOCATION);
     expect(field('Lodgeaclaim_vehicles_capture', 'registration').value).toBe('CA 123-456');
 
-    await harness.ctx.nav.moveTo('Lodgeaclaim_windscreens_capture');
+    await app.moveTo('Lodgeaclaim_windscreens_capture');
     expect(field('Lodgeaclaim_windscreens_capture', 'location').value).toBe('-26.5, 28');
     expect(field('Lodgeaclaim_windscreens_capture', 'date').value).toBe(DATE);
   });
 
   it('moves from the entry screens and the Add Photo/s button with the slide', async () => {
-    await harness.ctx.nav.moveTo('Lodgeaclaim');
-    control('Lodgeaclaim', 'Lodgeaclaim_home_btn').click();
+    await app.moveTo('Lodgeaclaim');
+    app.control('Lodgeaclaim', 'Lodgeaclaim_home_btn').click();
     await settle();
-    expect(harness.ctx.nav.current).toBe('Lodgeaclaim_home_capture');
-    control('Lodgeaclaim_home_capture', 'Lodgeaclaim_home_capture_photos_btn').click();
+    expect(app.ctx.nav.current).toBe('Lodgeaclaim_home_capture');
+    app.control('Lodgeaclaim_home_capture', 'Lodgeaclaim_home_capture_photos_btn').click();
     await settle();
-    expect(harness.ctx.nav.current).toBe('Lodgeaclaim_home_capture_photos');
-    expect(section('Lodgeaclaim_home_capture_photos').classList).toContain('enter-slide');
-    expect(harness.posts).toEqual([]);
+    expect(app.ctx.nav.current).toBe('Lodgeaclaim_home_capture_photos');
+    expect(app.screen('Lodgeaclaim_home_capture_photos').classList).toContain('enter-slide');
+    expect(app.requests).toEqual([]);
   });
 });
 
@@ -231,19 +205,19 @@ describe('the photo screens', () => {
     n: number,
     result: { ok: true; base64: string } | { ok: false } | 'reject',
   ) {
-    await harness.ctx.nav.moveTo(`${screen}_photos`);
-    control(`${screen}_photos`, `${screen}_photos_${n}_btn`).click();
+    await app.moveTo(`${screen}_photos`);
+    app.control(`${screen}_photos`, `${screen}_photos_${n}_btn`).click();
     // The slot is named to the camera, to be remembered should the phone end the app meanwhile.
-    expect(harness.device.calls.at(-1)).toBe(`camera.takePhoto ${screen}_photos_${n}_btn_data`);
-    if (result === 'reject') harness.device.camera.answer(Promise.reject(new Error('gone')));
-    else harness.device.camera.answer(result);
+    expect(app.device.calls.at(-1)).toBe(`camera.takePhoto ${screen}_photos_${n}_btn_data`);
+    if (result === 'reject') app.device.camera.answer(Promise.reject(new Error('gone')));
+    else app.device.camera.answer(result);
     await settle();
   }
 
   it('stores a picture taken before the form was ever built, only in its own form', async () => {
     await tap(ACCIDENT, 2, { ok: true, base64: '/9j/first' });
     await tap(ACCIDENT, 2, { ok: true, base64: '/9j/second' });
-    expect(modalText()).toBeNull();
+    expect(app.message()).toBeNull();
     const accident = await submit(ACCIDENT);
     expect(accident.fields[1]).toEqual([`${ACCIDENT}_photos_2_btn_data`, '/9j/second']);
     const vehicle = await submit(VEHICLE);
@@ -251,11 +225,11 @@ describe('the photo screens', () => {
   });
 
   it('puts each picture into the slot that asked for it when two are answered in reverse order', async () => {
-    await harness.ctx.nav.moveTo(`${VEHICLE}_photos`);
-    control(`${VEHICLE}_photos`, `${VEHICLE}_photos_1_btn`).click();
-    control(`${VEHICLE}_photos`, `${VEHICLE}_photos_5_btn`).click();
-    harness.device.camera.answer({ ok: true, base64: '/9j/licence' }, 1);
-    harness.device.camera.answer({ ok: true, base64: '/9j/damage' });
+    await app.moveTo(`${VEHICLE}_photos`);
+    app.control(`${VEHICLE}_photos`, `${VEHICLE}_photos_1_btn`).click();
+    app.control(`${VEHICLE}_photos`, `${VEHICLE}_photos_5_btn`).click();
+    app.device.camera.answer({ ok: true, base64: '/9j/licence' }, 1);
+    app.device.camera.answer({ ok: true, base64: '/9j/damage' });
     await settle();
     const post = await submit(VEHICLE);
     expect([post.fields[0], post.fields[4]]).toEqual([
@@ -271,40 +245,40 @@ describe('the photo screens', () => {
   ])('keeps the earlier picture after %s and says so', async (_name, result) => {
     await tap(VEHICLE, 7, { ok: true, base64: '/9j/kept' });
     await tap(VEHICLE, 7, result);
-    expect(modalText()).toBe('Photo capture failed.');
-    await dismiss();
+    expect(app.message()).toBe('Photo capture failed.');
+    await app.dismiss();
     const post = await submit(VEHICLE);
     expect(post.fields[6]).toEqual([`${VEHICLE}_photos_7_btn_data`, '/9j/kept']);
   });
 
   it('Upload Photo/s confirms, then goes back to the form without sending it', async () => {
-    await harness.ctx.nav.moveTo(`${VEHICLE}_photos`);
-    control(`${VEHICLE}_photos`, `${VEHICLE}_photos_submit`).click();
+    await app.moveTo(`${VEHICLE}_photos`);
+    app.control(`${VEHICLE}_photos`, `${VEHICLE}_photos_submit`).click();
     await settle();
-    expect(modalText()).toBe("Photo's uploaded");
-    expect(harness.ctx.nav.current).toBe(`${VEHICLE}_photos`);
-    await dismiss();
-    expect(harness.ctx.nav.current).toBe(VEHICLE);
-    expect(harness.posts).toEqual([]);
+    expect(app.message()).toBe("Photo's uploaded");
+    expect(app.ctx.nav.current).toBe(`${VEHICLE}_photos`);
+    await app.dismiss();
+    expect(app.ctx.nav.current).toBe(VEHICLE);
+    expect(app.requests).toEqual([]);
   });
 
   it('Upload waits for a picture still being taken, so a quick Submit carries it', async () => {
-    await harness.ctx.nav.moveTo(`${VEHICLE}_photos`);
-    control(`${VEHICLE}_photos`, `${VEHICLE}_photos_1_btn`).click();
-    control(`${VEHICLE}_photos`, `${VEHICLE}_photos_submit`).click();
+    await app.moveTo(`${VEHICLE}_photos`);
+    app.control(`${VEHICLE}_photos`, `${VEHICLE}_photos_1_btn`).click();
+    app.control(`${VEHICLE}_photos`, `${VEHICLE}_photos_submit`).click();
     await settle();
-    expect(modalText()).toBeNull();
-    harness.device.camera.answer({ ok: true, base64: '/9j/late' });
+    expect(app.message()).toBeNull();
+    app.device.camera.answer({ ok: true, base64: '/9j/late' });
     await settle();
-    expect(modalText()).toBe("Photo's uploaded");
-    await dismiss();
+    expect(app.message()).toBe("Photo's uploaded");
+    await app.dismiss();
     const post = await submit(VEHICLE);
     expect(post.fields[0]).toEqual([`${VEHICLE}_photos_1_btn_data`, '/9j/late']);
   });
 
   /** Each button of the photo screen: id, caption, accessible name and thumbnail, in screen order. */
   const photoButtons = (screen: ScreenId) =>
-    [...section(screen).querySelectorAll('.content button')].map((b) => ({
+    [...app.screen(screen).querySelectorAll('.content button')].map((b) => ({
       id: b.id,
       caption: b.querySelector('.photo-caption')?.textContent,
       name: b.getAttribute('aria-label') ?? b.textContent?.replace(/\s+/g, ' ').trim(),
@@ -313,7 +287,7 @@ describe('the photo screens', () => {
 
   it('shows its buttons in order, each marked once its slot holds a picture, and counts them on Upload', async () => {
     const HOME = 'Lodgeaclaim_home_capture_photos';
-    await harness.ctx.nav.moveTo(HOME);
+    await app.moveTo(HOME);
     expect(photoButtons(HOME)).toEqual([
       { id: `${HOME}_1_btn`, caption: 'Damage to property', name: 'Damage to property', thumbnail: null },
       { id: `${HOME}_2_btn`, caption: 'Forced Entry', name: 'Forced Entry', thumbnail: null },
@@ -325,16 +299,16 @@ describe('the photo screens', () => {
       },
     ]);
 
-    control(HOME, `${HOME}_2_btn`).click();
-    harness.device.camera.answer({ ok: true, base64: '/9j/first' });
+    app.control(HOME, `${HOME}_2_btn`).click();
+    app.device.camera.answer({ ok: true, base64: '/9j/first' });
     await settle();
-    control(HOME, `${HOME}_2_btn`).click();
-    harness.device.camera.answer({ ok: true, base64: '/9j/second' });
+    app.control(HOME, `${HOME}_2_btn`).click();
+    app.device.camera.answer({ ok: true, base64: '/9j/second' });
     await settle();
-    control(HOME, `${HOME}_2_btn`).click();
-    harness.device.camera.answer({ ok: false });
+    app.control(HOME, `${HOME}_2_btn`).click();
+    app.device.camera.answer({ ok: false });
     await settle();
-    await dismiss();
+    await app.dismiss();
     expect(photoButtons(HOME)).toEqual([
       { id: `${HOME}_1_btn`, caption: 'Damage to property', name: 'Damage to property', thumbnail: null },
       {
@@ -354,20 +328,20 @@ describe('the photo screens', () => {
 
   it('draws a screen built after its slots were filled with their pictures, and empties them at Sign Out', async () => {
     const WINDSCREEN = 'Lodgeaclaim_windscreens_capture_photos';
-    harness.device.camera.restore({
+    app.device.camera.restore({
       slot: `${WINDSCREEN}_1_btn_data`,
       result: { ok: true, base64: '/9j/a' },
     });
     await settle();
-    await dismiss();
+    await app.dismiss();
     expect(photoButtons(WINDSCREEN).map((b) => b.name)).toEqual([
       'Damage to Windscreen 1, photo added',
       'Damage to Windscreen 2',
       'Upload Photo/s 1 of 2 photos added',
     ]);
-    harness.ctx.session.signOut();
-    harness.ctx.session.signIn();
-    await harness.ctx.nav.moveTo(WINDSCREEN);
+    app.ctx.session.signOut();
+    app.ctx.session.signIn();
+    await app.moveTo(WINDSCREEN);
     expect(photoButtons(WINDSCREEN).map((b) => b.thumbnail)).toEqual([null, null, null]);
   });
 });
@@ -377,11 +351,11 @@ describe('a picture handed over after the phone ended the app', () => {
   const picture = { ok: true as const, base64: '/9j/restored' };
 
   it("lands in the slot that asked, on that form's photo screen, with a message saying so", async () => {
-    harness.device.camera.restore({ slot: `${VEHICLE}_photos_3_btn_data`, result: picture });
+    app.device.camera.restore({ slot: `${VEHICLE}_photos_3_btn_data`, result: picture });
     await settle();
-    expect(harness.ctx.nav.current).toBe(`${VEHICLE}_photos`);
-    expect(modalText()).toBe('The photo for "Car Registration vehicle 1" was added.');
-    await dismiss();
+    expect(app.ctx.nav.current).toBe(`${VEHICLE}_photos`);
+    expect(app.message()).toBe('The photo for "Car Registration vehicle 1" was added.');
+    await app.dismiss();
     const post = await submit(VEHICLE);
     expect(post.fields.slice(0, 7).map(([, value]) => value)).toEqual([
       '',
@@ -395,49 +369,49 @@ describe('a picture handed over after the phone ended the app', () => {
   });
 
   it('waits behind login in a run not yet signed in, and sign-in goes on to the photo screen', async () => {
-    harness.ctx.session.signOut();
-    await harness.ctx.nav.moveTo('login');
-    harness.device.camera.restore({ slot: `${VEHICLE}_photos_7_btn_data`, result: picture });
+    app.ctx.session.signOut();
+    await app.moveTo('login');
+    app.device.camera.restore({ slot: `${VEHICLE}_photos_7_btn_data`, result: picture });
     await settle();
-    expect(harness.ctx.nav.current).toBe('login');
-    expect(modalText()).toBe('The photo for "Road condition" was kept. Sign in to go on with your report.');
-    await dismiss();
-    await harness.ctx.nav.moveTo(harness.ctx.session.signIn());
-    expect(harness.ctx.nav.current).toBe(`${VEHICLE}_photos`);
-    expect(control(`${VEHICLE}_photos`, `${VEHICLE}_photos_7_btn`).getAttribute('aria-label')).toBe(
+    expect(app.ctx.nav.current).toBe('login');
+    expect(app.message()).toBe('The photo for "Road condition" was kept. Sign in to go on with your report.');
+    await app.dismiss();
+    await app.moveTo(app.ctx.session.signIn());
+    expect(app.ctx.nav.current).toBe(`${VEHICLE}_photos`);
+    expect(app.control(`${VEHICLE}_photos`, `${VEHICLE}_photos_7_btn`).getAttribute('aria-label')).toBe(
       'Road condition, photo added',
     );
   });
 
   it('says the capture failed, on the photo screen, when the camera gave no picture', async () => {
-    harness.device.camera.restore({ slot: `${VEHICLE}_photos_1_btn_data`, result: { ok: false } });
+    app.device.camera.restore({ slot: `${VEHICLE}_photos_1_btn_data`, result: { ok: false } });
     await settle();
-    expect(harness.ctx.nav.current).toBe(`${VEHICLE}_photos`);
-    expect(modalText()).toBe('Photo capture failed.');
+    expect(app.ctx.nav.current).toBe(`${VEHICLE}_photos`);
+    expect(app.message()).toBe('Photo capture failed.');
   });
 
   it.each([
     ['no remembered slot', null],
     ['a slot the app does not know', 'Lodgeaclaim_vehicles_capture_photos_9_btn_data'],
   ])('is dropped with nothing changed when it comes with %s', async (_name, slot) => {
-    await harness.ctx.nav.moveTo('menu');
-    harness.device.camera.restore({ slot, result: picture });
+    await app.moveTo('menu');
+    app.device.camera.restore({ slot, result: picture });
     await settle();
-    expect(harness.ctx.nav.current).toBe('menu');
-    expect(modalText()).toBeNull();
+    expect(app.ctx.nav.current).toBe('menu');
+    expect(app.message()).toBeNull();
     const post = await submit(VEHICLE);
     expect(post.fields.slice(0, 7).every(([, value]) => value === '')).toBe(true);
     // The photo screen works as before.
     await tapAndAnswer(`${VEHICLE}_photos`, `${VEHICLE}_photos_1_btn`);
-    expect(control(`${VEHICLE}_photos`, `${VEHICLE}_photos_1_btn`).getAttribute('aria-label')).toBe(
+    expect(app.control(`${VEHICLE}_photos`, `${VEHICLE}_photos_1_btn`).getAttribute('aria-label')).toBe(
       'Damage to vehicle 1, photo added',
     );
   });
 });
 
 async function tapAndAnswer(screen: ScreenId, button: string) {
-  await harness.ctx.nav.moveTo(screen);
-  control(screen, button).click();
-  harness.device.camera.answer({ ok: true, base64: '/9j/new' });
+  await app.moveTo(screen);
+  app.control(screen, button).click();
+  app.device.camera.answer({ ok: true, base64: '/9j/new' });
   await settle();
 }

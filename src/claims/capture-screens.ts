@@ -27,7 +27,7 @@ import {
 import './claims.css';
 
 /** The platform's default full date text: Www Mmm DD YYYY hh:mm:ss GMT+hhmm (zone name). */
-export const dateText = (date: Date): string => date.toString();
+const dateText = (date: Date): string => date.toString();
 
 export const locationText = (state: PositionState): string =>
   state.locationpassed ? positionText(state) : CAPTURE_TEXTS.noLocation;

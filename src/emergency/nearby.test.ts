@@ -1,19 +1,8 @@
 import { beforeEach, describe, expect, it } from 'vitest';
-import { createApp } from '../shell/app/app.ts';
-import { appPage } from '../shell/testing/test-harness.ts';
-import { fakeDevice } from '../shell/device/testing/fake-device.ts';
 import type { ScreenId } from '../shell/nav/catalogue.ts';
-import type { AppContext } from '../shell/app/context.ts';
 import { createPositionState, onError, onSuccess, type PositionState } from '../shell/location/position.ts';
-import { validateSettings } from '../shell/settings/settings-schema.ts';
-import example from '../../settings/example.json';
+import { scriptedApp, settle } from '../shell/testing/test-harness.ts';
 import { createNearby } from './nearby.ts';
-
-const checked = validateSettings(example);
-if (!checked.ok) throw new Error(checked.errors.join('; '));
-const settings = checked.settings;
-
-const settle = () => new Promise((resolve) => setTimeout(resolve, 0));
 
 // The addresses as the map service is sent them, written out; `P` stands for the map position text.
 const hospitalPage = (p: string) =>
@@ -45,30 +34,24 @@ const SCREENS: [ScreenId, keyof typeof KINDS][] = [
 ];
 const NO_FIX = 'We were unable to determine your location';
 
-let ctx: AppContext;
+let app: ReturnType<typeof scriptedApp>;
 let state: PositionState;
 
 beforeEach(() => {
-  const silent = (() => new Promise(() => {})) as typeof fetch;
-  ctx = createApp(settings, fakeDevice(), appPage(), silent);
-  ctx.session.signIn();
   state = createPositionState();
   // The map host answers; what the frame shows when it does not is the map frame's own test.
-  createNearby(state, { reachable: () => Promise.resolve(true) })(ctx);
+  app = scriptedApp(createNearby(state, { reachable: () => Promise.resolve(true) }));
 });
-
-const dialog = () => document.querySelector('dialog')!;
-const modalText = () => (dialog().open ? dialog().querySelector('.modal-text')?.textContent : null);
-const dismiss = () => dialog().querySelector<HTMLButtonElement>('button')!.click();
 
 /** Moves to the screen, dismissing the message when one comes, and gives the map's two addresses. */
 async function visit(screen: ScreenId): Promise<{ message: string | null; page: string; link: string }> {
-  const moved = ctx.nav.moveTo(screen);
+  // The build waits for the message to be dismissed, so the move is awaited only after that.
+  const moved = app.ctx.nav.moveTo(screen);
   await settle();
-  const message = modalText() ?? null;
-  if (message !== null) dismiss();
+  const message = app.message();
+  if (message !== null) await app.dismiss();
   await moved;
-  const section = ctx.nav.screen(screen)!;
+  const section = app.screen(screen);
   return {
     message,
     page: section.querySelector('iframe')?.getAttribute('src') ?? '',
@@ -99,7 +82,7 @@ describe('one map per screen for the run', () => {
   it('keeps the position of its first building when a fix comes later', async () => {
     const first = await visit('panic_nearby_police');
     onSuccess({ latitude: -29.85, longitude: 31.02 }, state);
-    await ctx.nav.moveTo('panic_nearby');
+    await app.moveTo('panic_nearby');
     const again = await visit('panic_nearby_police');
     expect(again).toEqual({ ...first, message: null });
     expect(again.page).toBe(policePage('-26.166146,28.040028'));
@@ -111,20 +94,20 @@ describe('one map per screen for the run', () => {
     onError(state);
     const seen: (string | null)[] = [];
     for (const [screen] of SCREENS) seen.push((await visit(screen)).message);
-    await ctx.nav.moveTo('panic_nearby');
+    await app.moveTo('panic_nearby');
     for (const [screen] of SCREENS) seen.push((await visit(screen)).message);
     expect(seen).toEqual([...SCREENS.map(() => NO_FIX), ...SCREENS.map(() => null)]);
   });
 
   it('shows the map only once the message has been dismissed', async () => {
-    const moved = ctx.nav.moveTo('HospitalsandPolice_hospitals');
+    const moved = app.ctx.nav.moveTo('HospitalsandPolice_hospitals');
     await settle();
-    expect(modalText()).toBe(NO_FIX);
-    expect(ctx.nav.current).not.toBe('HospitalsandPolice_hospitals');
-    expect(ctx.nav.screen('HospitalsandPolice_hospitals')?.querySelector('iframe')).toBeNull();
-    dismiss();
+    expect(app.message()).toBe(NO_FIX);
+    expect(app.ctx.nav.current).not.toBe('HospitalsandPolice_hospitals');
+    expect(app.ctx.nav.screen('HospitalsandPolice_hospitals')?.querySelector('iframe')).toBeNull();
+    await app.dismiss();
     await moved;
-    expect(ctx.nav.current).toBe('HospitalsandPolice_hospitals');
+    expect(app.ctx.nav.current).toBe('HospitalsandPolice_hospitals');
   });
 });
 
@@ -136,8 +119,8 @@ describe('the nearby menus', () => {
       ['HospitalsandPolice_hospitals', 'HospitalsandPolice_police', 'HospitalsandPolice_fire'],
     ],
   ])('%s leads to its own three map screens', async (menu, targets) => {
-    await ctx.nav.moveTo(menu);
-    const entries = [...ctx.nav.screen(menu)!.querySelectorAll('li > a')].map((a) => [
+    await app.moveTo(menu);
+    const entries = [...app.screen(menu).querySelectorAll('li > a')].map((a) => [
       a.textContent,
       a.getAttribute('data-to'),
     ]);

@@ -1,50 +1,24 @@
 import { beforeEach, describe, expect, it } from 'vitest';
-import { createApp } from '../shell/app/app.ts';
-import { appPage } from '../shell/testing/test-harness.ts';
-import { fakeDevice, type FakeDevice } from '../shell/device/testing/fake-device.ts';
-import type { AppContext } from '../shell/app/context.ts';
-import { validateSettings } from '../shell/settings/settings-schema.ts';
-import example from '../../settings/example.json';
+import { scriptedApp, settle } from '../shell/testing/test-harness.ts';
 import { registerSecurity } from './security.ts';
 
-const checked = validateSettings(example);
-if (!checked.ok) throw new Error(checked.errors.join('; '));
-const settings = checked.settings;
-
-const settle = () => new Promise((resolve) => setTimeout(resolve, 0));
 const MISSING =
   "To make use of this functionality please capture your security company's number in the 'Update Contact Number'field.";
 const SAVED = "Your security company's number has been updated.";
 
-let ctx: AppContext;
-let device: FakeDevice;
+let app: ReturnType<typeof scriptedApp>;
 
 beforeEach(() => {
-  device = fakeDevice();
-  const silent = (() => new Promise(() => {})) as typeof fetch;
-  ctx = createApp(settings, device, appPage(), silent);
-  ctx.session.signIn();
-  registerSecurity(ctx);
+  app = scriptedApp(registerSecurity);
 });
 
-const dialog = () => document.querySelector('dialog')!;
-const modalText = () => (dialog().open ? dialog().querySelector('.modal-text')?.textContent : null);
-const dismiss = async () => {
-  dialog().querySelector<HTMLButtonElement>('button')!.click();
-  await settle();
-};
-const screen = () => ctx.nav.screen('panic_security')!;
-const field = () => screen().querySelector<HTMLInputElement>('#securitynumber')!;
+const field = () => app.control<HTMLInputElement>('panic_security', 'securitynumber');
 const press = async (id: string) => {
-  screen().querySelector<HTMLElement>(`#${id}`)!.click();
+  app.control('panic_security', id).click();
   await settle();
 };
-const dials = () => device.calls.filter((call) => call.startsWith('dialler.dial '));
-
-async function open() {
-  await ctx.nav.moveTo('panic_security');
-  await settle();
-}
+const dials = () => app.device.calls.filter((call) => call.startsWith('dialler.dial '));
+const open = () => app.moveTo('panic_security');
 
 describe('the stored number', () => {
   it.each<[string, string | null, string | null, string]>([
@@ -53,29 +27,32 @@ describe('the stored number', () => {
     ['a number with blanks and a plus', '+27 82 555 0100', null, '+27 82 555 0100'],
     ['letters', 'call Bob x12', null, 'call Bob x12'],
   ])('with %s: the first showing, the field and the number dialled', async (_case, stored, message, text) => {
-    if (stored !== null) device.storage.stored.set('securitynumber', stored);
+    if (stored !== null) app.device.storage.stored.set('securitynumber', stored);
     await open();
-    expect([modalText() ?? null, field().value]).toEqual([message, text]);
-    if (message) await dismiss();
+    expect([app.message(), field().value]).toEqual([message, text]);
+    if (message) await app.dismiss();
     field().value = 'typed, not stored';
     await press('security_call_submit');
     if (stored === null) {
       // The message again, and the police only once it has been dismissed.
-      expect([modalText(), dials()]).toEqual([MISSING, []]);
-      await dismiss();
+      expect([app.message(), dials()]).toEqual([MISSING, []]);
+      await app.dismiss();
       expect(dials()).toEqual(['dialler.dial 10111']);
     } else {
-      expect([modalText() ?? null, dials()]).toEqual([null, [`dialler.dial ${stored}`]]);
+      expect([app.message(), dials()]).toEqual([null, [`dialler.dial ${stored}`]]);
     }
   });
 
   it('Update stores the text unchanged, confirms, and the next call dials it', async () => {
     await open();
-    await dismiss();
+    await app.dismiss();
     field().value = ' +27 11 000 0000 ';
     await press('security_form_submit');
-    expect([modalText(), device.storage.stored.get('securitynumber')]).toEqual([SAVED, ' +27 11 000 0000 ']);
-    await dismiss();
+    expect([app.message(), app.device.storage.stored.get('securitynumber')]).toEqual([
+      SAVED,
+      ' +27 11 000 0000 ',
+    ]);
+    await app.dismiss();
     field().value = '999';
     await press('security_call_submit');
     expect(dials()).toEqual(['dialler.dial  +27 11 000 0000 ']);
@@ -83,11 +60,11 @@ describe('the stored number', () => {
 
   it('shows the screen and no message on later visits, the field as the member left it', async () => {
     await open();
-    await dismiss();
+    await app.dismiss();
     field().value = 'half typed';
-    await ctx.nav.moveTo('crimeassist');
+    await app.moveTo('crimeassist');
     await open();
-    expect([modalText() ?? null, field().value]).toEqual([null, 'half typed']);
+    expect([app.message(), field().value]).toEqual([null, 'half typed']);
   });
 });
 
@@ -101,22 +78,22 @@ describe('a phone storage that fails', () => {
       },
     ],
   ])('counts a storage that %s as holding nothing, and the screen works on', async (_case, read) => {
-    device.storage.get = read;
+    app.device.storage.get = read;
     await open();
-    expect(ctx.nav.current).toBe('panic_security');
-    expect(modalText()).toBe(MISSING);
+    expect(app.ctx.nav.current).toBe('panic_security');
+    expect(app.message()).toBe(MISSING);
   });
 
   it('tells the member the number was not saved, and dials it for the rest of the run', async () => {
-    device.storage.set = () => Promise.reject(new DOMException('full', 'QuotaExceededError'));
+    app.device.storage.set = () => Promise.reject(new DOMException('full', 'QuotaExceededError'));
     await open();
-    await dismiss();
+    await app.dismiss();
     field().value = '+27 82 000 1111';
     await press('security_form_submit');
-    expect(modalText()).toBe(
+    expect(app.message()).toBe(
       "Your security company's number could not be saved on this phone. It will be used until the app is closed.",
     );
-    await dismiss();
+    await app.dismiss();
     await press('security_call_submit');
     expect(dials()).toEqual(['dialler.dial +27 82 000 1111']);
   });

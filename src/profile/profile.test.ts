@@ -205,7 +205,7 @@ describe('Submit and the fetch', () => {
     submitOf(PERSONAL).click();
     await settle();
     expect(app.requests.at(-1)).toMatchObject({ method: 'POST', path: 'service/user/update' });
-    expect([...new URLSearchParams(app.requests.at(-1)?.body)]).toEqual([
+    expect(app.requests.at(-1)?.fields).toEqual([
       ['name', 'Demo'],
       ['surname', 'Member'],
       ['idnumber', '8001015009087'],
@@ -363,7 +363,7 @@ describe('the policy document requests', () => {
       window[operation]?.();
       await settle();
       await app.choose('Yes');
-      expect(app.requests.at(-1)).toEqual({ method: 'POST', path, body: '' });
+      expect(app.requests.at(-1)).toMatchObject({ method: 'POST', path, body: '' });
       await app.answer(reply);
       expect(app.message()).toBe(message);
       if (message) await app.choose('OK');

@@ -2,6 +2,7 @@ import { beforeEach, describe, expect, it } from 'vitest';
 import { applyModuleList, createAccessControl, isGranted, parseModuleList } from './access.ts';
 import type { HttpClient } from './http.ts';
 import type { JsonValue } from './replies.ts';
+import { settle } from '../shell/testing/settle.ts';
 
 const MEMBERS_ONLY =
   'Please note that this service is only available to valid members. Your registration is in the process of being approved - please sign in after 24 hours to access these benefits.';
@@ -167,7 +168,6 @@ describe('accessControl', () => {
     };
     return { http, paths, answer: (text: string | null) => pending.shift()!(text) };
   }
-  const settle = () => new Promise((resolve) => setTimeout(resolve, 0));
 
   it('asks for the module list, returns at once and applies the reply when it arrives', async () => {
     const { http, paths, answer } = fakeHttp();

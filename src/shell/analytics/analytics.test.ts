@@ -42,8 +42,8 @@ describe('the analytics client', () => {
     return analytics;
   }
 
-  /** Lets answered posts settle, then runs the timers that are due. */
-  async function settle(ms = 0) {
+  /** Moves the fake clock on: answered posts settle, then the timers that are due run. */
+  async function advance(ms = 0) {
     await vi.advanceTimersByTimeAsync(ms);
   }
 
@@ -51,7 +51,7 @@ describe('the analytics client', () => {
     const collector = scriptedCollector();
     const analytics = client(collector.transport);
     for (let i = 0; i < 250; i++) analytics.logEvent(i % 2 ? 'menu' : 'panic');
-    await settle();
+    await advance();
     expect(collector.posts).toHaveLength(1);
     const [first] = collector.posts;
     expect(first!.url).toBe(EVENTS);
@@ -60,13 +60,13 @@ describe('the analytics client', () => {
     expect(first!.body.session).toBe(1_000_000);
     expect((first!.body.events as object[])[0]).toEqual({ name: 'panic', time: 1_000_001 });
     first!.answer('delivered');
-    await settle();
+    await advance();
     collector.posts[1]!.answer('delivered');
-    await settle(1000);
+    await advance(1000);
     expect(collector.posts.map((post) => collector.names(post).length)).toEqual([100, 100, 50]);
     expect(analytics.queued).toBe(50);
     collector.posts[2]!.answer('delivered');
-    await settle(60_000);
+    await advance(60_000);
     expect(collector.posts).toHaveLength(3);
     expect(analytics.queued).toBe(0);
   });
@@ -75,25 +75,25 @@ describe('the analytics client', () => {
     const collector = scriptedCollector();
     const analytics = client(collector.transport);
     analytics.logEvent('login');
-    await settle(1000);
+    await advance(1000);
     collector.posts[0]!.answer('unreachable');
-    await settle();
+    await advance();
     for (let i = 0; i < 2000; i++) analytics.logEvent(`screen_${i}`);
     expect(analytics.queued).toBe(1000);
     // Tried again 2 s after the failure, then 4 s after the next: nothing is sent in between.
-    await settle(1999);
+    await advance(1999);
     expect(collector.posts).toHaveLength(1);
-    await settle(1);
+    await advance(1);
     collector.posts[1]!.answer('unreachable');
-    await settle(3999);
+    await advance(3999);
     expect(collector.posts).toHaveLength(2);
-    await settle(1);
+    await advance(1);
     const received: string[] = [];
     for (let next = 2; analytics.queued > 0 && next < 20; next++) {
       const post = collector.posts[next]!;
       received.push(...collector.names(post));
       post.answer('delivered');
-      await settle(1000);
+      await advance(1000);
     }
     expect(collector.posts).toHaveLength(12);
     expect(received).toEqual(Array.from({ length: 1000 }, (_, i) => `screen_${i + 1000}`));
@@ -103,13 +103,13 @@ describe('the analytics client', () => {
     const collector = scriptedCollector();
     const analytics = client(collector.transport);
     analytics.logEvent('login');
-    await settle(1000);
+    await advance(1000);
     collector.posts[0]!.answer('refused');
-    await settle(120_000);
+    await advance(120_000);
     expect(collector.posts).toHaveLength(1);
     expect(analytics.queued).toBe(0);
     analytics.logEvent('menu');
-    await settle(1000);
+    await advance(1000);
     expect(collector.names(collector.posts[1]!)).toEqual(['menu']);
   });
 
@@ -118,15 +118,15 @@ describe('the analytics client', () => {
     const analytics = client(collector.transport);
     analytics.createTracker('UA-12345678-1', 'service.example.com');
     analytics.sendPageView();
-    await settle(1000);
+    await advance(1000);
     expect(collector.posts.map((post) => [post.url, post.body])).toEqual([
       [PAGE_VIEWS, { propertyId: 'UA-12345678-1', cookieDomain: 'service.example.com', time: 1_000_001 }],
     ]);
     collector.posts[0]!.answer('unreachable');
-    await settle(2000);
+    await advance(2000);
     expect(collector.posts).toHaveLength(2);
     collector.posts[1]!.answer('delivered');
-    await settle(120_000);
+    await advance(120_000);
     expect(collector.posts).toHaveLength(2);
   });
 
@@ -135,7 +135,7 @@ describe('the analytics client', () => {
     const analytics = client(collector.transport);
     analytics.logEvent('login');
     analytics.flush();
-    await settle();
+    await advance();
     expect(collector.posts.map(collector.names)).toEqual([['login']]);
   });
 });

@@ -1,5 +1,6 @@
 import { describe, expect, it } from 'vitest';
 import { fetchMapHostProbe, mapAddress, showMapFrame, type MapHostProbe } from './map-frame.ts';
+import { settle } from '../testing/settle.ts';
 
 describe('map addresses', () => {
   it('joins the parameters in order with their values exactly as given', () => {
@@ -37,7 +38,6 @@ describe('a map whose host cannot be reached', () => {
     return { host, asked, answer: (reachable: boolean) => answer(reachable) };
   }
 
-  const settle = () => new Promise((resolve) => setTimeout(resolve, 0));
   const visible = (area: HTMLElement) => ({
     frame: !area.querySelector('iframe')!.hidden,
     message: area.querySelector('.map-unavailable')?.textContent ?? null,

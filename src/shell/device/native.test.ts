@@ -3,6 +3,7 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import type { RestoredPhoto } from './camera.ts';
 import { chooseDevice } from './device.ts';
+import { settle } from '../testing/settle.ts';
 
 const plugin = vi.hoisted(() => {
   const log: string[] = [];
@@ -91,8 +92,6 @@ vi.mock('@capacitor/core', () => ({
     },
   },
 }));
-
-const settle = () => new Promise((resolve) => setTimeout(resolve, 0));
 const fire = async (name: string, event: unknown = {}) => {
   for (const listener of plugin.listeners.get(name) ?? []) listener(event);
   await settle();

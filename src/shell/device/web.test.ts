@@ -5,8 +5,7 @@ import { chooseDevice } from './device.ts';
 import { webPosition } from './geolocation.ts';
 import { documentReady } from './ready.ts';
 import { webStorage } from './storage.ts';
-
-const settle = () => new Promise((resolve) => setTimeout(resolve, 0));
+import { settle } from '../testing/settle.ts';
 
 afterEach(() => {
   vi.restoreAllMocks();

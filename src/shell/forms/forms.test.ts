@@ -4,6 +4,7 @@ import type { HttpClient } from '../../service/http.ts';
 import { createFormFlow, serializeObject } from './forms.ts';
 import type { Modal } from '../feedback/modal.ts';
 import type { Navigator } from '../nav/screens.ts';
+import { settle } from '../testing/settle.ts';
 
 function formOf(content: TemplateResult): HTMLFormElement {
   const host = document.createElement('div');
@@ -146,7 +147,6 @@ describe('the submission flow', () => {
     moves = [];
   });
 
-  const settle = () => new Promise((resolve) => setTimeout(resolve, 0));
   const reply = async (text: string | null) => {
     replies.shift()!(text);
     await settle();

@@ -4,9 +4,9 @@ import type { AppContext } from '../app/context.ts';
 import { fakeDevice, type FakeDevice } from '../device/testing/fake-device.ts';
 import type { Settings } from '../settings/settings-schema.ts';
 import { startApp } from '../start/start.ts';
+import { settle } from '../testing/settle.ts';
 
 const settings = exampleSettings as unknown as Settings;
-const settle = () => new Promise((resolve) => setTimeout(resolve, 0));
 
 /** The back key, then the hash change that the browser's history walk fires. */
 async function pressBack(device: FakeDevice) {

@@ -6,15 +6,18 @@ import type { ScreenId } from '../nav/catalogue.ts';
 import type { AppContext, SubsystemRegistration } from '../app/context.ts';
 import { fakeDevice } from '../device/testing/fake-device.ts';
 import { settings } from '../settings/settings.ts';
+import { settle } from './settle.ts';
+
+export { settle };
 
 export interface ScriptedRequest {
   readonly method: string;
   /** The address after `serviceBase`. */
   readonly path: string;
   readonly body: string;
+  /** The body read as a form: each field's name and value, in the order sent. */
+  readonly fields: [string, string][];
 }
-
-export const settle = () => new Promise((resolve) => setTimeout(resolve, 0));
 
 /** A fresh page for an app: no location hash, and the screens, loader and modal elements it runs in. */
 export function appPage(): { screens: HTMLElement; loader: HTMLElement; modal: HTMLDialogElement } {
@@ -33,10 +36,12 @@ export function scriptedApp(register: SubsystemRegistration, options: { signedIn
   const requests: ScriptedRequest[] = [];
   const waiting: { request: ScriptedRequest; reply: (response: Response | null) => void }[] = [];
   const fetchImpl = ((url: string, init: RequestInit) => {
+    const body = typeof init.body === 'string' ? init.body : '';
     const request = {
       method: init.method ?? 'GET',
       path: url.slice(settings.serviceBase.length),
-      body: typeof init.body === 'string' ? init.body : '',
+      body,
+      fields: [...new URLSearchParams(body)],
     };
     requests.push(request);
     return new Promise<Response>((resolve, reject) =>
