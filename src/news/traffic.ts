@@ -2,7 +2,7 @@
 // service's library never runs in the app's page: it runs in a frame of our own, sandboxed to an
 // opaque origin (see traffic-frame.ts), which this side drives with typed messages.
 import { html, type TemplateResult } from 'lit-html';
-import type { SubsystemRegistration } from '../shell/app/context.ts';
+import type { AppContext, SubsystemRegistration } from '../shell/app/context.ts';
 import { inside } from '../shell/markup/controls.ts';
 import { MAP_UNAVAILABLE } from '../shell/builders/map-frame.ts';
 import { exposeOperation } from '../shell/app/operations.ts';
@@ -191,27 +191,39 @@ export const trafficContent = (): TemplateResult =>
     </select>
     <div id="map_canvas" class="traffic-map"></div>`;
 
-export const registerTraffic: SubsystemRegistration = (ctx) => {
-  const doc = document;
-  const frameUrl = new URL('traffic-map.html', doc.baseURI).href;
-  const trafficMap = createTrafficMap(createFrameHost(doc, frameUrl, (url) => ctx.device.browser.open(url)));
-  const container = () => {
-    const screen = ctx.nav.screen(SCREEN);
-    return screen ? inside(screen, 'map_canvas') : null;
+export interface TrafficOptions {
+  /** Where the maps are shown; the frame of the map library unless a test gives its own. */
+  readonly mapHost?: (ctx: AppContext) => MapHost;
+}
+
+const frameHostOf = (ctx: AppContext): MapHost =>
+  createFrameHost(document, new URL('traffic-map.html', document.baseURI).href, (url) =>
+    ctx.device.browser.open(url),
+  );
+
+export const createTraffic =
+  ({ mapHost = frameHostOf }: TrafficOptions = {}): SubsystemRegistration =>
+  (ctx) => {
+    const trafficMap = createTrafficMap(mapHost(ctx));
+    const container = () => {
+      const screen = ctx.nav.screen(SCREEN);
+      return screen ? inside(screen, 'map_canvas') : null;
+    };
+    const setMap = (region: string) => {
+      const view = viewOf(String(region));
+      trafficMap.latitude = view.latitude;
+      trafficMap.longitude = view.longitude;
+      trafficMap.zoom = view.zoom;
+      trafficMap.init(container());
+    };
+    exposeOperation('setMap', setMap);
+    ctx.defineContent(SCREEN, trafficContent);
+    ctx.nav.onBuild(SCREEN, (screen) => {
+      setMap('GAUTENG');
+      const picker = inside<HTMLSelectElement>(screen, 'trafRegion');
+      // Each change builds a new map; the frame drops the old one first.
+      picker?.addEventListener('change', () => setMap(picker.value));
+    });
   };
-  const setMap = (region: string) => {
-    const view = viewOf(String(region));
-    trafficMap.latitude = view.latitude;
-    trafficMap.longitude = view.longitude;
-    trafficMap.zoom = view.zoom;
-    trafficMap.init(container());
-  };
-  exposeOperation('setMap', setMap);
-  ctx.defineContent(SCREEN, trafficContent);
-  ctx.nav.onBuild(SCREEN, (screen) => {
-    setMap('GAUTENG');
-    const picker = inside<HTMLSelectElement>(screen, 'trafRegion');
-    // Each change builds a new map; the frame drops the old one first.
-    picker?.addEventListener('change', () => setMap(picker.value));
-  });
-};
+
+export const registerTraffic: SubsystemRegistration = createTraffic();
