@@ -1,7 +1,7 @@
 import AxeBuilder from '@axe-core/playwright';
 import type { Page } from 'playwright-core';
 import { describe, expect, it } from 'vitest';
-import { demo, serviceBase, shown, useBrowser } from './fixtures.ts';
+import { demo, serviceBase, settle, shown, useBrowser } from './fixtures.ts';
 import { ENDPOINTS } from '../contract/paths.ts';
 
 const { openApp } = useBrowser();
@@ -92,7 +92,7 @@ describe('sign-in', () => {
     await signIn(page, demo.username, demo.password);
     await page.locator('#loader').waitFor({ state: 'hidden' });
     // The reaction to the failed request runs right after the loader goes, within the same task.
-    await page.evaluate(() => new Promise((resolve) => setTimeout(resolve, 0)));
+    await settle(page);
     expect(await page.locator('#modal[open]').count()).toBe(0);
     await shown(page, 'login').waitFor();
   });

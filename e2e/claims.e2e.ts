@@ -2,11 +2,19 @@
 // camera through a real file chooser, guarded posts, and what the service stored.
 import { readFileSync } from 'node:fs';
 import type { Page } from 'playwright-core';
-import { describe, expect, inject, it } from 'vitest';
+import { describe, expect, it } from 'vitest';
 import { renderPng } from '../server/content/artwork.ts';
-import { openStore } from '../server/store/open.ts';
-import { readInbox, type InboxEntry } from '../server/submissions/inbox.ts';
-import { auditScreen, demo, serviceBase, shown, signInThroughLogin, useBrowser } from './fixtures.ts';
+import {
+  auditScreen,
+  demo,
+  positionAnswered,
+  releasePosition,
+  serviceBase,
+  shown,
+  signInThroughLogin,
+  useBrowser,
+} from './fixtures.ts';
+import { inbox } from './service-store.ts';
 import { ENDPOINTS } from '../contract/paths.ts';
 import { photoButtonId, slotName } from '../contract/photos.ts';
 
@@ -44,46 +52,6 @@ const NOT_A_PICTURE = {
 };
 
 // ---- the page ----
-
-/**
- * Holds the app's position request until the test releases it; then the browser answers it with the
- * position set for the context. `__positionAnswered` tells the test that the app has had its answer.
- */
-const holdPosition = () => {
-  type Request = Parameters<Geolocation['getCurrentPosition']>;
-  const w = window as unknown as { __releasePosition: () => void; __positionAnswered?: boolean };
-  const geolocation = navigator.geolocation;
-  const ask = geolocation.getCurrentPosition.bind(geolocation);
-  const held: Request[] = [];
-  let released = false;
-  const answer = ([success, failure, options]: Request) =>
-    ask(
-      (fix) => {
-        success(fix);
-        w.__positionAnswered = true;
-      },
-      (error) => {
-        failure?.(error);
-        w.__positionAnswered = true;
-      },
-      options,
-    );
-  geolocation.getCurrentPosition = (...request) => {
-    if (released) answer(request);
-    else held.push(request);
-  };
-  w.__releasePosition = () => {
-    released = true;
-    held.splice(0).forEach(answer);
-  };
-};
-
-async function answerPosition(page: Page) {
-  await page.evaluate(() => (window as unknown as { __releasePosition: () => void }).__releasePosition());
-  await page.waitForFunction(
-    () => (window as unknown as { __positionAnswered?: boolean }).__positionAnswered,
-  );
-}
 
 async function signIn(page: Page) {
   if (await shown(page, 'login').count()) await signInThroughLogin(page, demo);
@@ -123,23 +91,13 @@ async function choosePicture(page: Page, screen: string, n: number, file: typeof
   await chooser.setFiles(file === 'cancel' ? [] : file);
 }
 
-async function inbox(): Promise<InboxEntry[]> {
-  const dataDir = inject('dataDir');
-  const db = await openStore({ dataDir });
-  try {
-    return await readInbox(db, dataDir);
-  } finally {
-    await db.close();
-  }
-}
-
 const VEHICLE = 'Lodgeaclaim_vehicles_capture';
 const slot = (screen: string, n: number) => slotName(photoButtonId(screen, n));
 
 describe('the vehicle claim', () => {
   it('is stored with its fields in order and its photos as JPEGs no larger than 800x800', async () => {
-    const { page } = await openApp({ geolocation: { latitude: -26.5, longitude: 28 }, init: holdPosition });
-    await answerPosition(page);
+    const { page } = await openApp({ geolocation: { latitude: -26.5, longitude: 28 } });
+    await positionAnswered(page);
     await signIn(page);
     await go(page, 'Lodgeaclaim');
     await shown(page, 'Lodgeaclaim').getByRole('button', { name: 'Vehicle' }).click();
@@ -197,12 +155,12 @@ describe('the position in the forms', () => {
   it('keeps "Could not obtain location." for the run in a form first opened before the fix', async () => {
     const { page } = await openApp({
       geolocation: { latitude: -33.9249, longitude: 18.4241 },
-      init: holdPosition,
+      holdPosition: true,
     });
     await go(page, VEHICLE);
     expect(await fieldOf(page, VEHICLE, 'location').inputValue()).toBe('Could not obtain location.');
 
-    await answerPosition(page);
+    await releasePosition(page);
     await go(page, 'Lodgeaclaim_windscreens_capture');
     expect(await fieldOf(page, 'Lodgeaclaim_windscreens_capture', 'location').inputValue()).toBe(
       '-33.9249, 18.4241',

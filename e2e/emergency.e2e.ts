@@ -2,9 +2,19 @@
 // browser against the local service. The map service is answered by a page of the test's own, so
 // nothing leaves the machine.
 import AxeBuilder from '@axe-core/playwright';
-import type { BrowserContext, Page } from 'playwright-core';
+import type { Page } from 'playwright-core';
 import { describe, expect, it } from 'vitest';
-import { appUrl, demo, shown, signInThroughLogin, useBrowser, type AppPage } from './fixtures.ts';
+import {
+  answerMaps,
+  appUrl,
+  demo,
+  positionAnswered,
+  settle,
+  shown,
+  signInThroughLogin,
+  useBrowser,
+  type AppPage,
+} from './fixtures.ts';
 
 const { openApp } = useBrowser();
 
@@ -13,7 +23,6 @@ const MISSING =
 const SAVED = "Your security company's number has been updated.";
 const NO_FIX = 'We were unable to determine your location';
 const ASSIST_LINE = 'tel:+27100000001';
-const MAP_HOSTS = ['https://maps.example.com/**', 'https://maps.example.co.za/**'];
 const MAP_SCREENS = [
   'panic_nearby_hospitals',
   'panic_nearby_police',
@@ -25,44 +34,10 @@ const MAP_SCREENS = [
 ];
 const CAPE_TOWN = { latitude: -33.92487, longitude: 18.424055 };
 
-const TEST_MAP = `<!doctype html><html lang="en"><head><title>Test map</title></head>
-<body><main><h1>Test map</h1><p>Places near the given position.</p></main></body></html>`;
-
-/** Answers the map service with the test's own page, or not at all (an unreachable host). */
-async function answerMaps(context: BrowserContext, reachable = true) {
-  for (const host of MAP_HOSTS)
-    await context.route(host, (route) =>
-      reachable
-        ? route.fulfill({ contentType: 'text/html; charset=utf-8', body: TEST_MAP })
-        : route.abort('internetdisconnected'),
-    );
-}
-
-/** Marks when the browser has answered the app's position request. */
-const flagPosition = () => {
-  const w = window as unknown as { __positionAnswered?: boolean };
-  const geolocation = navigator.geolocation;
-  const ask = geolocation.getCurrentPosition.bind(geolocation);
-  geolocation.getCurrentPosition = (success, failure, options) =>
-    ask(
-      (fix) => {
-        success(fix);
-        w.__positionAnswered = true;
-      },
-      (error) => {
-        failure?.(error);
-        w.__positionAnswered = true;
-      },
-      options,
-    );
-};
-
 async function openWithFix(hash?: string, mapsReachable = true): Promise<AppPage> {
-  const app = await openApp({ signedIn: true, hash, geolocation: CAPE_TOWN, init: flagPosition });
+  const app = await openApp({ signedIn: true, hash, geolocation: CAPE_TOWN });
   await answerMaps(app.context, mapsReachable);
-  await app.page.waitForFunction(
-    () => (window as unknown as { __positionAnswered?: boolean }).__positionAnswered,
-  );
+  await positionAnswered(app.page);
   return app;
 }
 
@@ -71,10 +46,8 @@ async function dismiss(page: Page) {
   await page.locator('#modal[open] .modal-buttons button').click();
   await page.locator('#modal[open]').waitFor({ state: 'detached' });
 }
-/** Lets the page finish the task under way (a message opened right after a build, say). */
-const settled = (page: Page) => page.evaluate(() => new Promise((resolve) => setTimeout(resolve, 0)));
 const openModals = async (page: Page) => {
-  await settled(page);
+  await settle(page);
   return page.locator('#modal[open]').count();
 };
 

@@ -1,5 +1,6 @@
-// What every browser test needs: Chromium at a 360x740 phone size, the app opened on `login`, and a
-// record of page errors, content-policy violations and telephone links followed.
+// What every browser test needs: Chromium at a 360x740 phone size, the app opened on `login`, a
+// record of page errors, content-policy violations and telephone links followed, and the phone's
+// position under the test's control.
 import AxeBuilder from '@axe-core/playwright';
 import { chromium, type Browser, type BrowserContext, type Locator, type Page } from 'playwright-core';
 import { afterAll, afterEach, beforeAll, expect, inject } from 'vitest';
@@ -40,6 +41,63 @@ const recorder = () => {
   });
 };
 
+interface PositionWindow {
+  __positionAnswered?: boolean;
+  __releasePosition?: () => void;
+}
+
+/**
+ * The phone's position as the app meets it: each request of the app goes to the browser, which answers
+ * with the context's position (or a refusal, without one), and `__positionAnswered` records that the app
+ * has had its answer. When `hold` is set, requests wait for `__releasePosition` first, so that a test can
+ * build a screen before the fix comes.
+ */
+const positionWatch = (hold: boolean) => {
+  if (window !== window.top) return;
+  type Request = Parameters<Geolocation['getCurrentPosition']>;
+  const w = window as unknown as PositionWindow;
+  const geolocation = navigator.geolocation;
+  const ask = geolocation.getCurrentPosition.bind(geolocation);
+  const held: Request[] = [];
+  let released = !hold;
+  const answer = ([success, failure, options]: Request) =>
+    ask(
+      (fix) => {
+        success(fix);
+        w.__positionAnswered = true;
+      },
+      (error) => {
+        failure?.(error);
+        w.__positionAnswered = true;
+      },
+      options,
+    );
+  geolocation.getCurrentPosition = (...request) => {
+    if (released) answer(request);
+    else held.push(request);
+  };
+  w.__releasePosition = () => {
+    released = true;
+    held.splice(0).forEach(answer);
+  };
+};
+
+/** Waits until the app has had the browser's answer to its position request. */
+export async function positionAnswered(page: Page): Promise<void> {
+  await page.waitForFunction(() => (window as unknown as PositionWindow).__positionAnswered === true);
+}
+
+/** Lets the position requests held by `holdPosition` go to the browser, and waits for the app's answer. */
+export async function releasePosition(page: Page): Promise<void> {
+  await page.evaluate(() => (window as unknown as PositionWindow).__releasePosition?.());
+  await positionAnswered(page);
+}
+
+/** Lets the page finish the task under way (a message opened right after a build, say). */
+export async function settle(page: Page): Promise<void> {
+  await page.evaluate(() => new Promise<void>((resolve) => setTimeout(resolve, 0)));
+}
+
 /** One browser per test file, one fresh context per app opened; page errors fail the test. */
 export function useBrowser() {
   let browser: Browser;
@@ -77,7 +135,10 @@ export function useBrowser() {
         signedIn?: boolean;
         /** The screen to wait for, where it is not the one the hash names (a guarded deep link). */
         waitFor?: string;
+        /** The position the browser gives the app; without one, the app's requests are refused. */
         geolocation?: { latitude: number; longitude: number };
+        /** Holds the app's position requests until `releasePosition`. */
+        holdPosition?: boolean;
         init?: () => void;
         /** Runs on the new page before the app is first loaded (routes, request recorders). */
         prepare?: (page: Page, context: BrowserContext) => unknown;
@@ -93,6 +154,7 @@ export function useBrowser() {
         ...(options.geolocation ? { geolocation: options.geolocation, permissions: ['geolocation'] } : {}),
       });
       await context.addInitScript(recorder);
+      await context.addInitScript(positionWatch, options.holdPosition ?? false);
       // Init scripts run in every frame; a test's is for the app's own page (in the traffic map's
       // sandboxed frame, storage and cookies throw).
       if (options.init)
@@ -139,6 +201,10 @@ export function shown(page: Page, id: string) {
   return page.locator(`section.screen#${id}:not([hidden])`);
 }
 
+/** The map service's page in tests: a heading a test can find inside the frame. */
+const TEST_MAP = `<!doctype html><html lang="en"><head><title>Test map</title></head>
+<body><main aria-label="Test map"><h1>Test map</h1><p>Places near the given position.</p></main></body></html>`;
+
 /**
  * Answers the map service's pages (the nearby services, the office) with a page of the test's own, or,
  * as a host that cannot be reached, with a network failure.
@@ -146,7 +212,7 @@ export function shown(page: Page, id: string) {
 export const answerMaps = (context: BrowserContext, reachable = true) =>
   context.route(/^https:\/\/maps\.example\.(com|co\.za)\//, (route) =>
     reachable
-      ? route.fulfill({ contentType: 'text/html', body: '<title>Map</title>' })
+      ? route.fulfill({ contentType: 'text/html; charset=utf-8', body: TEST_MAP })
       : route.abort('internetdisconnected'),
   );
 

@@ -1,11 +1,8 @@
 // Helpers of the quote, request and profile browser tests: modal messages and questions, the
-// accessibility audit of one screen, what the local service stored, and an add-on script of our own
-// signed with the service's key.
+// accessibility audit of one screen, and an add-on script of our own signed with the service's key.
 import { sign } from 'node:crypto';
 import type { Page } from 'playwright-core';
 import { expect, inject } from 'vitest';
-import { openStore } from '../server/store/open.ts';
-import { readInbox, type InboxEntry } from '../server/submissions/inbox.ts';
 import { readSigningKey } from '../server/setup/setup.ts';
 import { auditScreen, shown } from './fixtures.ts';
 import { ADDON_FILES } from '../contract/paths.ts';
@@ -37,20 +34,6 @@ export async function expectAccessible(page: Page, id: string): Promise<void> {
   expect((await auditScreen(page, id)).map((violation) => `${id}: ${violation}`)).toEqual([]);
   expect(await page.evaluate(() => document.documentElement.scrollWidth), id).toBeLessThanOrEqual(360);
 }
-
-/** Every submission the local service has stored, oldest first. */
-export async function inbox(): Promise<InboxEntry[]> {
-  const dataDir = inject('dataDir');
-  const db = await openStore({ dataDir });
-  try {
-    return await readInbox(db, dataDir);
-  } finally {
-    await db.close();
-  }
-}
-
-/** The stored fields of an entry as [name, value] pairs, in the order they were sent. */
-export const storedFields = (entry: InboxEntry | undefined) => entry?.fields.map((f) => [f.name, f.value]);
 
 /**
  * Serves `script` as the add-on, signed with the local service's key, from the next load of the page

@@ -4,15 +4,8 @@
 import type { Page, Route } from 'playwright-core';
 import { describe, expect, it } from 'vitest';
 import { demo, serviceBase, shown, signInThroughLogin, useBrowser } from './fixtures.ts';
-import {
-  expectAccessible,
-  go,
-  inbox,
-  modalClosed,
-  modalSays,
-  serveSignedAddon,
-  storedFields,
-} from './member-forms.ts';
+import { expectAccessible, go, modalClosed, modalSays, serveSignedAddon } from './member-forms.ts';
+import { inbox, storedFields } from './service-store.ts';
 import { encodeForm } from '../contract/form.ts';
 import { ENDPOINTS } from '../contract/paths.ts';
 

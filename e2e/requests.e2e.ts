@@ -3,7 +3,8 @@
 import { readFileSync } from 'node:fs';
 import { describe, expect, it } from 'vitest';
 import { demo, shown, useBrowser } from './fixtures.ts';
-import { expectAccessible, go, inbox, modalClosed, modalSays, storedFields } from './member-forms.ts';
+import { expectAccessible, go, modalClosed, modalSays } from './member-forms.ts';
+import { inbox, storedFields } from './service-store.ts';
 import { ENDPOINTS } from '../contract/paths.ts';
 
 const { openApp } = useBrowser();

@@ -1,0 +1,18 @@
+// What the local service stored of the forms the app posted, read from its data folder.
+import { inject } from 'vitest';
+import { openStore } from '../server/store/open.ts';
+import { readInbox, type InboxEntry } from '../server/submissions/inbox.ts';
+
+/** Every submission the local service has stored, oldest first. */
+export async function inbox(): Promise<InboxEntry[]> {
+  const dataDir = inject('dataDir');
+  const db = await openStore({ dataDir });
+  try {
+    return await readInbox(db, dataDir);
+  } finally {
+    await db.close();
+  }
+}
+
+/** The stored fields of an entry as [name, value] pairs, in the order they were sent. */
+export const storedFields = (entry: InboxEntry | undefined) => entry?.fields.map((f) => [f.name, f.value]);
