@@ -7,6 +7,8 @@ import { renderPng } from '../server/content/artwork.ts';
 import {
   auditScreen,
   demo,
+  go,
+  modalSays,
   positionAnswered,
   releasePosition,
   serviceBase,
@@ -57,10 +59,6 @@ async function signIn(page: Page) {
   if (await shown(page, 'login').count()) await signInThroughLogin(page, demo);
 }
 
-const go = async (page: Page, id: string) => {
-  await page.evaluate((target) => (location.hash = target), id);
-  await shown(page, id).waitFor();
-};
 const fieldOf = (page: Page, screen: string, name: string) => shown(page, screen).locator(`[name="${name}"]`);
 const slotValue = (page: Page, name: string) =>
   page.locator(`input[type=hidden][name="${name}"]`).evaluate((input) => (input as HTMLInputElement).value);
@@ -72,15 +70,6 @@ async function filledSlot(page: Page, name: string): Promise<string> {
     name,
   );
   return slotValue(page, name);
-}
-
-async function modalSays(page: Page): Promise<string> {
-  const dialog = page.locator('#modal[open]');
-  await dialog.waitFor();
-  const text = (await dialog.locator('.modal-text').textContent()) ?? '';
-  await dialog.getByRole('button', { name: 'OK' }).click();
-  await page.locator('#modal[open]').waitFor({ state: 'detached' });
-  return text;
 }
 
 async function choosePicture(page: Page, screen: string, n: number, file: typeof LANDSCAPE | 'cancel') {

@@ -1,6 +1,5 @@
 // Helpers for the browser tests of the screens that show outside content.
 import type { Page } from 'playwright-core';
-import { shown } from './fixtures.ts';
 
 /**
  * An init script: records each finished fetch of the weather or the feed (its reply read, or failed)
@@ -32,9 +31,3 @@ export const recordFetches = () => {
 
 export const finishedFetches = (page: Page) =>
   page.evaluate(() => (window as unknown as { __done: string[] }).__done);
-
-export async function go(page: Page, id: string) {
-  await page.evaluate((hash) => (location.hash = hash), id);
-  await shown(page, id).waitFor();
-  return shown(page, id);
-}

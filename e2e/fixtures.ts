@@ -201,6 +201,28 @@ export function shown(page: Page, id: string) {
   return page.locator(`section.screen#${id}:not([hidden])`);
 }
 
+/** Moves to a screen through the location hash, as a deep link does, and gives it once it is shown. */
+export async function go(page: Page, id: string): Promise<Locator> {
+  await page.evaluate((target) => (location.hash = target), id);
+  await shown(page, id).waitFor();
+  return shown(page, id);
+}
+
+/**
+ * The text of the open modal; then clicks its button of that caption, which closes it (a message queued
+ * behind it may open at once).
+ */
+export async function modalSays(page: Page, caption = 'OK'): Promise<string> {
+  const dialog = page.locator('#modal[open]');
+  await dialog.waitFor();
+  const text = (await dialog.locator('.modal-text').textContent()) ?? '';
+  await dialog.getByRole('button', { name: caption, exact: true }).click();
+  return text;
+}
+
+/** Waits until no modal is open. */
+export const modalClosed = (page: Page) => page.locator('#modal[open]').waitFor({ state: 'detached' });
+
 /** The map service's page in tests: a heading a test can find inside the frame. */
 const TEST_MAP = `<!doctype html><html lang="en"><head><title>Test map</title></head>
 <body><main aria-label="Test map"><h1>Test map</h1><p>Places near the given position.</p></main></body></html>`;

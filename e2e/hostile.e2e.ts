@@ -4,8 +4,8 @@
 // break the layout; the results are printed as one table.
 import type { Locator, Page } from 'playwright-core';
 import { afterAll, describe, expect, it } from 'vitest';
-import { finishedFetches, go, recordFetches } from './content-helpers.ts';
-import { appUrl, serviceBase, shown, useBrowser, type AppPage } from './fixtures.ts';
+import { finishedFetches, recordFetches } from './content-helpers.ts';
+import { appUrl, go, serviceBase, shown, useBrowser, type AppPage } from './fixtures.ts';
 import { HOSTILE_TEXTS, type HostileText } from './hostile-corpus.ts';
 import { ENDPOINTS } from '../contract/paths.ts';
 

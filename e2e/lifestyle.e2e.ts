@@ -2,27 +2,12 @@
 // once while the screen waits, the empty and failed lists, and one entry per competition form.
 import type { Page } from 'playwright-core';
 import { describe, expect, it } from 'vitest';
-import { serviceBase, shown, useBrowser, auditScreen } from './fixtures.ts';
+import { auditScreen, go, modalSays, serviceBase, shown, useBrowser } from './fixtures.ts';
 import { ENDPOINTS } from '../contract/paths.ts';
 
 const { openApp } = useBrowser();
 const PNG =
   'iVBORw0KGgoAAAANSUhEUgAAAAEAAAABCAYAAAAfFcSJAAAADUlEQVR42mP8z8BQDwAEhQGAhKmMIQAAAABJRU5ErkJggg==';
-
-async function go(page: Page, id: string) {
-  await page.evaluate((hash) => (location.hash = hash), id);
-  await shown(page, id).waitFor();
-  return shown(page, id);
-}
-
-async function modalSays(page: Page): Promise<string> {
-  const dialog = page.locator('#modal[open]');
-  await dialog.waitFor();
-  const text = (await dialog.locator('.modal-text').textContent()) ?? '';
-  await dialog.getByRole('button', { name: 'OK' }).click();
-  await dialog.waitFor({ state: 'detached' });
-  return text;
-}
 
 /** Counts the requests for one path of the service. */
 function countRequests(page: Page, path: string) {

@@ -1,29 +1,11 @@
-// Helpers of the quote, request and profile browser tests: modal messages and questions, the
-// accessibility audit of one screen, and an add-on script of our own signed with the service's key.
+// Helpers of the quote, request and profile browser tests: the accessibility audit of one screen, and
+// an add-on script of our own signed with the service's key.
 import { sign } from 'node:crypto';
 import type { Page } from 'playwright-core';
 import { expect, inject } from 'vitest';
 import { readSigningKey } from '../server/setup/setup.ts';
-import { auditScreen, shown } from './fixtures.ts';
+import { auditScreen } from './fixtures.ts';
 import { ADDON_FILES } from '../contract/paths.ts';
-
-/** The text of the open modal; then clicks its button of that caption and waits for it to close. */
-export async function modalSays(page: Page, caption = 'OK'): Promise<string> {
-  const dialog = page.locator('#modal[open]');
-  await dialog.waitFor();
-  const text = (await dialog.locator('.modal-text').textContent()) ?? '';
-  await dialog.getByRole('button', { name: caption, exact: true }).click();
-  return text;
-}
-
-/** Waits until no modal is open. */
-export const modalClosed = (page: Page) => page.locator('#modal[open]').waitFor({ state: 'detached' });
-
-/** Moves to a screen through the location hash, as a deep link does. */
-export async function go(page: Page, id: string): Promise<void> {
-  await page.evaluate((target) => (location.hash = target), id);
-  await shown(page, id).waitFor();
-}
 
 /**
  * The accessibility audit of one screen, and whether it fits 360 pixels. The audit's own script adds

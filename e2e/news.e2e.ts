@@ -3,8 +3,8 @@
 import type { Page, Route } from 'playwright-core';
 import { describe, expect, it } from 'vitest';
 import { feedCases } from '../src/news/feed-cases.ts';
-import { finishedFetches, go, recordFetches } from './content-helpers.ts';
-import { serviceBase, shown, useBrowser, auditScreen } from './fixtures.ts';
+import { finishedFetches, recordFetches } from './content-helpers.ts';
+import { auditScreen, go, serviceBase, shown, useBrowser } from './fixtures.ts';
 import { ENDPOINTS } from '../contract/paths.ts';
 
 const { openApp } = useBrowser();

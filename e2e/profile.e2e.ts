@@ -3,8 +3,17 @@
 // held until the details are in, and the two document requests called by a verified add-on script.
 import type { Page, Route } from 'playwright-core';
 import { describe, expect, it } from 'vitest';
-import { demo, serviceBase, shown, signInThroughLogin, useBrowser } from './fixtures.ts';
-import { expectAccessible, go, modalClosed, modalSays, serveSignedAddon } from './member-forms.ts';
+import {
+  demo,
+  go,
+  modalClosed,
+  modalSays,
+  serviceBase,
+  shown,
+  signInThroughLogin,
+  useBrowser,
+} from './fixtures.ts';
+import { expectAccessible, serveSignedAddon } from './member-forms.ts';
 import { inbox, storedFields } from './service-store.ts';
 import { encodeForm } from '../contract/form.ts';
 import { ENDPOINTS } from '../contract/paths.ts';

@@ -2,8 +2,8 @@
 // the member does on each form, and what the service stored.
 import { readFileSync } from 'node:fs';
 import { describe, expect, it } from 'vitest';
-import { demo, shown, useBrowser } from './fixtures.ts';
-import { expectAccessible, go, modalClosed, modalSays } from './member-forms.ts';
+import { demo, go, modalClosed, modalSays, shown, useBrowser } from './fixtures.ts';
+import { expectAccessible } from './member-forms.ts';
 import { inbox, storedFields } from './service-store.ts';
 import { ENDPOINTS } from '../contract/paths.ts';
 

@@ -3,7 +3,7 @@
 import { readFileSync } from 'node:fs';
 import type { BrowserContext, Frame, Page } from 'playwright-core';
 import { describe, expect, it } from 'vitest';
-import { appUrl, shown, useBrowser, auditScreen } from './fixtures.ts';
+import { appUrl, auditScreen, go, shown, useBrowser } from './fixtures.ts';
 
 const { openApp } = useBrowser();
 const settings = JSON.parse(readFileSync('settings/example.json', 'utf8')) as { mapKey: string };
@@ -15,12 +15,6 @@ interface FakeMap {
   key: string;
   sensor: string;
   traffic: boolean;
-}
-
-async function go(page: Page, id: string) {
-  await page.evaluate((hash) => (location.hash = hash), id);
-  await shown(page, id).waitFor();
-  return shown(page, id);
 }
 
 async function mapFrame(page: Page): Promise<Frame> {
