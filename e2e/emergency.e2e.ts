@@ -1,12 +1,12 @@
 // The security company, crime assist, the nearby services' maps and the assist call screens in a real
 // browser against the local service. The map service is answered by a page of the test's own, so
 // nothing leaves the machine.
-import AxeBuilder from '@axe-core/playwright';
 import type { Page } from 'playwright-core';
 import { describe, expect, it } from 'vitest';
 import {
   answerMaps,
   appUrl,
+  auditScreen,
   demo,
   positionAnswered,
   settle,
@@ -341,8 +341,7 @@ describe('the nearby services', () => {
 
 describe('accessibility', () => {
   it('finds no violations on the screens of the panic, nearby services and assist calls', async () => {
-    const app = await openWithFix('#panic');
-    const { page } = app;
+    const { page } = await openWithFix('#panic');
     const screens = [
       'panic',
       'panic_security',
@@ -365,11 +364,7 @@ describe('accessibility', () => {
       await shown(page, screen).waitFor();
       if (MAP_SCREENS.includes(screen))
         await shown(page, screen).frameLocator('iframe').locator('h1').waitFor();
-      const before = (await app.cspViolations()).length;
-      const { violations } = await new AxeBuilder({ page }).include(`section#${screen}`).analyze();
-      // The audit adds style elements of its own, which the app's content policy rightly refuses.
-      await page.evaluate((count) => (window as unknown as { __csp: string[] }).__csp.splice(count), before);
-      found.push(...violations.map((violation) => `${screen}: ${violation.id}`));
+      found.push(...(await auditScreen(page, screen)).map((violation) => `${screen}: ${violation}`));
     }
     expect(found).toEqual([]);
   });
