@@ -1,5 +1,6 @@
 import { describe, expect, it } from 'vitest';
 import { deferredAnalytics, type AnalyticsCalls } from './deferred.ts';
+import { settle } from '../testing/settle.ts';
 
 /** A client that writes down each call with the time its clock tells. */
 function recordingClient(now: () => number) {
@@ -49,10 +50,10 @@ describe('analytics before its client has loaded', () => {
     );
     analytics.logEvent('login');
     analytics.load();
-    await new Promise((resolve) => setTimeout(resolve, 0));
+    await settle();
     fail = false;
     analytics.load();
-    await new Promise((resolve) => setTimeout(resolve, 0));
+    await settle();
     expect(recorder.calls).toEqual(['event login @0']);
   });
 });

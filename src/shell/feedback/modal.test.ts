@@ -1,5 +1,6 @@
 import { describe, expect, it } from 'vitest';
 import { createModal } from './modal.ts';
+import { settle } from '../testing/settle.ts';
 
 describe('modal messages', () => {
   it('shows two messages in turn, the second once the first is dismissed', async () => {
@@ -9,14 +10,14 @@ describe('modal messages', () => {
     const done: string[] = [];
     void modal.message('First').then(() => done.push('first'));
     void modal.message('Second').then(() => done.push('second'));
-    await new Promise((resolve) => setTimeout(resolve, 0));
+    await settle();
     expect(dialog.querySelector('.modal-text')?.textContent).toBe('First');
     dialog.querySelector('button')!.click();
-    await new Promise((resolve) => setTimeout(resolve, 0));
+    await settle();
     expect(done).toEqual(['first']);
     expect(dialog.querySelector('.modal-text')?.textContent).toBe('Second');
     dialog.querySelector('button')!.click();
-    await new Promise((resolve) => setTimeout(resolve, 0));
+    await settle();
     expect(done).toEqual(['first', 'second']);
   });
 
@@ -27,7 +28,7 @@ describe('modal messages', () => {
     const dialog = document.createElement('dialog');
     document.body.replaceChildren(dialog);
     const answered = createModal(dialog).question('Send it?');
-    await new Promise((resolve) => setTimeout(resolve, 0));
+    await settle();
     [...dialog.querySelectorAll('button')].find((b) => b.textContent?.trim() === label)!.click();
     await expect(answered).resolves.toBe(answer);
   });

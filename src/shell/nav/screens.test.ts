@@ -3,6 +3,7 @@ import { beforeEach, describe, expect, it, vi } from 'vitest';
 import { CATALOGUE, type ScreenId } from './catalogue.ts';
 import { createNavigator, screenOfHash, type Navigator } from './screens.ts';
 import { createSession, type Session } from './session.ts';
+import { settle } from '../testing/settle.ts';
 
 describe('the navigator', () => {
   let nav: Navigator;
@@ -89,11 +90,11 @@ describe('the navigator', () => {
     expect(location.hash).toBe('#login');
     location.hash = '#myprofile_purchasehistory';
     window.dispatchEvent(new HashChangeEvent('hashchange'));
-    await new Promise((resolve) => setTimeout(resolve, 0));
+    await settle();
     expect(nav.current).toBe('myprofile_purchasehistory');
     location.hash = '#nowhere';
     window.dispatchEvent(new HashChangeEvent('hashchange'));
-    await new Promise((resolve) => setTimeout(resolve, 0));
+    await settle();
     expect(nav.current).toBe('myprofile_purchasehistory');
   });
 
