@@ -18,7 +18,6 @@ import {
 } from './fixtures.ts';
 import { inbox } from './service-store.ts';
 import { ENDPOINTS } from '../contract/paths.ts';
-import { photoButtonId, slotName } from '../contract/photos.ts';
 
 const browser = useBrowser();
 const openApp: typeof browser.openApp = (options) => browser.openApp({ signedIn: true, ...options });
@@ -81,7 +80,8 @@ async function choosePicture(page: Page, screen: string, n: number, file: typeof
 }
 
 const VEHICLE = 'Lodgeaclaim_vehicles_capture';
-const slot = (screen: string, n: number) => slotName(photoButtonId(screen, n));
+/** The hidden field of a form's photo: its button's id followed by "_data". */
+const slot = (screen: string, n: number) => `${screen}_photos_${n}_btn_data`;
 
 describe('the vehicle claim', () => {
   it('is stored with its fields in order and its photos as JPEGs no larger than 800x800', async () => {

@@ -7,12 +7,11 @@ import { readSigningKey } from '../server/setup/setup.ts';
 import { answerMaps, demo, dismissFirstMessage, shown, signInThroughLogin, useBrowser } from './fixtures.ts';
 import { SCREENS } from './screens-table.ts';
 import { ADDON_FILES, ENDPOINTS } from '../contract/paths.ts';
-import { photoButtonId, slotName } from '../contract/photos.ts';
 
 const { openApp } = useBrowser();
 
 const hashOf = (page: Page) => new URL(page.url()).hash;
-const FIRST_VEHICLE_SLOT = `input[name="${slotName(photoButtonId('Lodgeaclaim_vehicles_capture', 1))}"]`;
+const FIRST_VEHICLE_SLOT = 'input[name="Lodgeaclaim_vehicles_capture_photos_1_btn_data"]';
 
 /** The member screens a test may find on show; none may be after Sign Out. */
 const memberScreens = (page: Page) =>
