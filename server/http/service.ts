@@ -7,7 +7,7 @@ import path from 'node:path';
 import { memberRoutes } from '../members/access.ts';
 import { analyticsCollector } from '../analytics/collector.ts';
 import { formBody } from '../submissions/form-body.ts';
-import { errorReplies } from './errors.ts';
+import { errorReplies, refusalHooks, refusalOptions } from './errors.ts';
 import { contractValidation } from './validation.ts';
 import { originRule } from './origin.ts';
 import { cookies } from './cookies.ts';
@@ -155,6 +155,7 @@ async function buildApp(
   limits: ServiceLimits,
 ): Promise<FastifyInstance> {
   const settings = {
+    ...refusalOptions,
     logger: opts.log ? { level: 'info' as const } : false,
     bodyLimit: BODY_LIMIT,
     requestTimeout: 60_000,
@@ -162,7 +163,9 @@ async function buildApp(
   };
   // The https server is typed apart from the http one; routes and hooks are the same for both.
   const app = (
-    opts.tls ? Fastify({ ...settings, https: { cert: opts.tls.cert, key: opts.tls.key } }) : Fastify(settings)
+    opts.tls
+      ? Fastify({ ...settings, https: { ...refusalOptions.http, cert: opts.tls.cert, key: opts.tls.key } })
+      : Fastify(settings)
   ) as FastifyInstance;
   const sessions = new Sessions(db);
   const selfOrigin = (): string => {
@@ -176,6 +179,7 @@ async function buildApp(
   // Hooks run in the order they are registered: the headers every reply carries, then the
   // origin rule, so that a foreign post is refused before its session is looked up.
   await securityHeaders(app);
+  refusalHooks(app);
   await originRule(app, opts.allowedOrigins, selfOrigin);
   await cookies(app);
   const limitStates = new LimitStates(db);
