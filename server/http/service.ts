@@ -79,6 +79,8 @@ export type ServiceOptions = {
   limits?: Partial<ServiceLimits>;
   /** Bytes of large bodies held at once (default `BODY_MEMORY`); more wait, unread. */
   bodyMemory?: number;
+  /** The clock sessions expire by (milliseconds since the epoch); tests move it on. */
+  now?: () => number;
 };
 
 export type RunningService = {
@@ -167,7 +169,7 @@ async function buildApp(
       ? Fastify({ ...settings, https: { ...refusalOptions.http, cert: opts.tls.cert, key: opts.tls.key } })
       : Fastify(settings)
   ) as FastifyInstance;
-  const sessions = new Sessions(db);
+  const sessions = new Sessions(db, opts.now);
   const selfOrigin = (): string => {
     const address = app.server.address() as AddressInfo;
     return ownOrigin(opts.host ?? '127.0.0.1', address.port, opts.tls !== undefined);
