@@ -90,6 +90,8 @@ export type RunningService = {
   newsFeedUrl: string;
   /** The stand-in map library (see fake-map-library.ts). */
   mapLibraryUrl: string;
+  /** Add-on files without a signature over their current bytes: `addon sign` signs them. */
+  unsignedAddonFiles: readonly string[];
   close(): Promise<void>;
 };
 
@@ -109,14 +111,14 @@ export async function startService(opts: ServiceOptions): Promise<RunningService
   // any reply reports them.
   const db = await openStore(opts, { syncOnCommit: false });
   try {
-    const { signingKey } = await prepareStore(db, opts.dataDir);
+    const { unsignedAddonFiles } = await prepareStore(db, opts.dataDir);
     const photosDir = path.join(opts.dataDir, PHOTOS_DIR);
     if (db.kind === 'sqlite') await sweepOrphanPhotos(db, photosDir);
     const offload = new Offload();
     const photos = db.kind === 'sqlite' ? filePhotos(photosDir, writeDurably) : rowPhotos;
     let app: FastifyInstance | undefined;
     try {
-      app = await buildApp(db, { photos, signingKey }, offload, opts, limits);
+      app = await buildApp(db, photos, offload, opts, limits);
       await app.listen({ host, port: opts.port ?? 0 });
     } catch (error) {
       await app?.close();
@@ -132,6 +134,7 @@ export async function startService(opts: ServiceOptions): Promise<RunningService
       baseUrl: `${origin}${BASE_PATH}`,
       newsFeedUrl: `${origin}${NEWS_FEED_PATH}`,
       mapLibraryUrl: `${origin}${FAKE_MAP_LIBRARY_PATH}`,
+      unsignedAddonFiles,
       close: async () => {
         await running.close();
         await offload.close();
@@ -151,7 +154,7 @@ function ownOrigin(host: string, port: number, tls: boolean): string {
 
 async function buildApp(
   db: Database,
-  stored: Pick<RouteContext, 'photos' | 'signingKey'>,
+  photos: RouteContext['photos'],
   offload: Offload,
   opts: ServiceOptions,
   limits: ServiceLimits,
@@ -197,7 +200,7 @@ async function buildApp(
   const ctx: RouteContext = {
     app: app.withTypeProvider<TypeBoxTypeProvider>(),
     db,
-    ...stored,
+    photos,
     sessions,
     offload,
     limits,
