@@ -1,4 +1,6 @@
+import { createHash, randomBytes } from 'node:crypto';
 import { describe, expect, it } from 'vitest';
+import { insertSession, memberByName } from '../store/members.ts';
 import { useTestService } from '../testing/service.ts';
 
 const MINUTE = 60 * 1000;
@@ -54,6 +56,28 @@ describe('session expiry', () => {
     clock += MINUTE;
     expect(await signedIn(cookie)).toBe(true);
     expect(await storedExpiry()).toEqual([clock + 2 * HOUR]);
+  });
+
+  it('holds sessions made by an earlier version, to last 30 days, to the same expiries', async () => {
+    const member = await memberByName(s.db, s.setup.demo.username);
+    const earlier = async (age: number) => {
+      const token = randomBytes(32).toString('base64url');
+      await s.db.write((tx) =>
+        insertSession(tx, {
+          tokenHash: createHash('sha256').update(token).digest(),
+          memberId: member?.id ?? 0,
+          createdAt: clock - age,
+          expiresAt: clock - age + 30 * 24 * HOUR,
+        }),
+      );
+      return `ambrevo_session=${token}`;
+    };
+    const old = await earlier(12 * HOUR);
+    const recent = await earlier(HOUR);
+    expect(await signedIn(old)).toBe(false);
+    expect(await signedIn(recent)).toBe(true);
+    clock += 2 * HOUR;
+    expect(await signedIn(recent)).toBe(false);
   });
 
   it('issues a cookie that the browser drops when the session can last no longer', async () => {

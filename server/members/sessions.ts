@@ -68,8 +68,12 @@ export class Sessions {
     const now = this.now();
     const session = await liveSession(this.db, hash, now);
     if (session === undefined) return undefined;
-    const renewed = Math.min(now + SESSION_IDLE_MS, session.createdAt + SESSION_ABSOLUTE_MS);
-    if (renewed - session.expiresAt >= SESSION_RENEWAL_STEP_MS)
+    const ends = session.createdAt + SESSION_ABSOLUTE_MS;
+    if (now >= ends) return undefined;
+    const renewed = Math.min(now + SESSION_IDLE_MS, ends);
+    // Sessions of earlier versions were made to last 30 days: their expiry is brought down to the
+    // idle one, measured from now.
+    if (Math.abs(renewed - session.expiresAt) >= SESSION_RENEWAL_STEP_MS)
       await this.db.atomic((tx) => renewSession(tx, hash, renewed));
     return session.memberId;
   }

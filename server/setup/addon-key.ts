@@ -73,7 +73,9 @@ function keepKeyIn(file: string, key: KeyObject): void {
   fs.mkdirSync(path.dirname(file), { recursive: true, mode: 0o700 });
   if (createOnce(file, key.export({ type: 'pkcs8', format: 'pem' }).toString())) return;
   if (verifyKeyOf(readKeyFile(file)) !== verifyKeyOf(key))
-    throw new Error(`${file} holds another add-on signing key than the one to be kept there`);
+    throw new Error(
+      `${file} holds another add-on signing key than the one to be kept there: move that file away, or name another one`,
+    );
 }
 
 /** A new key in `file` (0600), which must not exist yet; or the key another set-up just put there. */

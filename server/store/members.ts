@@ -171,13 +171,8 @@ export async function liveSession(
   return row && { memberId: row.member_id, createdAt: row.created_at, expiresAt: row.expires_at };
 }
 
-/** Moves a session's expiry on to `expiresAt`, never back (two requests may renew it at once). */
 export async function renewSession(tx: Queryable, tokenHash: Buffer, expiresAt: number): Promise<void> {
-  await tx.run(`UPDATE sessions SET expires_at = ? WHERE token_hash = ? AND expires_at < ?`, [
-    expiresAt,
-    tokenHash,
-    expiresAt,
-  ]);
+  await tx.run(`UPDATE sessions SET expires_at = ? WHERE token_hash = ?`, [expiresAt, tokenHash]);
 }
 
 export async function deleteSession(tx: Queryable, tokenHash: Buffer): Promise<void> {
