@@ -5,6 +5,7 @@ import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import type { TestProject } from 'vitest/node';
 import { ensureSetup } from '../server/setup/setup.ts';
+import { localKeyFile } from '../server/setup/addon-key.ts';
 import { startService } from '../server/http/service.ts';
 import { findChromium } from '../tools/chromium.ts';
 import { buildApp, writeLocalSettings } from '../tools/local-settings.ts';
@@ -32,7 +33,8 @@ export default async function setup(project: TestProject) {
   const dataDir = join(work, 'data');
   const outDir = join(work, 'dist');
   const settingsPath = join(work, 'settings.json');
-  const credentials = await ensureSetup(dataDir);
+  // The key beside the data folder, where `readSigningKey` finds it for tests that sign add-ons.
+  const credentials = await ensureSetup(dataDir, { signingKeyFile: localKeyFile(dataDir) });
   const app = await serveStatic(outDir, 0);
   const service = await startService({ port: 0, dataDir, allowedOrigins: [app.origin] });
   writeLocalSettings(settingsPath, { ...service, addonVerifyKey: credentials.addonVerifyKey });

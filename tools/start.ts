@@ -1,6 +1,6 @@
-// `npm start`: sets up the local service (keys, demo members, database), builds the app against it,
-// serves both on 127.0.0.1 (same site, different ports, so the service's cookies work) and prints how
-// to sign in. Ctrl-C stops everything.
+// `npm start`: sets up the local service (add-on signatures, demo members, database), builds the app
+// against it, serves both on 127.0.0.1 (same site, different ports, so the service's cookies work)
+// and prints how to sign in. Ctrl-C stops everything.
 import { ensureSetup } from '../server/setup/setup.ts';
 import { startService } from '../server/http/service.ts';
 import { buildApp, writeLocalSettings } from './local-settings.ts';
@@ -11,6 +11,8 @@ const APP_PORT = Number(process.env.APP_PORT ?? 5173);
 const SERVICE_PORT = Number(process.env.SERVICE_PORT ?? 8787);
 const DATA_DIR = process.env.DATA_DIR ?? 'data';
 const SETTINGS = 'settings/local.json';
+/** The local add-on signing key: beside the local settings, outside the data folder. */
+const SIGNING_KEY = 'settings/addon-signing-key.pem';
 
 /** Waits for a server to listen; a port already taken ends the start with one line saying what to do. */
 async function listening<T>(port: number, setting: string, listen: Promise<T>): Promise<T> {
@@ -25,7 +27,7 @@ async function listening<T>(port: number, setting: string, listen: Promise<T>): 
   }
 }
 
-const setup = await ensureSetup(DATA_DIR);
+const setup = await ensureSetup(DATA_DIR, { signingKeyFile: SIGNING_KEY });
 const app = await listening(APP_PORT, 'APP_PORT', serveStatic('dist', APP_PORT, HOST));
 const service = await listening(
   SERVICE_PORT,

@@ -1,5 +1,5 @@
-// The service's command line (`serve`, `approve`, `inbox`, `analytics`): the entry `npm run service`
-// runs.
+// The service's command line (`serve`, `approve`, `inbox`, `analytics`, `addon sign`): the entry
+// `npm run service` runs.
 import fs from 'node:fs';
 import path from 'node:path';
 import { fileURLToPath } from 'node:url';
@@ -11,6 +11,8 @@ import { formatInbox, readInbox } from '../submissions/inbox.ts';
 import { modulesFor } from '../members/modules.ts';
 import { startService } from '../http/service.ts';
 import { CREDENTIALS_FILE, prepareStore } from '../setup/setup.ts';
+import { signWithKeyFile } from '../setup/addon-key.ts';
+import { ADDON_FILES } from '../content/content.ts';
 
 const DEFAULT_DATA_DIR = path.resolve(path.dirname(fileURLToPath(import.meta.url)), '..', '..', 'data');
 const DEFAULT_PORT = 8787;
@@ -22,6 +24,7 @@ const USAGE = `usage:
   cli.ts approve USER [--data DIR]
   cli.ts inbox [--data DIR]
   cli.ts analytics [--data DIR]
+  cli.ts addon sign --key FILE [--new-key] [--data DIR]
 With DATABASE_URL (postgres://...) set, the store is that PostgreSQL database instead of SQLite.`;
 
 type Args = { command: string | undefined; positional: string[]; options: Map<string, string[]> };
@@ -81,6 +84,10 @@ async function serve(args: Args, store: StoreConfig): Promise<void> {
   });
   console.log(`Service at ${service.baseUrl}`);
   console.log(`News feed at ${service.newsFeedUrl}`);
+  if (service.unsignedAddonFiles.length > 0)
+    console.warn(
+      `Not signed, so the app does not use them: ${service.unsignedAddonFiles.join(', ')}. Sign them with: npm run service -- addon sign --key FILE`,
+    );
   const credentials = path.join(dataDir, CREDENTIALS_FILE);
   // With a shared database, only the process that seeded it has the file.
   if (fs.existsSync(credentials)) {
@@ -133,6 +140,29 @@ async function inbox(store: StoreConfig): Promise<void> {
   }
 }
 
+/**
+ * `addon sign`: signs the add-on files with the key in the file `--key` names (outside the data
+ * folder) and stores the signatures, which every service process on the store serves from then on.
+ */
+async function addon(args: Args, store: StoreConfig): Promise<void> {
+  const keyFile = single(args, 'key');
+  if (args.positional[0] !== 'sign' || keyFile === undefined) fail(USAGE);
+  const db = await openStore(store);
+  try {
+    const file = path.resolve(keyFile);
+    await prepareStore(db, store.dataDir, { keyFile: file });
+    const { addonVerifyKey, createdKey } = await signWithKeyFile(db, store.dataDir, file, {
+      newKey: args.options.has('new-key'),
+    });
+    if (createdKey)
+      console.log(`New signing key in ${file}: keep it there, or somewhere safer, for the next signing`);
+    const names = ADDON_FILES.map((f) => f.name).join(', ');
+    console.log(`Signed ${names}; they verify with addonVerifyKey ${addonVerifyKey}`);
+  } finally {
+    await db.close();
+  }
+}
+
 function analytics(dataDir: string): void {
   let db;
   try {
@@ -162,6 +192,8 @@ async function main(): Promise<void> {
       return inbox(store);
     case 'analytics':
       return analytics(store.dataDir);
+    case 'addon':
+      return addon(args, store);
     default:
       fail(USAGE);
   }

@@ -1,9 +1,8 @@
-import { generateKeyPairSync } from 'node:crypto';
 import fs from 'node:fs';
 import path from 'node:path';
 import { describe, expect, it } from 'vitest';
 import { CREDENTIALS_FILE, ensureSetup } from '../setup/setup.ts';
-import { freshStore, testStore, useTestService } from '../testing/service.ts';
+import { freshStore, useTestService } from '../testing/service.ts';
 import { APP_ORIGIN, tempDataDir } from '../testing/helpers.ts';
 
 const s = useTestService();
@@ -34,28 +33,6 @@ describe('set-up', () => {
       await store.remove();
     }
   });
-
-  it.runIf(testStore() === 'sqlite')(
-    "keeps the add-on key of an earlier version's data folder, so that builds against it still verify",
-    async () => {
-      const dir = tempDataDir();
-      try {
-        fs.mkdirSync(dir, { recursive: true });
-        const { privateKey, publicKey } = generateKeyPairSync('ec', { namedCurve: 'P-256' });
-        fs.writeFileSync(
-          path.join(dir, 'addon-signing-key.pem'),
-          privateKey.export({ type: 'pkcs8', format: 'pem' }),
-          { mode: 0o600 },
-        );
-        const expected = publicKey.export({ type: 'spki', format: 'der' }).toString('base64');
-        expect((await ensureSetup(dir)).addonVerifyKey).toBe(expected);
-        fs.rmSync(path.join(dir, 'addon-signing-key.pem'));
-        expect((await ensureSetup(dir)).addonVerifyKey).toBe(expected);
-      } finally {
-        fs.rmSync(dir, { recursive: true, force: true });
-      }
-    },
-  );
 });
 
 describe('add-on files', () => {

@@ -1,11 +1,26 @@
 // Published content: the add-on files and their signature, the weather panel's fragment, the news
 // feed.
-import { sign, type KeyObject } from 'node:crypto';
+import { createHash, sign, type KeyObject } from 'node:crypto';
 import type { WeatherIcon } from './artwork.ts';
 
 /** The add-on script: it only marks the document, so a test can see that it ran. */
 export const ADDON_SCRIPT = Buffer.from(`document.documentElement.dataset.addon = 'loaded';\n`, 'utf8');
 export const ADDON_STYLE = Buffer.from(`:root { --addon-loaded: 1; }\n`, 'utf8');
+
+/** One add-on file as the service serves it, beside its signature (`<name>.sig`). */
+export type AddonFile = { name: string; type: string; bytes: Buffer; sha256: string };
+
+const addonFile = (name: string, type: string, bytes: Buffer): AddonFile => ({
+  name,
+  type,
+  bytes,
+  sha256: createHash('sha256').update(bytes).digest('hex'),
+});
+
+export const ADDON_FILES: readonly AddonFile[] = [
+  addonFile('remote.js', 'text/javascript; charset=utf-8', ADDON_SCRIPT),
+  addonFile('remote.css', 'text/css; charset=utf-8', ADDON_STYLE),
+];
 
 /** Base64 of the raw 64-byte r‖s ECDSA P-256 / SHA-256 signature, the form Web Crypto verifies. */
 export function signAddon(file: Buffer, key: KeyObject): string {

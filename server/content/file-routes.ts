@@ -1,17 +1,13 @@
 // Routes of the static files the service serves itself: the add-on script and style sheet with their
 // signatures, weather icons.
 import { weatherArtwork, type WeatherIcon } from './artwork.ts';
-import { ADDON_SCRIPT, ADDON_STYLE, signAddon } from './content.ts';
-import { createPrivateKey } from 'node:crypto';
+import { ADDON_FILES } from './content.ts';
+import { addonSignature } from '../setup/addon-key.ts';
 import { BASE_PATH, REFUSED, type RouteContext } from '../http/context.ts';
 
 /** Static files: the add-on script and style sheet with their signatures, and the weather pictures. */
 export function fileRoutes(ctx: RouteContext): void {
-  const { app } = ctx;
-  // Both add-on files are signed at every start with the same key; the app uses neither unverified.
-  const key = createPrivateKey(ctx.signingKey);
-  const scriptSignature = signAddon(ADDON_SCRIPT, key);
-  const styleSignature = signAddon(ADDON_STYLE, key);
+  const { app, db } = ctx;
   const weatherIcons = new Map(
     Object.entries(weatherArtwork).map(([name, draw]) => [name as WeatherIcon, draw()] as const),
   );
@@ -22,16 +18,16 @@ export function fileRoutes(ctx: RouteContext): void {
     return reply.type('image/png').header('Cache-Control', 'public, max-age=86400').send(png);
   });
 
-  app.get(`${BASE_PATH}remote.js`, async (_request, reply) =>
-    reply.type('text/javascript; charset=utf-8').header('Cache-Control', 'no-cache').send(ADDON_SCRIPT),
-  );
-  app.get(`${BASE_PATH}remote.js.sig`, async (_request, reply) =>
-    reply.type('text/plain; charset=utf-8').header('Cache-Control', 'no-cache').send(scriptSignature),
-  );
-  app.get(`${BASE_PATH}remote.css`, async (_request, reply) =>
-    reply.type('text/css; charset=utf-8').header('Cache-Control', 'no-cache').send(ADDON_STYLE),
-  );
-  app.get(`${BASE_PATH}remote.css.sig`, async (_request, reply) =>
-    reply.type('text/plain; charset=utf-8').header('Cache-Control', 'no-cache').send(styleSignature),
-  );
+  for (const file of ADDON_FILES) {
+    app.get(`${BASE_PATH}${file.name}`, async (_request, reply) =>
+      reply.type(file.type).header('Cache-Control', 'no-cache').send(file.bytes),
+    );
+    // Signed by `addon sign` and kept in the store, so that a signing reaches every process at
+    // once; a file without a signature over its current bytes is not used by the app.
+    app.get(`${BASE_PATH}${file.name}.sig`, async (_request, reply) => {
+      const signature = await addonSignature(db, file);
+      if (signature === undefined) return reply.code(404).send(REFUSED);
+      return reply.type('text/plain; charset=utf-8').header('Cache-Control', 'no-cache').send(signature);
+    });
+  }
 }

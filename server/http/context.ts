@@ -39,8 +39,6 @@ export type RouteContext = {
   db: Database;
   /** Where a post's photos are kept: files beside SQLite, rows in PostgreSQL. */
   photos: PhotoKeeper;
-  /** The add-on signing key (PKCS#8 PEM), from the store. */
-  signingKey: string;
   sessions: Sessions;
   offload: Offload;
   limits: ServiceLimits;

@@ -7,7 +7,7 @@ import path from 'node:path';
 import { memberRoutes } from '../members/access.ts';
 import { analyticsCollector } from '../analytics/collector.ts';
 import { formBody } from '../submissions/form-body.ts';
-import { errorReplies } from './errors.ts';
+import { errorReplies, refusalHooks, refusalOptions } from './errors.ts';
 import { contractValidation } from './validation.ts';
 import { originRule } from './origin.ts';
 import { cookies } from './cookies.ts';
@@ -79,6 +79,8 @@ export type ServiceOptions = {
   limits?: Partial<ServiceLimits>;
   /** Bytes of large bodies held at once (default `BODY_MEMORY`); more wait, unread. */
   bodyMemory?: number;
+  /** The clock sessions expire by (milliseconds since the epoch); tests move it on. */
+  now?: () => number;
 };
 
 export type RunningService = {
@@ -88,6 +90,8 @@ export type RunningService = {
   newsFeedUrl: string;
   /** The stand-in map library (see fake-map-library.ts). */
   mapLibraryUrl: string;
+  /** Add-on files without a signature over their current bytes: `addon sign` signs them. */
+  unsignedAddonFiles: readonly string[];
   close(): Promise<void>;
 };
 
@@ -107,14 +111,14 @@ export async function startService(opts: ServiceOptions): Promise<RunningService
   // any reply reports them.
   const db = await openStore(opts, { syncOnCommit: false });
   try {
-    const { signingKey } = await prepareStore(db, opts.dataDir);
+    const { unsignedAddonFiles } = await prepareStore(db, opts.dataDir);
     const photosDir = path.join(opts.dataDir, PHOTOS_DIR);
     if (db.kind === 'sqlite') await sweepOrphanPhotos(db, photosDir);
     const offload = new Offload();
     const photos = db.kind === 'sqlite' ? filePhotos(photosDir, writeDurably) : rowPhotos;
     let app: FastifyInstance | undefined;
     try {
-      app = await buildApp(db, { photos, signingKey }, offload, opts, limits);
+      app = await buildApp(db, photos, offload, opts, limits);
       await app.listen({ host, port: opts.port ?? 0 });
     } catch (error) {
       await app?.close();
@@ -130,6 +134,7 @@ export async function startService(opts: ServiceOptions): Promise<RunningService
       baseUrl: `${origin}${BASE_PATH}`,
       newsFeedUrl: `${origin}${NEWS_FEED_PATH}`,
       mapLibraryUrl: `${origin}${FAKE_MAP_LIBRARY_PATH}`,
+      unsignedAddonFiles,
       close: async () => {
         await running.close();
         await offload.close();
@@ -149,12 +154,13 @@ function ownOrigin(host: string, port: number, tls: boolean): string {
 
 async function buildApp(
   db: Database,
-  stored: Pick<RouteContext, 'photos' | 'signingKey'>,
+  photos: RouteContext['photos'],
   offload: Offload,
   opts: ServiceOptions,
   limits: ServiceLimits,
 ): Promise<FastifyInstance> {
   const settings = {
+    ...refusalOptions,
     logger: opts.log ? { level: 'info' as const } : false,
     bodyLimit: BODY_LIMIT,
     requestTimeout: 60_000,
@@ -162,9 +168,11 @@ async function buildApp(
   };
   // The https server is typed apart from the http one; routes and hooks are the same for both.
   const app = (
-    opts.tls ? Fastify({ ...settings, https: { cert: opts.tls.cert, key: opts.tls.key } }) : Fastify(settings)
+    opts.tls
+      ? Fastify({ ...settings, https: { ...refusalOptions.http, cert: opts.tls.cert, key: opts.tls.key } })
+      : Fastify(settings)
   ) as FastifyInstance;
-  const sessions = new Sessions(db);
+  const sessions = new Sessions(db, opts.now);
   const selfOrigin = (): string => {
     const address = app.server.address() as AddressInfo;
     return ownOrigin(opts.host ?? '127.0.0.1', address.port, opts.tls !== undefined);
@@ -176,6 +184,7 @@ async function buildApp(
   // Hooks run in the order they are registered: the headers every reply carries, then the
   // origin rule, so that a foreign post is refused before its session is looked up.
   await securityHeaders(app);
+  refusalHooks(app);
   await originRule(app, opts.allowedOrigins, selfOrigin);
   await cookies(app);
   const limitStates = new LimitStates(db);
@@ -191,7 +200,7 @@ async function buildApp(
   const ctx: RouteContext = {
     app: app.withTypeProvider<TypeBoxTypeProvider>(),
     db,
-    ...stored,
+    photos,
     sessions,
     offload,
     limits,

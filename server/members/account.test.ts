@@ -37,7 +37,7 @@ describe('sign-in and sessions', () => {
     expect(await reply.json()).toEqual({ success: true });
     const cookie = reply.headers.get('set-cookie') ?? '';
     expect(cookie).toMatch(
-      /^ambrevo_session=[A-Za-z0-9_-]{43}; Path=\/; Max-Age=2592000; HttpOnly; SameSite=Lax$/,
+      /^ambrevo_session=[A-Za-z0-9_-]{43}; Path=\/; Max-Age=43200; HttpOnly; SameSite=Lax$/,
     );
 
     const info = await fetch(s.url('service/user/info'), { headers: { cookie: cookie.split(';')[0] ?? '' } });

@@ -83,7 +83,7 @@ describe('the session cookie', () => {
       });
       expect(login.body).toBe('{"success":true}');
       expect(login.cookie).toMatch(
-        /^__Host-ambrevo_session=[A-Za-z0-9_-]{43}; Path=\/; Max-Age=2592000; HttpOnly; SameSite=Lax; Secure$/,
+        /^__Host-ambrevo_session=[A-Za-z0-9_-]{43}; Path=\/; Max-Age=43200; HttpOnly; SameSite=Lax; Secure$/,
       );
       const token = (login.cookie ?? '').split(';')[0]?.split('=')[1] ?? '';
       const info = (cookie: string) =>
@@ -106,7 +106,7 @@ describe('the session cookie', () => {
         ['password', s.setup.demo.password],
       ]);
       expect(reply.headers.get('set-cookie')).toMatch(
-        /^ambrevo_session=[A-Za-z0-9_-]{43}; Path=\/; Max-Age=2592000; HttpOnly; SameSite=Lax$/,
+        /^ambrevo_session=[A-Za-z0-9_-]{43}; Path=\/; Max-Age=43200; HttpOnly; SameSite=Lax$/,
       );
     });
   });

@@ -1,7 +1,13 @@
 // Members' sessions: the cookie's name and attributes, and the sessions kept (hashed) in the store.
 import { createHash, randomBytes } from 'node:crypto';
 import type { Database, Queryable } from '../store/database.ts';
-import { deleteExpiredSessions, deleteSession, insertSession, sessionMember } from '../store/members.ts';
+import {
+  deleteExpiredSessions,
+  deleteSession,
+  insertSession,
+  liveSession,
+  renewSession,
+} from '../store/members.ts';
 
 export const SESSION_COOKIE = 'ambrevo_session';
 /**
@@ -12,8 +18,20 @@ export const SECURE_SESSION_COOKIE = `__Host-${SESSION_COOKIE}`;
 
 export const sessionCookieName = (secure: boolean): string =>
   secure ? SECURE_SESSION_COOKIE : SESSION_COOKIE;
-/** A session lasts 30 days from its sign-in, however often it is used; then the member signs in again. */
-export const SESSION_LIFETIME_MS = 30 * 24 * 60 * 60 * 1000;
+
+const MINUTE_MS = 60 * 1000;
+/**
+ * A session ends two hours after the last request that used it, and twelve hours after its
+ * sign-in however busy it is. The app starts at sign-in on every run and its "Sign Out" only
+ * changes the screen, so a session left behind must not outlive the member's use of it.
+ */
+export const SESSION_IDLE_MS = 120 * MINUTE_MS;
+export const SESSION_ABSOLUTE_MS = 12 * 60 * MINUTE_MS;
+/**
+ * A request moves the idle expiry on only when it would move by at least this much, so a busy
+ * session costs one write every five minutes, not one per request.
+ */
+export const SESSION_RENEWAL_STEP_MS = 5 * MINUTE_MS;
 
 const TOKEN = /^[A-Za-z0-9_-]{43}$/;
 
@@ -25,7 +43,7 @@ export function sessionCookie(token: string, secure: boolean): string {
   return [
     `${sessionCookieName(secure)}=${token}`,
     'Path=/',
-    `Max-Age=${Math.floor(SESSION_LIFETIME_MS / 1000)}`,
+    `Max-Age=${Math.floor(SESSION_ABSOLUTE_MS / 1000)}`,
     'HttpOnly',
     'SameSite=Lax',
     ...(secure ? ['Secure'] : []),
@@ -34,25 +52,43 @@ export function sessionCookie(token: string, secure: boolean): string {
 
 /** Sessions in the store, so that a session made through one service process is known to all. */
 export class Sessions {
-  constructor(private readonly db: Database) {}
+  /** `now` is the clock the expiries are measured by (milliseconds since the epoch). */
+  constructor(
+    private readonly db: Database,
+    private readonly now: () => number = Date.now,
+  ) {}
 
-  /** The member a session token belongs to, or undefined for an unknown, malformed or expired one. */
+  /**
+   * The member a session token belongs to, or undefined for an unknown, malformed or expired one.
+   * A valid session's idle expiry moves on with the request, never past the absolute one.
+   */
   async memberOf(token: string | undefined): Promise<number | undefined> {
     if (!token || !TOKEN.test(token)) return undefined;
-    return sessionMember(this.db, tokenHash(token), Date.now());
+    const hash = tokenHash(token);
+    const now = this.now();
+    const session = await liveSession(this.db, hash, now);
+    if (session === undefined) return undefined;
+    const ends = session.createdAt + SESSION_ABSOLUTE_MS;
+    if (now >= ends) return undefined;
+    const renewed = Math.min(now + SESSION_IDLE_MS, ends);
+    // Sessions of earlier versions were made to last 30 days: their expiry is brought down to the
+    // idle one, measured from now.
+    if (Math.abs(renewed - session.expiresAt) >= SESSION_RENEWAL_STEP_MS)
+      await this.db.atomic((tx) => renewSession(tx, hash, renewed));
+    return session.memberId;
   }
 
   /** Starts a new session for a member, ending `previous` (the caller's old session) if given. */
   async create(tx: Queryable, memberId: number, previous: string | undefined): Promise<string> {
     const token = randomBytes(32).toString('base64url');
-    const now = Date.now();
+    const now = this.now();
     if (previous && TOKEN.test(previous)) await deleteSession(tx, tokenHash(previous));
     await deleteExpiredSessions(tx, now);
     await insertSession(tx, {
       tokenHash: tokenHash(token),
       memberId,
       createdAt: now,
-      expiresAt: now + SESSION_LIFETIME_MS,
+      expiresAt: now + SESSION_IDLE_MS,
     });
     return token;
   }

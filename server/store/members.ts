@@ -156,17 +156,23 @@ export async function updateProfile(
 
 // Sessions are found by the SHA-256 of their token; times are milliseconds since the epoch.
 
-export async function sessionMember(
+export type LiveSession = { memberId: number; createdAt: number; expiresAt: number };
+
+/** The session whose token has this hash, unless it has expired by `now`. */
+export async function liveSession(
   q: Queryable,
   tokenHash: Buffer,
   now: number,
-): Promise<number | undefined> {
-  return (
-    await q.get<{ member_id: number }>(
-      `SELECT member_id FROM sessions WHERE token_hash = ? AND expires_at > ?`,
-      [tokenHash, now],
-    )
-  )?.member_id;
+): Promise<LiveSession | undefined> {
+  const row = await q.get<{ member_id: number; created_at: number; expires_at: number }>(
+    `SELECT member_id, created_at, expires_at FROM sessions WHERE token_hash = ? AND expires_at > ?`,
+    [tokenHash, now],
+  );
+  return row && { memberId: row.member_id, createdAt: row.created_at, expiresAt: row.expires_at };
+}
+
+export async function renewSession(tx: Queryable, tokenHash: Buffer, expiresAt: number): Promise<void> {
+  await tx.run(`UPDATE sessions SET expires_at = ? WHERE token_hash = ?`, [expiresAt, tokenHash]);
 }
 
 export async function deleteSession(tx: Queryable, tokenHash: Buffer): Promise<void> {

@@ -7,7 +7,7 @@ import { afterAll, describe, expect, it } from 'vitest';
 import { openStore } from './open.ts';
 import { DB_FILE } from './sqlite-file.ts';
 import { storeMigrations } from './schema.ts';
-import { memberByName, modulesOf, sessionMember } from './members.ts';
+import { liveSession, memberByName, modulesOf } from './members.ts';
 import { readLimit } from './limits.ts';
 import { allFields, allSubmissions } from './submissions.ts';
 import { weatherOf } from './content.ts';
@@ -195,7 +195,7 @@ describe('migrations', () => {
       try {
         expect(await memberByName(db, 'SIPHO')).toEqual({ id: 1, username: 'Sipho', passwordHash: 'hash' });
         expect(await modulesOf(db, 1)).toEqual([{ elid: 'panic_1', status: '0' }]);
-        expect(await sessionMember(db, tokenHash, now)).toBe(1);
+        expect((await liveSession(db, tokenHash, now))?.memberId).toBe(1);
         expect(await allSubmissions(db)).toEqual([
           {
             id: 1,

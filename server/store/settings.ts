@@ -1,5 +1,5 @@
-// The settings table: values the store keeps for every process (the add-on signing key, when the
-// database was seeded).
+// The settings table: values the store keeps for every process (when the database was seeded, the
+// add-on files' signatures and the public key they verify with).
 import type { Queryable } from './database.ts';
 
 export async function readSetting(q: Queryable, key: string): Promise<string | undefined> {
@@ -14,4 +14,16 @@ export async function claimSetting(tx: Queryable, key: string, value: string): P
       value,
     ])) > 0
   );
+}
+
+/** Stores `value` under `key`, replacing what the key held. */
+export async function putSetting(tx: Queryable, key: string, value: string): Promise<void> {
+  await tx.run(
+    `INSERT INTO settings (key, value) VALUES (?, ?) ON CONFLICT (key) DO UPDATE SET value = excluded.value`,
+    [key, value],
+  );
+}
+
+export async function deleteSetting(tx: Queryable, key: string): Promise<void> {
+  await tx.run(`DELETE FROM settings WHERE key = ?`, [key]);
 }
