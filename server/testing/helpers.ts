@@ -11,7 +11,8 @@ import { openStore } from '../store/open.ts';
 import { encodeForm } from '../../contract/form.ts';
 import { readInbox, readPhoto, type InboxEntry, type InboxPhoto } from '../submissions/inbox.ts';
 import { startService, type RunningService, type ServiceOptions } from '../http/service.ts';
-import { ensureSetup, type SetupResult } from '../setup/setup.ts';
+import { ensureSetup, photoDirOf, type SetupResult } from '../setup/setup.ts';
+import { FolderPhotoStore, type PhotoStore } from '../submissions/photo-store.ts';
 
 /** Helpers for tests and benchmarks that talk to a real service over loopback HTTP. */
 
@@ -24,6 +25,8 @@ export type TestService = RunningService & {
   setup: SetupResult;
   /** A connection of the test's own to the service's store. */
   db: Database;
+  /** The service's photo store (its folder, unless the test gave one). */
+  photos: PhotoStore;
   /** Every submission the service has stored. */
   inbox(): Promise<InboxEntry[]>;
   /** The bytes of a stored photo. */
@@ -48,6 +51,8 @@ export async function startTestService(options: Partial<ServiceOptions> = {}): P
   const databaseUrl = options.databaseUrl;
   const setup = await ensureSetup(dataDir, databaseUrl ? { databaseUrl } : {});
   const db = await openStore({ dataDir, databaseUrl });
+  const photos =
+    options.photoStore ?? new FolderPhotoStore(photoDirOf({ dataDir, photoDir: options.photoDir }));
   const url = (p: string) => `${service.baseUrl}${p}`;
   const post = (p: string, fields: readonly (readonly [string, string])[], init: PostInit = {}) =>
     fetch(url(p), {
@@ -74,8 +79,9 @@ export async function startTestService(options: Partial<ServiceOptions> = {}): P
     databaseUrl,
     setup,
     db,
-    inbox: () => readInbox(db, dataDir),
-    photo: (photo) => (photo ? readPhoto(db, photo) : Promise.reject(new Error('not a photo'))),
+    photos,
+    inbox: () => readInbox(db, photos),
+    photo: (photo) => (photo ? readPhoto(db, photos, photo) : Promise.reject(new Error('not a photo'))),
     url,
     post,
     signIn,
@@ -132,6 +138,7 @@ export async function spawnServiceProcess(
   const env = { ...process.env };
   if (databaseUrl) env.DATABASE_URL = databaseUrl;
   else delete env.DATABASE_URL;
+  delete env.PHOTO_DIR;
   const child = spawn(
     process.execPath,
     [
