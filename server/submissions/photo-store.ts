@@ -61,7 +61,7 @@ export function writeDurably(file: string, parts: readonly Uint8Array[]): Promis
         if (left.length === 0) return fsCallbacks.fsync(fd, finish);
         fsCallbacks.writev(fd, left as Uint8Array[], position, (error, written) => {
           if (error) return finish(error);
-          write(rest(left, written), position + written);
+          write(partsAfter(left, written), position + written);
         });
       };
       write(
@@ -73,7 +73,7 @@ export function writeDurably(file: string, parts: readonly Uint8Array[]): Promis
 }
 
 /** What is left of `parts` once their first `written` bytes are written. */
-function rest(parts: readonly Uint8Array[], written: number): Uint8Array[] {
+export function partsAfter(parts: readonly Uint8Array[], written: number): Uint8Array[] {
   const left: Uint8Array[] = [];
   let skip = written;
   for (const part of parts) {
