@@ -19,23 +19,57 @@ export type NewSubmission = {
   photos: readonly KeptPhoto[];
 };
 
-/** Inserts one submission with its fields and photos; call inside a `write`. Returns its id. */
+const SUBMISSION = `INSERT INTO submissions (kind, member_id, received_at) VALUES (?, ?, ?) RETURNING id`;
+const FIELDS = `INSERT INTO submission_fields (submission_id, position, name, value, redacted)`;
+const PHOTOS = `INSERT INTO photos (submission_id, position, slot, file, file_offset, bytes)`;
+
+const fieldValues = (sub: NewSubmission) =>
+  sub.fields.flatMap((f, position) => [position, f.name, f.value, f.redacted ? 1 : 0]);
+const photoValues = (sub: NewSubmission) =>
+  sub.photos.flatMap((p) => [p.position, p.slot, p.file, p.offset, p.bytes]);
+
+/**
+ * Inserts one submission with its fields and photos; call inside a `write`. Returns its id.
+ * The fields and the photos go in one multi-row insert each; on PostgreSQL, where every statement
+ * is a round trip, the three inserts are one statement.
+ */
 export async function insertSubmission(tx: Queryable, sub: NewSubmission): Promise<number> {
-  const row = await tx.get<{ id: number }>(
-    `INSERT INTO submissions (kind, member_id, received_at) VALUES (?, ?, ?) RETURNING id`,
-    [sub.kind, sub.memberId, new Date().toISOString()],
-  );
-  const id = Number(row?.id);
-  if (sub.fields.length > 0) {
-    // One statement for all fields: on PostgreSQL every statement is a round trip.
+  const receivedAt = new Date().toISOString();
+  if (tx.dialect.name === 'postgres') {
+    // The first row of each VALUES list types its columns for PostgreSQL.
+    const typed = (count: number, types: readonly string[]) =>
+      [
+        `(${types.map((t) => `?::${t}`).join(', ')})`,
+        ...(count > 1 ? [rows(count - 1, types.length)] : []),
+      ].join(', ');
+    const parts = [`WITH s AS (${SUBMISSION})`];
+    if (sub.fields.length > 0)
+      parts.push(
+        `, f AS (${FIELDS} SELECT s.id, v.* FROM s, (VALUES ${typed(sub.fields.length, ['integer', 'text', 'text', 'integer'])}) AS v)`,
+      );
+    if (sub.photos.length > 0)
+      parts.push(
+        `, p AS (${PHOTOS} SELECT s.id, v.* FROM s, (VALUES ${typed(sub.photos.length, ['integer', 'text', 'text', 'bigint', 'integer'])}) AS v)`,
+      );
+    parts.push(` SELECT id FROM s`);
+    const row = await tx.get<{ id: number }>(parts.join(''), [
+      sub.kind,
+      sub.memberId,
+      receivedAt,
+      ...fieldValues(sub),
+      ...photoValues(sub),
+    ]);
+    return Number(row?.id);
+  }
+  const id = Number((await tx.get<{ id: number }>(SUBMISSION, [sub.kind, sub.memberId, receivedAt]))?.id);
+  if (sub.fields.length > 0)
     await tx.run(
-      `INSERT INTO submission_fields (submission_id, position, name, value, redacted) VALUES ${rows(sub.fields.length, 5)}`,
+      `${FIELDS} VALUES ${rows(sub.fields.length, 5)}`,
       sub.fields.flatMap((f, position) => [id, position, f.name, f.value, f.redacted ? 1 : 0]),
     );
-  }
   if (sub.photos.length > 0)
     await tx.run(
-      `INSERT INTO photos (submission_id, position, slot, file, file_offset, bytes) VALUES ${rows(sub.photos.length, 6)}`,
+      `${PHOTOS} VALUES ${rows(sub.photos.length, 6)}`,
       sub.photos.flatMap((p) => [id, p.position, p.slot, p.file, p.offset, p.bytes]),
     );
   return id;
