@@ -5,7 +5,7 @@ import type { Page } from 'playwright-core';
 import { describe, expect, inject, it } from 'vitest';
 import { renderPng } from '../server/content/artwork.ts';
 import { openStore } from '../server/store/open.ts';
-import { readInbox, type InboxEntry } from '../server/submissions/inbox.ts';
+import { readInbox, readPhoto, type InboxEntry } from '../server/submissions/inbox.ts';
 import { auditScreen, demo, serviceBase, shown, signInThroughLogin, useBrowser } from './fixtures.ts';
 import { ENDPOINTS } from '../contract/paths.ts';
 import { photoButtonId, slotName } from '../contract/photos.ts';
@@ -133,6 +133,18 @@ async function inbox(): Promise<InboxEntry[]> {
   }
 }
 
+/** The bytes of an entry's photos, in field order. */
+async function photosOf(entry: InboxEntry | undefined): Promise<Buffer[]> {
+  const dataDir = inject('dataDir');
+  const db = await openStore({ dataDir });
+  try {
+    const photos = (entry?.fields ?? []).flatMap((f) => (f.photo ? [f.photo] : []));
+    return await Promise.all(photos.map((photo) => readPhoto(db, dataDir, photo)));
+  } finally {
+    await db.close();
+  }
+}
+
 const VEHICLE = 'Lodgeaclaim_vehicles_capture';
 const slot = (screen: string, n: number) => slotName(photoButtonId(screen, n));
 
@@ -184,7 +196,7 @@ describe('the vehicle claim', () => {
       'Reversed into a pole.\r\nNobody hurt.',
       '',
     ]);
-    const photos = (stored?.fields ?? []).flatMap((f) => (f.photo?.file ? [readFileSync(f.photo.file)] : []));
+    const photos = await photosOf(stored);
     expect(photos.map(jpegSize)).toEqual([
       { width: 800, height: 600 },
       { width: 320, height: 800 },
