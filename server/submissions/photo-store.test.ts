@@ -106,8 +106,10 @@ describe('sweeping and moving photos on the store', () => {
       insertSubmission(tx, { kind: 'k', memberId: null, fields: [], photos: named.kept }),
     );
     const [oldOrphan, youngOrphan] = [await photos.write(photosOf(100)), await photos.write(photosOf(100))];
+    // A volume's own folder at the store's root is not the store's to remove.
+    fs.mkdirSync(path.join(photoDir, 'lost+found'));
     const hourAgo = new Date(Date.now() - 3_600_000);
-    for (const f of [named.kept[0]?.file, oldOrphan.kept[0]?.file])
+    for (const f of [named.kept[0]?.file, oldOrphan.kept[0]?.file, 'lost+found'])
       fs.utimesSync(photos.locate(f ?? ''), hourAgo, hourAgo);
 
     expect(await sweepOrphanPhotos(db, photos, { olderThanMs: 60_000 })).toBe(1);
@@ -184,7 +186,7 @@ describe('sweeping and moving photos on the store', () => {
       }
       // Every file left is one a row names.
       const named = new Set((await db.all<{ file: string }>(`SELECT file FROM photos`)).map((r) => r.file));
-      for (const f of fs.readdirSync(photoDir)) expect(named.has(f)).toBe(true);
+      for (const f of fs.readdirSync(photoDir)) expect(named.has(f) || f === 'lost+found').toBe(true);
     },
   );
 });

@@ -149,15 +149,16 @@ export class FolderPhotoStore implements PhotoStore {
     const names = await fs.readdir(this.dir);
     const found = await Promise.all(
       names.map(async (name) => {
-        const stat = await fs.stat(this.locate(name)).catch(() => undefined);
-        return stat ? [{ name, modifiedMs: stat.mtimeMs }] : [];
+        // Files only: a volume's own folders (lost+found) are none of the store's.
+        const stat = await fs.lstat(this.locate(name)).catch(() => undefined);
+        return stat?.isFile() ? [{ name, modifiedMs: stat.mtimeMs }] : [];
       }),
     );
     return found.flat();
   }
 
   async remove(names: readonly string[]): Promise<void> {
-    await Promise.all(names.map((n) => fs.rm(this.locate(n), { force: true, recursive: true })));
+    await Promise.all(names.map((n) => fs.rm(this.locate(n), { force: true })));
   }
 
   locate(name: string): string {
