@@ -113,9 +113,10 @@ describe('sweeping and moving photos on the store', () => {
       fs.utimesSync(photos.locate(f ?? ''), hourAgo, hourAgo);
 
     expect(await sweepOrphanPhotos(db, photos, { olderThanMs: 60_000 })).toBe(1);
-    expect(fs.readdirSync(photoDir).sort()).toEqual([named.kept[0]?.file, youngOrphan.kept[0]?.file].sort());
+    const left = () => fs.readdirSync(photoDir).sort();
+    expect(left()).toEqual([named.kept[0]?.file, youngOrphan.kept[0]?.file, 'lost+found'].sort());
     expect(await sweepOrphanPhotos(db, photos, { olderThanMs: 0 })).toBe(1);
-    expect(fs.readdirSync(photoDir)).toEqual([named.kept[0]?.file]);
+    expect(left()).toEqual([named.kept[0]?.file, 'lost+found'].sort());
   });
 
   it.runIf(testStore() === 'postgres')(
