@@ -14,7 +14,9 @@ import {
   writeDurably,
   type DecodedPhoto,
 } from './photo-store.ts';
-import { fakeJpeg, tempDataDir } from '../testing/helpers.ts';
+import { storeMigrations } from '../store/schema.ts';
+import { ensureSetup } from '../setup/setup.ts';
+import { fakeJpeg, startServeProcess, startTestService, tempDataDir } from '../testing/helpers.ts';
 import { freshStore, testStore } from '../testing/service.ts';
 
 const photosOf = (...sizes: number[]): DecodedPhoto[] =>
@@ -190,4 +192,85 @@ describe('sweeping and moving photos on the store', () => {
       for (const f of fs.readdirSync(photoDir)) expect(named.has(f) || f === 'lost+found').toBe(true);
     },
   );
+});
+
+describe.runIf(testStore() === 'postgres')('a PostgreSQL database whose photos are in its rows', () => {
+  it('loses no photo when the service moving them out is killed half way, and the next start finishes', async () => {
+    const store = await freshStore();
+    const dataDir = tempDataDir();
+    const photoDir = path.join(dataDir, 'photos');
+    try {
+      // The schema as it was before the photo store, and posts with their photos in data.
+      const before = storeMigrations('postgres').slice(0, 2);
+      const client = new pg.Client({ connectionString: store.databaseUrl });
+      await client.connect();
+      const sent = Array.from({ length: 300 }, (_, s) => [fakeJpeg(40_000, s), fakeJpeg(20_000, s + 1)]);
+      try {
+        for (const sql of before) await client.query(sql);
+        await client.query(`CREATE TABLE schema_version (version INTEGER NOT NULL)`);
+        await client.query(`INSERT INTO schema_version (version) VALUES ($1)`, [before.length]);
+        for (const [s, pair] of sent.entries()) {
+          await client.query(
+            `WITH s AS (INSERT INTO submissions (kind, member_id, received_at) VALUES ('old', NULL, $1) RETURNING id)
+             INSERT INTO photos (submission_id, position, slot, bytes, data)
+             SELECT s.id, v.position, v.slot, v.bytes, v.data FROM s,
+               (VALUES (0, 'slot_0', $2::integer, $3::bytea), (1, 'slot_1', $4::integer, $5::bytea))
+               AS v (position, slot, bytes, data)`,
+            [String(s), pair[0]?.length, pair[0], pair[1]?.length, pair[1]],
+          );
+        }
+      } finally {
+        await client.end();
+      }
+      await ensureSetup(dataDir, { databaseUrl: store.databaseUrl ?? '' });
+
+      // Killed once it has moved the photos of a few posts, or once it listens if it was quicker.
+      const child = await startServeProcess(dataDir, { databaseUrl: store.databaseUrl });
+      let listening = false;
+      child.stdout?.on('data', (chunk: Buffer) => {
+        if (chunk.toString().includes('Service at')) listening = true;
+      });
+      const files = () => (fs.existsSync(photoDir) ? fs.readdirSync(photoDir).length : 0);
+      while (files() < 5 && !listening && child.exitCode === null)
+        await new Promise((resolve) => setImmediate(resolve));
+      await new Promise((resolve) => {
+        child.once('exit', resolve);
+        child.kill('SIGKILL');
+      });
+
+      const restarted = await startTestService({ dataDir, databaseUrl: store.databaseUrl });
+      try {
+        const left = await restarted.db.get<{ n: number }>(
+          `SELECT count(*) AS n FROM photos WHERE data IS NOT NULL`,
+        );
+        expect(Number(left?.n)).toBe(0);
+        const rows = await restarted.db.all<{
+          id: number;
+          received_at: string;
+          position: number;
+          file: string;
+          file_offset: number;
+          bytes: number;
+        }>(
+          `SELECT p.id, s.received_at, p.position, p.file, p.file_offset, p.bytes
+           FROM photos p JOIN submissions s ON s.id = p.submission_id WHERE s.kind = 'old' ORDER BY p.id`,
+        );
+        expect(rows).toHaveLength(sent.length * 2);
+        for (const r of rows) {
+          const bytes = await readPhoto(restarted.db, restarted.photos, {
+            id: r.id,
+            bytes: r.bytes,
+            offset: r.file_offset,
+            ref: { name: r.file, offset: r.file_offset, bytes: r.bytes },
+          });
+          expect(bytes.equals(sent[Number(r.received_at)]?.[r.position] ?? Buffer.alloc(0))).toBe(true);
+        }
+      } finally {
+        await restarted.stop();
+      }
+    } finally {
+      await store.remove();
+      fs.rmSync(dataDir, { recursive: true, force: true });
+    }
+  }, 120_000);
 });

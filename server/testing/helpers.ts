@@ -124,22 +124,25 @@ function builtService(): Promise<string> {
   return built;
 }
 
+type ProcessOptions = {
+  nodeArgs?: readonly string[];
+  databaseUrl?: string | undefined;
+  args?: readonly string[];
+};
+
 /**
- * The service in a process of its own (as `npm run service -- serve` runs it), on a free loopback port,
- * with the approved member signed in: for benchmarks that must not share the service's event loop and
- * tests that kill the process.
+ * `serve` in a process of its own on a free loopback port, on a store set up beforehand, as it
+ * starts: for a test that must stop it before it listens (it prints "Service at" once it does).
  */
-export async function spawnServiceProcess(
+export async function startServeProcess(
   dataDir: string,
-  options: { nodeArgs?: readonly string[]; databaseUrl?: string | undefined; args?: readonly string[] } = {},
-): Promise<ServiceProcess> {
-  const { databaseUrl } = options;
-  const { demo } = await ensureSetup(dataDir, databaseUrl ? { databaseUrl } : {});
+  options: ProcessOptions = {},
+): Promise<ChildProcess> {
   const env = { ...process.env };
-  if (databaseUrl) env.DATABASE_URL = databaseUrl;
+  if (options.databaseUrl) env.DATABASE_URL = options.databaseUrl;
   else delete env.DATABASE_URL;
   delete env.PHOTO_DIR;
-  const child = spawn(
+  return spawn(
     process.execPath,
     [
       ...(options.nodeArgs ?? []),
@@ -154,6 +157,20 @@ export async function spawnServiceProcess(
     ],
     { cwd: ROOT, stdio: ['ignore', 'pipe', 'inherit'], env },
   );
+}
+
+/**
+ * The service in a process of its own (as `npm run service -- serve` runs it), on a free loopback port,
+ * with the approved member signed in: for benchmarks that must not share the service's event loop and
+ * tests that kill the process.
+ */
+export async function spawnServiceProcess(
+  dataDir: string,
+  options: ProcessOptions = {},
+): Promise<ServiceProcess> {
+  const { databaseUrl } = options;
+  const { demo } = await ensureSetup(dataDir, databaseUrl ? { databaseUrl } : {});
+  const child = await startServeProcess(dataDir, options);
   try {
     const baseUrl = await new Promise<string>((resolve, reject) => {
       let out = '';
