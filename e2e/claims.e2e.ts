@@ -16,7 +16,7 @@ import {
   signInThroughLogin,
   useBrowser,
 } from './fixtures.ts';
-import { inbox } from './service-store.ts';
+import { inbox, photosOf } from './service-store.ts';
 import { ENDPOINTS } from '../contract/paths.ts';
 
 const browser = useBrowser();
@@ -131,7 +131,7 @@ describe('the vehicle claim', () => {
       'Reversed into a pole.\r\nNobody hurt.',
       '',
     ]);
-    const photos = (stored?.fields ?? []).flatMap((f) => (f.photo?.file ? [readFileSync(f.photo.file)] : []));
+    const photos = await photosOf(stored);
     expect(photos.map(jpegSize)).toEqual([
       { width: 800, height: 600 },
       { width: 320, height: 800 },

@@ -10,9 +10,10 @@ import { memberByName, setApproved, setModules } from '../store/members.ts';
 import { formatInbox, readInbox } from '../submissions/inbox.ts';
 import { modulesFor } from '../members/modules.ts';
 import { startService } from '../http/service.ts';
-import { CREDENTIALS_FILE, prepareStore } from '../setup/setup.ts';
+import { CREDENTIALS_FILE, photoDirOf, prepareStore } from '../setup/setup.ts';
 import { signWithKeyFile } from '../setup/addon-key.ts';
 import { ADDON_FILES } from '../content/content.ts';
+import { FolderPhotoStore } from '../submissions/photo-store.ts';
 
 const DEFAULT_DATA_DIR = path.resolve(path.dirname(fileURLToPath(import.meta.url)), '..', '..', 'data');
 const DEFAULT_PORT = 8787;
@@ -25,7 +26,11 @@ const USAGE = `usage:
   cli.ts inbox [--data DIR]
   cli.ts analytics [--data DIR]
   cli.ts addon sign --key FILE [--new-key] [--data DIR]
-With DATABASE_URL (postgres://...) set, the store is that PostgreSQL database instead of SQLite.`;
+With DATABASE_URL (postgres://...) set, the store is that PostgreSQL database instead of SQLite.
+With PHOTO_DIR set, photo files are kept in that folder instead of photos/ in the data folder.`;
+
+/** The store and the folder of its photo files. */
+type Config = StoreConfig & { photoDir: string | undefined };
 
 type Args = { command: string | undefined; positional: string[]; options: Map<string, string[]> };
 
@@ -60,7 +65,7 @@ function fail(message: string): never {
   process.exit(2);
 }
 
-async function serve(args: Args, store: StoreConfig): Promise<void> {
+async function serve(args: Args, store: Config): Promise<void> {
   const { dataDir } = store;
   const portText = single(args, 'port');
   const port = portText === undefined ? DEFAULT_PORT : Number(portText);
@@ -129,12 +134,12 @@ async function approve(args: Args, store: StoreConfig): Promise<void> {
   }
 }
 
-async function inbox(store: StoreConfig): Promise<void> {
+async function inbox(store: Config): Promise<void> {
   if (!store.databaseUrl && !fs.existsSync(path.join(store.dataDir, DB_FILE)))
     fail(`no service database in ${store.dataDir}`);
   const db = await openStore(store);
   try {
-    process.stdout.write(formatInbox(await readInbox(db, store.dataDir)));
+    process.stdout.write(formatInbox(await readInbox(db, new FolderPhotoStore(photoDirOf(store)))));
   } finally {
     await db.close();
   }
@@ -179,9 +184,10 @@ function analytics(dataDir: string): void {
 
 async function main(): Promise<void> {
   const args = parseArgs(process.argv.slice(2));
-  const store: StoreConfig = {
+  const store: Config = {
     dataDir: path.resolve(single(args, 'data') ?? DEFAULT_DATA_DIR),
     databaseUrl: process.env.DATABASE_URL || undefined,
+    photoDir: process.env.PHOTO_DIR || undefined,
   };
   switch (args.command) {
     case 'serve':

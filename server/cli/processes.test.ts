@@ -199,7 +199,7 @@ describe.runIf(testStore() === 'postgres')(
         expect(e.fields).toHaveLength(9);
         expect(e.photoCount).toBe(7);
         for (const [i, f] of e.fields.slice(0, 7).entries()) {
-          const bytes = f.photo ? await readPhoto(db, f.photo) : undefined;
+          const bytes = f.photo ? await readPhoto(db, dataDir, f.photo) : undefined;
           expect(bytes?.equals(PHOTOS[i] ?? Buffer.alloc(0))).toBe(true);
         }
       }

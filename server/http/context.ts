@@ -17,7 +17,7 @@ import { httpError } from './replies.ts';
 import { FormError, presentFields, singleFields, type Field } from '../submissions/form.ts';
 import { EMPTY_FORM, type DecodedForm, type Offload } from '../submissions/offload.ts';
 import type { Sessions } from '../members/sessions.ts';
-import type { PhotoKeeper } from '../submissions/photos.ts';
+import type { PhotoStore } from '../submissions/photo-store.ts';
 import type { LookupLimit } from '../members/lookup-limit.ts';
 import type { ConcurrencyLimit, LimitStates, ServiceLimits } from '../members/throttle.ts';
 
@@ -37,8 +37,8 @@ export type RouteContext = {
   app: ServiceApp;
   /** The store: SQLite or PostgreSQL. */
   db: Database;
-  /** Where a post's photos are kept: files beside SQLite, rows in PostgreSQL. */
-  photos: PhotoKeeper;
+  /** Where a post's photos are kept (on both stores): one file per post. */
+  photos: PhotoStore;
   sessions: Sessions;
   offload: Offload;
   limits: ServiceLimits;

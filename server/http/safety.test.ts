@@ -6,6 +6,7 @@ import type { Queryable } from '../store/database.ts';
 import { encodeForm } from '../../contract/form.ts';
 import { photoSlotNames } from '../../contract/photos.ts';
 import { readPhoto, type InboxEntry } from '../submissions/inbox.ts';
+import type { PhotoStore } from '../submissions/photo-store.ts';
 import {
   APP_ORIGIN,
   fakeJpeg,
@@ -33,13 +34,16 @@ function claim(marker: string, photos: readonly Buffer[] = PHOTOS): [string, str
 }
 
 /** Every stored claim has all its fields and all seven photos, byte for byte. */
-async function expectWholeClaims(db: Queryable, entries: readonly InboxEntry[]): Promise<void> {
+async function expectWholeClaims(
+  { db, photos }: { db: Queryable; photos: PhotoStore },
+  entries: readonly InboxEntry[],
+): Promise<void> {
   for (const e of entries) {
     expect(e.fields).toHaveLength(14);
     expect(e.photoCount).toBe(7);
     for (const [i, f] of e.fields.slice(0, 7).entries()) {
       // Buffer.equals: a deep toEqual over 90 kB per photo is needlessly slow.
-      const bytes = f.photo ? await readPhoto(db, f.photo) : undefined;
+      const bytes = f.photo ? await readPhoto(db, photos, f.photo) : undefined;
       expect(bytes?.equals(PHOTOS[i] ?? Buffer.alloc(0))).toBe(true);
     }
   }
@@ -235,7 +239,7 @@ describe('memory for large bodies', () => {
     expect(entries.map((e) => e.fields.at(-1)?.value).sort()).toEqual(
       Array.from({ length: 12 }, (_, i) => `turn ${i}`).sort(),
     );
-    await expectWholeClaims(s.db, entries);
+    await expectWholeClaims(s, entries);
   });
 
   it('gets its memory back from refused posts and from clients that leave mid-body', async () => {
@@ -300,7 +304,7 @@ describe('durability', () => {
     expect(entries.map((e) => e.fields[13]?.value).sort()).toEqual(
       Array.from({ length: 48 }, (_, i) => `claim ${i}`).sort(),
     );
-    await expectWholeClaims(s.db, entries);
+    await expectWholeClaims(s, entries);
   });
 
   it('keeps every acknowledged claim and no half-written one when the process is killed mid-write', async () => {
@@ -338,7 +342,7 @@ describe('durability', () => {
     try {
       const entries = await restarted.inbox();
       const stored = new Set(entries.map((e) => e.fields[13]?.value));
-      await expectWholeClaims(restarted.db, entries);
+      await expectWholeClaims(restarted, entries);
       if (!store.databaseUrl) {
         const referenced = new Set(
           entries.flatMap((e) => e.fields.map((f) => (f.photo?.file ? path.basename(f.photo.file) : ''))),

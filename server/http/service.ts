@@ -3,7 +3,7 @@
 import Fastify, { type FastifyInstance, type FastifyRequest } from 'fastify';
 import type { TypeBoxTypeProvider } from '@fastify/type-provider-typebox';
 import type { AddressInfo } from 'node:net';
-import path from 'node:path';
+import fs from 'node:fs/promises';
 import { memberRoutes } from '../members/access.ts';
 import { analyticsCollector } from '../analytics/collector.ts';
 import { formBody } from '../submissions/form-body.ts';
@@ -24,9 +24,13 @@ import { formRoutes } from '../submissions/form-routes.ts';
 import { signInRoutes } from '../members/sign-in-routes.ts';
 import { BASE_PATH, type RouteContext } from './context.ts';
 import { Sessions } from '../members/sessions.ts';
-import { filePhotos, rowPhotos, writeDurably } from '../submissions/photos.ts';
-import { PHOTOS_DIR, prepareStore } from '../setup/setup.ts';
-import { sweepOrphanPhotos } from '../store/submissions.ts';
+import {
+  FolderPhotoStore,
+  movePhotosOutOfRows,
+  sweepOrphanPhotos,
+  type PhotoStore,
+} from '../submissions/photo-store.ts';
+import { photoDirOf, prepareStore } from '../setup/setup.ts';
 import {
   ConcurrencyLimit,
   DEFAULT_LIMITS,
@@ -56,6 +60,14 @@ export type ServiceOptions = {
   dataDir: string;
   /** A `postgres://` address: keep everything in that PostgreSQL database instead of SQLite. */
   databaseUrl?: string | undefined;
+  /**
+   * The folder of the photo files (`PHOTO_DIR`); default `photos/` in the data folder. On
+   * PostgreSQL with processes on several hosts, a shared volume that every one of them reaches
+   * at this path.
+   */
+  photoDir?: string | undefined;
+  /** Where photos are kept, in place of the folder (tests). */
+  photoStore?: PhotoStore;
   /**
    * Addresses (or CIDR ranges) of load balancers in front of the service: from them the client
    * address is taken from `X-Forwarded-For`, for the per-address limits. From no other peer.
@@ -112,10 +124,12 @@ export async function startService(opts: ServiceOptions): Promise<RunningService
   const db = await openStore(opts, { syncOnCommit: false });
   try {
     const { unsignedAddonFiles } = await prepareStore(db, opts.dataDir);
-    const photosDir = path.join(opts.dataDir, PHOTOS_DIR);
-    if (db.kind === 'sqlite') await sweepOrphanPhotos(db, photosDir);
+    const photos = opts.photoStore ?? (await photoFolder(photoDirOf(opts)));
+    if (db.kind === 'postgres') await movePhotosOutOfRows(db, photos);
+    await sweepOrphanPhotos(db, photos, {
+      olderThanMs: db.kind === 'sqlite' ? 0 : SHARED_STORE_ORPHAN_AGE_MS,
+    });
     const offload = new Offload();
-    const photos = db.kind === 'sqlite' ? filePhotos(photosDir, writeDurably) : rowPhotos;
     let app: FastifyInstance | undefined;
     try {
       app = await buildApp(db, photos, offload, opts, limits);
@@ -145,6 +159,17 @@ export async function startService(opts: ServiceOptions): Promise<RunningService
     await db.close();
     throw error;
   }
+}
+
+/**
+ * A photo file no row names is swept from a store that other processes share only when it is
+ * this old: long past the time any post takes from storing its photos to its commit.
+ */
+export const SHARED_STORE_ORPHAN_AGE_MS = 60 * 60 * 1000;
+
+async function photoFolder(dir: string): Promise<PhotoStore> {
+  await fs.mkdir(dir, { recursive: true, mode: 0o700 });
+  return new FolderPhotoStore(dir);
 }
 
 function ownOrigin(host: string, port: number, tls: boolean): string {

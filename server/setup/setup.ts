@@ -21,6 +21,11 @@ import {
 export const CREDENTIALS_FILE = 'demo-credentials.json';
 export const PHOTOS_DIR = 'photos';
 
+/** The folder of the photo files: `photoDir` (`PHOTO_DIR`) when given, else `photos/` in the data folder. */
+export function photoDirOf(config: { dataDir: string; photoDir?: string | undefined }): string {
+  return path.resolve(config.photoDir ?? path.join(config.dataDir, PHOTOS_DIR));
+}
+
 export type Credentials = { username: string; password: string };
 export type SetupResult = { addonVerifyKey: string; demo: Credentials; pending: Credentials };
 
@@ -74,7 +79,6 @@ export async function prepareStore(
   options: { keyFile?: string } = {},
 ): Promise<PreparedStore> {
   fs.mkdirSync(dataDir, { recursive: true, mode: 0o700 });
-  if (db.kind === 'sqlite') fs.mkdirSync(path.join(dataDir, PHOTOS_DIR), { recursive: true, mode: 0o700 });
   await moveLegacyKeyOut(db, dataDir, options.keyFile ?? localKeyFile(dataDir));
   const hashed = (credentials: StoredCredentials) => () => ({
     demo: { username: credentials.demo.username, passwordHash: hashPasswordSync(credentials.demo.password) },

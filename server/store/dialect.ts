@@ -69,8 +69,19 @@ export function numberedPlaceholders(sql: string): string {
   return sql.replace(/\?/g, () => `$${++n}`);
 }
 
-/** `(?, ?), (?, ?)`: placeholders for `count` rows of `width` values, for a multi-row insert. */
+const written = new Map<string, string>();
+
+/**
+ * `(?, ?), (?, ?)`: placeholders for `count` rows of `width` values, for a multi-row insert.
+ * Written once per shape: every claim asks for the same few.
+ */
 export function valueRows(count: number, width: number): string {
-  const row = `(${Array.from({ length: width }, () => '?').join(', ')})`;
-  return Array.from({ length: count }, () => row).join(', ');
+  const key = `${count}x${width}`;
+  let text = written.get(key);
+  if (text === undefined) {
+    const row = `(${Array.from({ length: width }, () => '?').join(', ')})`;
+    text = Array.from({ length: count }, () => row).join(', ');
+    written.set(key, text);
+  }
+  return text;
 }

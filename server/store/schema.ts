@@ -140,6 +140,30 @@ const MIGRATIONS: readonly Migration[] = [
     );
     CREATE INDEX limits_expiry ON limits (expires_at);
     `,
+  // The photos of a post share one file in the photo store, one after the other: a row names its
+  // file and where its bytes start (file_offset; a row of the earlier kind names a file of its
+  // own, from 0). SQLite cannot drop the file's UNIQUE, so the table is built anew. On PostgreSQL
+  // the photos leave their rows for the photo store too: data may now be NULL, and the service
+  // moves what it holds out (into files, fsynced before the row is emptied) when it starts.
+  (d) => `
+    ${d.sqlite(`CREATE TABLE photos_in_files (
+      id INTEGER PRIMARY KEY,
+      submission_id INTEGER NOT NULL REFERENCES submissions(id) ON DELETE CASCADE,
+      position INTEGER NOT NULL,
+      slot TEXT NOT NULL,
+      file TEXT NOT NULL,
+      file_offset INTEGER NOT NULL DEFAULT 0,
+      bytes INTEGER NOT NULL
+    );
+    INSERT INTO photos_in_files (id, submission_id, position, slot, file, bytes)
+      SELECT id, submission_id, position, slot, file, bytes FROM photos;
+    DROP TABLE photos;
+    ALTER TABLE photos_in_files RENAME TO photos;
+    CREATE INDEX photos_submission ON photos (submission_id);`)}
+    ${d.postgres(`ALTER TABLE photos DROP CONSTRAINT photos_file_key;
+    ALTER TABLE photos ADD COLUMN file_offset BIGINT NOT NULL DEFAULT 0;
+    ALTER TABLE photos ALTER COLUMN data DROP NOT NULL;`)}
+    `,
 ];
 
 /** The migrations of the members' store, as the given dialect runs them. */

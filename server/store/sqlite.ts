@@ -48,9 +48,13 @@ class SqliteConnection implements TxConnection {
     }
   }
 
+  /**
+   * One statement without rows (BEGIN, SAVEPOINT, COMMIT...), prepared once: the write queue runs
+   * four or more of them per post, and `Database.exec` parses its text every time.
+   */
   exec(sql: string): Promise<void> {
     try {
-      this.db.exec(sql);
+      this.prepare(sql).run();
       return Promise.resolve();
     } catch (error) {
       return Promise.reject(error as Error);

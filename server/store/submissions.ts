@@ -1,14 +1,15 @@
 // The submissions table and its rows: what every form post, registration and recovery request
 // leaves for the operator's inbox, with its fields in order and its photos.
-import fs from 'node:fs';
-import path from 'node:path';
-import type { Database, Queryable } from './database.ts';
+import type { Queryable } from './database.ts';
 import { valueRows as rows } from './dialect.ts';
 
 export type StoredField = { name: string; value: string | null; redacted?: boolean };
 
-/** A photo ready for its row: on disk (`file`, SQLite) or its bytes in the row (`data`, PostgreSQL). */
-export type KeptPhoto = { position: number; slot: string; bytes: number; file?: string; data?: Buffer };
+/**
+ * A photo ready for its row: `bytes` bytes from `offset` of the stored file `file`, which holds
+ * the photos of its post one after the other.
+ */
+export type KeptPhoto = { position: number; slot: string; file: string; offset: number; bytes: number };
 
 export type NewSubmission = {
   kind: string;
@@ -18,51 +19,95 @@ export type NewSubmission = {
   photos: readonly KeptPhoto[];
 };
 
-/** Inserts one submission with its fields and photos; call inside a `write`. Returns its id. */
+const SUBMISSION = `INSERT INTO submissions (kind, member_id, received_at) VALUES (?, ?, ?) RETURNING id`;
+const FIELDS = `INSERT INTO submission_fields (submission_id, position, name, value, redacted)`;
+const PHOTOS = `INSERT INTO photos (submission_id, position, slot, file, file_offset, bytes)`;
+
+const fieldValues = (sub: NewSubmission) =>
+  sub.fields.flatMap((f, position) => [position, f.name, f.value, f.redacted ? 1 : 0]);
+const photoValues = (sub: NewSubmission) =>
+  sub.photos.flatMap((p) => [p.position, p.slot, p.file, p.offset, p.bytes]);
+
+/**
+ * Inserts one submission with its fields and photos; call inside a `write`. Returns its id.
+ * The fields and the photos go in one multi-row insert each; on PostgreSQL, where every statement
+ * is a round trip, the three inserts are one statement.
+ */
 export async function insertSubmission(tx: Queryable, sub: NewSubmission): Promise<number> {
-  const row = await tx.get<{ id: number }>(
-    `INSERT INTO submissions (kind, member_id, received_at) VALUES (?, ?, ?) RETURNING id`,
-    [sub.kind, sub.memberId, new Date().toISOString()],
-  );
-  const id = Number(row?.id);
-  if (sub.fields.length > 0) {
-    // One statement for all fields: on PostgreSQL every statement is a round trip.
+  const receivedAt = new Date().toISOString();
+  if (tx.dialect.name === 'postgres') {
+    // The first row of each VALUES list types its columns for PostgreSQL.
+    const typed = (count: number, types: readonly string[]) =>
+      [
+        `(${types.map((t) => `?::${t}`).join(', ')})`,
+        ...(count > 1 ? [rows(count - 1, types.length)] : []),
+      ].join(', ');
+    const parts = [`WITH s AS (${SUBMISSION})`];
+    if (sub.fields.length > 0)
+      parts.push(
+        `, f AS (${FIELDS} SELECT s.id, v.* FROM s, (VALUES ${typed(sub.fields.length, ['integer', 'text', 'text', 'integer'])}) AS v)`,
+      );
+    if (sub.photos.length > 0)
+      parts.push(
+        `, p AS (${PHOTOS} SELECT s.id, v.* FROM s, (VALUES ${typed(sub.photos.length, ['integer', 'text', 'text', 'bigint', 'integer'])}) AS v)`,
+      );
+    parts.push(` SELECT id FROM s`);
+    const row = await tx.get<{ id: number }>(parts.join(''), [
+      sub.kind,
+      sub.memberId,
+      receivedAt,
+      ...fieldValues(sub),
+      ...photoValues(sub),
+    ]);
+    return Number(row?.id);
+  }
+  const id = Number((await tx.get<{ id: number }>(SUBMISSION, [sub.kind, sub.memberId, receivedAt]))?.id);
+  if (sub.fields.length > 0)
     await tx.run(
-      `INSERT INTO submission_fields (submission_id, position, name, value, redacted) VALUES ${rows(sub.fields.length, 5)}`,
+      `${FIELDS} VALUES ${rows(sub.fields.length, 5)}`,
       sub.fields.flatMap((f, position) => [id, position, f.name, f.value, f.redacted ? 1 : 0]),
     );
-  }
-  const onDisk = sub.photos.filter((p) => p.file !== undefined);
-  if (onDisk.length > 0)
+  if (sub.photos.length > 0)
     await tx.run(
-      `INSERT INTO photos (submission_id, position, slot, file, bytes) VALUES ${rows(onDisk.length, 5)}`,
-      onDisk.flatMap((p) => [id, p.position, p.slot, p.file ?? null, p.bytes]),
-    );
-  const inRows = sub.photos.filter((p) => p.file === undefined);
-  if (inRows.length > 0)
-    await tx.run(
-      `INSERT INTO photos (submission_id, position, slot, bytes, data) VALUES ${rows(inRows.length, 5)}`,
-      inRows.flatMap((p) => [id, p.position, p.slot, p.bytes, p.data ?? null]),
+      `${PHOTOS} VALUES ${rows(sub.photos.length, 6)}`,
+      sub.photos.flatMap((p) => [id, p.position, p.slot, p.file, p.offset, p.bytes]),
     );
   return id;
 }
 
-/**
- * Removes photo files that no committed submission names: what a process killed between writing
- * the photos and committing their submission leaves behind. Run before the service takes requests.
- */
-export async function sweepOrphanPhotos(db: Database, photosDir: string): Promise<number> {
-  const known = new Set(
-    (await db.all<{ file: string | null }>(`SELECT file FROM photos`)).map((r) => r.file),
+/** Every stored file a committed photo row names. */
+export async function namedPhotoFiles(q: Queryable): Promise<Set<string>> {
+  const found = await q.all<{ file: string }>(`SELECT DISTINCT file FROM photos WHERE file IS NOT NULL`);
+  return new Set(found.map((r) => r.file));
+}
+
+/** A photo whose bytes are still in its row (PostgreSQL, from before the photo store). */
+export type RowPhoto = { id: number; submissionId: number; position: number; slot: string; data: Buffer };
+
+/** Up to `limit` photos whose bytes are still in their rows, oldest first. */
+export async function photosInRows(q: Queryable, limit: number): Promise<RowPhoto[]> {
+  return q.all<RowPhoto>(
+    `SELECT id, submission_id AS "submissionId", position, slot, data FROM photos
+     WHERE data IS NOT NULL ORDER BY id LIMIT ?`,
+    [limit],
   );
-  let removed = 0;
-  for (const entry of fs.readdirSync(photosDir)) {
-    if (!known.has(entry)) {
-      fs.rmSync(path.join(photosDir, entry), { force: true, recursive: true });
-      removed++;
-    }
-  }
-  return removed;
+}
+
+/**
+ * Points a photo row at its bytes in the photo store and empties its `data`; only if the bytes
+ * are still in the row (another process may have moved them meanwhile). Whether it changed the row.
+ */
+export async function movePhotoOutOfRow(
+  tx: Queryable,
+  id: number,
+  to: { file: string; offset: number },
+): Promise<boolean> {
+  return (
+    (await tx.run(
+      `UPDATE photos SET file = ?, file_offset = ?, data = NULL WHERE id = ? AND data IS NOT NULL`,
+      [to.file, to.offset, id],
+    )) === 1
+  );
 }
 
 export type SubmissionRow = { id: number; kind: string; member: string | null; receivedAt: string };
@@ -80,8 +125,11 @@ export type FieldRow = {
   name: string;
   value: string | null;
   redacted: boolean;
-  /** The photo at the field's position, if the field held one. */
-  photo: { id: number; bytes: number; file: string | null } | undefined;
+  /**
+   * The photo at the field's position, if the field held one: `bytes` bytes from `offset` of the
+   * stored `file`, or (PostgreSQL, not yet moved out) in its row when `file` is null.
+   */
+  photo: { id: number; bytes: number; file: string | null; offset: number } | undefined;
 };
 
 /** Every field of every submission, in submission order and each submission's field order. */
@@ -93,9 +141,10 @@ export async function allFields(q: Queryable): Promise<FieldRow[]> {
     redacted: number;
     photo_id: number | null;
     file: string | null;
+    file_offset: number | null;
     bytes: number | null;
   }>(
-    `SELECT f.submission_id, f.name, f.value, f.redacted, p.id AS photo_id, p.file, p.bytes
+    `SELECT f.submission_id, f.name, f.value, f.redacted, p.id AS photo_id, p.file, p.file_offset, p.bytes
      FROM submission_fields f
      LEFT JOIN photos p ON p.submission_id = f.submission_id AND p.position = f.position
      ORDER BY f.submission_id, f.position`,
@@ -105,11 +154,14 @@ export async function allFields(q: Queryable): Promise<FieldRow[]> {
     name: r.name,
     value: r.value,
     redacted: r.redacted === 1,
-    photo: r.photo_id === null ? undefined : { id: r.photo_id, bytes: r.bytes ?? 0, file: r.file },
+    photo:
+      r.photo_id === null
+        ? undefined
+        : { id: r.photo_id, bytes: r.bytes ?? 0, file: r.file, offset: Number(r.file_offset ?? 0) },
   }));
 }
 
-/** The bytes of a photo kept in its row (PostgreSQL); undefined when there is no such photo. */
+/** The bytes of a photo still in its row (PostgreSQL); undefined when there is no such photo. */
 export async function photoData(q: Queryable, photoId: number): Promise<Buffer | undefined> {
   return (await q.get<{ data: Buffer }>(`SELECT data FROM photos WHERE id = ?`, [photoId]))?.data;
 }

@@ -1,6 +1,6 @@
 // The group commit both stores share: writes queued meanwhile commit together, each in its own
 // savepoint, and a commit is reported only once it is durable.
-import fsp from 'node:fs/promises';
+import fs from 'node:fs';
 import { UnsyncedCommitError, type Queryable, type WriteOptions } from './database.ts';
 
 type Job = {
@@ -10,14 +10,24 @@ type Job = {
   reject: (error: unknown) => void;
 };
 
-/** fsyncs a file, or a folder so that the entries of files created in it survive a power loss. */
-async function syncFile(file: string): Promise<void> {
-  const handle = await fsp.open(file, 'r');
-  try {
-    await handle.sync();
-  } finally {
-    await handle.close();
-  }
+/**
+ * fsyncs a file, or a folder so that the entries of files created in it survive a power loss.
+ * The callback calls, not a file handle: once or twice per group, and a handle's promises and
+ * events cost the event loop more than the three calls themselves.
+ */
+function syncFile(file: string): Promise<void> {
+  return new Promise((resolve, reject) => {
+    fs.open(file, 'r', (openError, fd) => {
+      if (openError) return reject(openError);
+      fs.fsync(fd, (syncError) =>
+        fs.close(fd, (closeError) => {
+          const failure = syncError ?? closeError;
+          if (failure) reject(failure);
+          else resolve();
+        }),
+      );
+    });
+  });
 }
 
 /**

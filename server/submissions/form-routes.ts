@@ -66,7 +66,7 @@ export function formRoutes(ctx: RouteContext): void {
         const { fields, photos, photoRefused, release } = formOf(request);
         try {
           if (photoRefused) return REFUSED;
-          const { kept, syncDir } = await keeper.keep(photos);
+          const { kept, syncDir } = await keeper.write(photos);
           const photoPositions = new Set(kept.map((p) => p.position));
           const stored = fields.map((f, i) => (photoPositions.has(i) ? { name: f.name, value: null } : f));
           try {

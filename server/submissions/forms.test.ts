@@ -87,20 +87,16 @@ describe('photos', () => {
     const stored = [await s.photo(entry?.fields[0]?.photo), await s.photo(entry?.fields[2]?.photo)];
     expect(stored.map((bytes, i) => bytes.equals(photos[i] ?? Buffer.alloc(0)))).toEqual([true, true]);
 
+    // Both photos in one file, one after the other, on either store.
+    const [first, second] = [entry?.fields[0]?.photo, entry?.fields[2]?.photo];
+    expect([first?.offset, second?.offset, second?.file]).toEqual([0, 60_000, first?.file]);
+    const file = first?.file ?? '';
+    expect(fs.readFileSync(file).equals(Buffer.concat(photos))).toBe(true);
+    expect((fs.statSync(file).mode & 0o777).toString(8)).toBe('600');
     const text = formatInbox([entry as InboxEntry]);
     expect(text).toContain('2 photo(s)');
-    const file = entry?.fields[0]?.photo?.file;
-    if (s.databaseUrl) {
-      // Nothing on the service's disk: the bytes are in the row.
-      expect(file).toBeUndefined();
-      expect(fs.existsSync(`${s.dataDir}/photos`)).toBe(false);
-      expect(text).toContain(
-        `${slot(1)}: [JPEG, 60000 bytes] in the database (photo ${entry?.fields[0]?.photo?.id})`,
-      );
-    } else {
-      expect((fs.statSync(file ?? '').mode & 0o777).toString(8)).toBe('600');
-      expect(text).toContain(`${slot(1)}: [JPEG, 60000 bytes] ${file}`);
-    }
+    expect(text).toContain(`${slot(1)}: [JPEG, 60000 bytes] ${file} from byte 0`);
+    expect(text).toContain(`${slot(3)}: [JPEG, 120000 bytes] ${file} from byte 60000`);
     expect(text).toContain(`description: ${JSON.stringify(HOSTILE)}`);
   });
 
@@ -116,7 +112,7 @@ describe('photos', () => {
     ['Base64 that lost its "+" to a space', fakeJpeg(3000).toString('base64').replace(/\+/g, ' ')],
   ])('refuses the whole post for %s in a photo slot and keeps no file', async (_label, value) => {
     const before = (await inbox()).length;
-    const photoFiles = () => (s.databaseUrl ? 0 : fs.readdirSync(`${s.dataDir}/photos`).length);
+    const photoFiles = () => fs.readdirSync(`${s.dataDir}/photos`).length;
     const photoRows = async () => (await s.db.all(`SELECT id FROM photos`)).length;
     const [filesBefore, rowsBefore] = [photoFiles(), await photoRows()];
     const reply = await s.post(
@@ -238,7 +234,7 @@ describe('rights', () => {
     'refuses a pending member’s post to %s and stores nothing, not even a photo',
     async (endpoint, fields) => {
       const before = (await inbox()).length;
-      const photoFiles = () => (s.databaseUrl ? 0 : fs.readdirSync(`${s.dataDir}/photos`).length);
+      const photoFiles = () => fs.readdirSync(`${s.dataDir}/photos`).length;
       const filesBefore = photoFiles();
       const reply = await s.post(`service/${endpoint}`, fields(), { cookie: pendingCookie });
       expect(reply.status).toBe(200);

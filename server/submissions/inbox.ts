@@ -1,12 +1,15 @@
 // The operator's inbox: every received submission read back and printed.
-import fs from 'node:fs/promises';
-import path from 'node:path';
 import type { Queryable } from '../store/database.ts';
 import { allFields, allSubmissions, photoData } from '../store/submissions.ts';
-import { PHOTOS_DIR } from '../setup/setup.ts';
+import { photoDirOf } from '../setup/setup.ts';
+import { FolderPhotoStore, type PhotoRef, type PhotoStore } from './photo-store.ts';
 
-/** A received photo: a file beside SQLite (`file`, its full path), or bytes in its row (PostgreSQL). */
-export type InboxPhoto = { id: number; bytes: number; file?: string };
+/**
+ * A received photo: `bytes` bytes from `offset` of a file of the photo store (`ref`; `file` is
+ * where the operator finds it), or, on a PostgreSQL database whose photos the service has not
+ * moved out yet, in its row (no `ref`).
+ */
+export type InboxPhoto = { id: number; bytes: number; offset: number; file?: string; ref?: PhotoRef };
 export type InboxField = {
   name: string;
   value: string | null;
@@ -22,22 +25,34 @@ export type InboxEntry = {
   photoCount: number;
 };
 
-/** Every received submission, oldest first, with its fields in the order they were sent. */
-export async function readInbox(db: Queryable, dataDir: string): Promise<InboxEntry[]> {
+/** The photo store of a data folder given by its path (its `photos/`), or the store itself. */
+function storeOf(photos: PhotoStore | string): PhotoStore {
+  return typeof photos === 'string' ? new FolderPhotoStore(photoDirOf({ dataDir: photos })) : photos;
+}
+
+/**
+ * Every received submission, oldest first, with its fields in the order they were sent. `photos`
+ * is the photo store, or a data folder whose `photos/` it is.
+ */
+export async function readInbox(db: Queryable, photos: PhotoStore | string): Promise<InboxEntry[]> {
+  const store = storeOf(photos);
   const submissions = await allSubmissions(db);
-  const photosDir = path.resolve(dataDir, PHOTOS_DIR);
   const fieldsBySubmission = new Map<number, InboxField[]>();
   for (const r of await allFields(db)) {
+    const p = r.photo;
     const field: InboxField = {
       name: r.name,
       value: r.value,
       redacted: r.redacted,
-      ...(r.photo !== undefined
+      ...(p !== undefined
         ? {
             photo: {
-              id: r.photo.id,
-              bytes: r.photo.bytes,
-              ...(r.photo.file !== null ? { file: path.join(photosDir, r.photo.file) } : {}),
+              id: p.id,
+              bytes: p.bytes,
+              offset: p.offset,
+              ...(p.file !== null
+                ? { file: store.locate(p.file), ref: { name: p.file, offset: p.offset, bytes: p.bytes } }
+                : {}),
             },
           }
         : {}),
@@ -52,9 +67,13 @@ export async function readInbox(db: Queryable, dataDir: string): Promise<InboxEn
   });
 }
 
-/** The bytes of a received photo, from its file or its row. */
-export async function readPhoto(db: Queryable, photo: InboxPhoto): Promise<Buffer> {
-  if (photo.file !== undefined) return fs.readFile(photo.file);
+/** The bytes of a received photo, from the photo store or its row. */
+export async function readPhoto(
+  db: Queryable,
+  photos: PhotoStore | string,
+  photo: InboxPhoto,
+): Promise<Buffer> {
+  if (photo.ref !== undefined) return storeOf(photos).read(photo.ref);
   const data = await photoData(db, photo.id);
   if (data === undefined) throw new Error(`photo ${photo.id} is gone`);
   return data;
@@ -70,8 +89,13 @@ export function formatInbox(entries: readonly InboxEntry[]): string {
     .map((e) => {
       const head = `#${e.id} ${e.kind} from ${e.member ?? '(no member)'} at ${e.receivedAt}, ${e.photoCount} photo(s)`;
       const lines = e.fields.map((f) => {
-        if (f.photo)
-          return `  ${f.name}: [JPEG, ${f.photo.bytes} bytes] ${f.photo.file ?? `in the database (photo ${f.photo.id})`}`;
+        if (f.photo) {
+          const where =
+            f.photo.file === undefined
+              ? `in the database (photo ${f.photo.id})`
+              : `${f.photo.file} from byte ${f.photo.offset}`;
+          return `  ${f.name}: [JPEG, ${f.photo.bytes} bytes] ${where}`;
+        }
         if (f.redacted) return `  ${f.name}: [not stored]`;
         return `  ${f.name}: ${JSON.stringify(f.value)}`;
       });

@@ -1,13 +1,10 @@
-import fs from 'node:fs';
-import path from 'node:path';
 import { Worker } from 'node:worker_threads';
 import { afterEach, describe, expect, it } from 'vitest';
 import { FormError } from './form.ts';
 import { decodeFormTask } from './form-decode.ts';
 import { Offload } from './offload.ts';
-import { savePhotos, writeDurably } from './photos.ts';
 import { PoolClosedError, READY, WorkerPool } from './pool.ts';
-import { fakeJpeg, tempDataDir } from '../testing/helpers.ts';
+import { fakeJpeg } from '../testing/helpers.ts';
 
 /** A thread that echoes its tasks, and on request exits, throws, or never answers. */
 const ECHO = `
@@ -145,28 +142,6 @@ describe('offloaded decoding and writing', () => {
       expect(moved.memory?.byteLength).toBeGreaterThan(0);
     } finally {
       await offload.close();
-    }
-  });
-
-  it('removes every photo of a post when one of its writes fails, and keeps what was there', async () => {
-    const dir = tempDataDir();
-    try {
-      fs.writeFileSync(path.join(dir, 'other.jpg'), 'x');
-      let calls = 0;
-      const photos = [1, 2, 3].map((n) => ({ position: n, slot: `s${n}`, data: fakeJpeg(1000, n) }));
-      const write = async (file: string, data: Buffer) => {
-        await writeDurably(file, data);
-        if (++calls === 2) throw new Error('disk full');
-      };
-      await expect(savePhotos(dir, photos, write)).rejects.toThrow('disk full');
-      expect(fs.readdirSync(dir)).toEqual(['other.jpg']);
-      // Creating a file that exists fails instead of replacing it.
-      await expect(writeDurably(path.join(dir, 'other.jpg'), fakeJpeg(100))).rejects.toMatchObject({
-        code: 'EEXIST',
-      });
-      expect(fs.readFileSync(path.join(dir, 'other.jpg'), 'utf8')).toBe('x');
-    } finally {
-      fs.rmSync(dir, { recursive: true, force: true });
     }
   });
 });

@@ -11,7 +11,8 @@ import { openStore } from '../store/open.ts';
 import { encodeForm } from '../../contract/form.ts';
 import { readInbox, readPhoto, type InboxEntry, type InboxPhoto } from '../submissions/inbox.ts';
 import { startService, type RunningService, type ServiceOptions } from '../http/service.ts';
-import { ensureSetup, type SetupResult } from '../setup/setup.ts';
+import { ensureSetup, photoDirOf, type SetupResult } from '../setup/setup.ts';
+import { FolderPhotoStore, type PhotoStore } from '../submissions/photo-store.ts';
 
 /** Helpers for tests and benchmarks that talk to a real service over loopback HTTP. */
 
@@ -24,6 +25,8 @@ export type TestService = RunningService & {
   setup: SetupResult;
   /** A connection of the test's own to the service's store. */
   db: Database;
+  /** The service's photo store (its folder, unless the test gave one). */
+  photos: PhotoStore;
   /** Every submission the service has stored. */
   inbox(): Promise<InboxEntry[]>;
   /** The bytes of a stored photo. */
@@ -48,6 +51,8 @@ export async function startTestService(options: Partial<ServiceOptions> = {}): P
   const databaseUrl = options.databaseUrl;
   const setup = await ensureSetup(dataDir, databaseUrl ? { databaseUrl } : {});
   const db = await openStore({ dataDir, databaseUrl });
+  const photos =
+    options.photoStore ?? new FolderPhotoStore(photoDirOf({ dataDir, photoDir: options.photoDir }));
   const url = (p: string) => `${service.baseUrl}${p}`;
   const post = (p: string, fields: readonly (readonly [string, string])[], init: PostInit = {}) =>
     fetch(url(p), {
@@ -74,8 +79,9 @@ export async function startTestService(options: Partial<ServiceOptions> = {}): P
     databaseUrl,
     setup,
     db,
-    inbox: () => readInbox(db, dataDir),
-    photo: (photo) => (photo ? readPhoto(db, photo) : Promise.reject(new Error('not a photo'))),
+    photos,
+    inbox: () => readInbox(db, photos),
+    photo: (photo) => (photo ? readPhoto(db, photos, photo) : Promise.reject(new Error('not a photo'))),
     url,
     post,
     signIn,
@@ -118,21 +124,25 @@ function builtService(): Promise<string> {
   return built;
 }
 
+type ProcessOptions = {
+  nodeArgs?: readonly string[];
+  databaseUrl?: string | undefined;
+  args?: readonly string[];
+};
+
 /**
- * The service in a process of its own (as `npm run service -- serve` runs it), on a free loopback port,
- * with the approved member signed in: for benchmarks that must not share the service's event loop and
- * tests that kill the process.
+ * `serve` in a process of its own on a free loopback port, on a store set up beforehand, as it
+ * starts: for a test that must stop it before it listens (it prints "Service at" once it does).
  */
-export async function spawnServiceProcess(
+export async function startServeProcess(
   dataDir: string,
-  options: { nodeArgs?: readonly string[]; databaseUrl?: string | undefined; args?: readonly string[] } = {},
-): Promise<ServiceProcess> {
-  const { databaseUrl } = options;
-  const { demo } = await ensureSetup(dataDir, databaseUrl ? { databaseUrl } : {});
+  options: ProcessOptions = {},
+): Promise<ChildProcess> {
   const env = { ...process.env };
-  if (databaseUrl) env.DATABASE_URL = databaseUrl;
+  if (options.databaseUrl) env.DATABASE_URL = options.databaseUrl;
   else delete env.DATABASE_URL;
-  const child = spawn(
+  delete env.PHOTO_DIR;
+  return spawn(
     process.execPath,
     [
       ...(options.nodeArgs ?? []),
@@ -147,6 +157,20 @@ export async function spawnServiceProcess(
     ],
     { cwd: ROOT, stdio: ['ignore', 'pipe', 'inherit'], env },
   );
+}
+
+/**
+ * The service in a process of its own (as `npm run service -- serve` runs it), on a free loopback port,
+ * with the approved member signed in: for benchmarks that must not share the service's event loop and
+ * tests that kill the process.
+ */
+export async function spawnServiceProcess(
+  dataDir: string,
+  options: ProcessOptions = {},
+): Promise<ServiceProcess> {
+  const { databaseUrl } = options;
+  const { demo } = await ensureSetup(dataDir, databaseUrl ? { databaseUrl } : {});
+  const child = await startServeProcess(dataDir, options);
   try {
     const baseUrl = await new Promise<string>((resolve, reject) => {
       let out = '';

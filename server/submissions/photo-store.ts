@@ -1,0 +1,225 @@
+// Where received photos are kept: one small interface, and its implementation on a folder (the data
+// folder's `photos/`, or `PHOTO_DIR`, which every process of a PostgreSQL deployment reaches). The
+// rows name what it returns; an object store can take the folder's place behind the same interface.
+import { randomUUID } from 'node:crypto';
+import fsCallbacks from 'node:fs';
+import fs from 'node:fs/promises';
+import path from 'node:path';
+import type { Database } from '../store/database.ts';
+import {
+  movePhotoOutOfRow,
+  namedPhotoFiles,
+  photosInRows,
+  type KeptPhoto,
+  type RowPhoto,
+} from '../store/submissions.ts';
+
+/** A decoded photo of a post: its field's position and slot name, and its bytes. */
+export type DecodedPhoto = { position: number; slot: string; data: Buffer };
+
+/** Where one photo's bytes stand: `bytes` bytes from `offset` of the stored file `name`. */
+export type PhotoRef = { name: string; offset: number; bytes: number };
+
+/** A stored file, with when it was last written (ms since the epoch). */
+export type StoredPhotoFile = { name: string; modifiedMs: number };
+
+export interface PhotoStore {
+  /**
+   * Stores the photos of one post, durably (written and fsynced), before the commit that names
+   * them. `syncDir` is a folder the commit must fsync first (a new file's entry in it).
+   */
+  write(photos: readonly DecodedPhoto[]): Promise<{ kept: KeptPhoto[]; syncDir?: string }>;
+  /** Removes what `write` stored, for a post whose commit failed. */
+  discard(kept: readonly KeptPhoto[]): Promise<void>;
+  read(ref: PhotoRef): Promise<Buffer>;
+  /** Every stored file, for the sweep of those no committed row names. */
+  list(): Promise<StoredPhotoFile[]>;
+  remove(names: readonly string[]): Promise<void>;
+  /** Where an operator finds a stored file. */
+  locate(name: string): string;
+}
+
+/**
+ * Creates `file` (it must not exist), writes `parts` one after the other with one `writev` (more
+ * only if the system writes less at once) and fsyncs it. Each call runs on libuv's threads, so
+ * many posts are stored at once while the event loop goes on; `server/cli/launch.cjs` sizes that
+ * pool for it.
+ */
+export function writeDurably(file: string, parts: readonly Uint8Array[]): Promise<void> {
+  // The callback calls, not file handles: thousands a second, and each handle's promises cost the
+  // event loop more than the call itself.
+  return new Promise((resolve, reject) => {
+    fsCallbacks.open(file, 'wx', 0o600, (openError, fd) => {
+      if (openError) return reject(openError);
+      const finish = (error: Error | null) =>
+        fsCallbacks.close(fd, (closeError) => {
+          const failure = error ?? closeError;
+          if (failure) reject(failure);
+          else resolve();
+        });
+      const write = (left: readonly Uint8Array[], position: number): void => {
+        if (left.length === 0) return fsCallbacks.fsync(fd, finish);
+        fsCallbacks.writev(fd, left as Uint8Array[], position, (error, written) => {
+          if (error) return finish(error);
+          write(partsAfter(left, written), position + written);
+        });
+      };
+      write(
+        parts.filter((p) => p.length > 0),
+        0,
+      );
+    });
+  });
+}
+
+/** What is left of `parts` once their first `written` bytes are written. */
+export function partsAfter(parts: readonly Uint8Array[], written: number): Uint8Array[] {
+  const left: Uint8Array[] = [];
+  let skip = written;
+  for (const part of parts) {
+    if (skip >= part.length) {
+      skip -= part.length;
+      continue;
+    }
+    left.push(skip > 0 ? part.subarray(skip) : part);
+    skip = 0;
+  }
+  return left;
+}
+
+/**
+ * Photos in a folder, the photos of one post in one file `<uuid>.photos`, one after the other in
+ * their fields' order (a row of an earlier version names a `<uuid>.jpg` of its own, read from 0).
+ * One file per post is one create, one fsync and one folder entry however many photos it holds:
+ * the disk creates and fsyncs far fewer small files a second than it writes bytes. File names
+ * never come from the request.
+ *
+ * The folder itself is not fsynced here: the write queue does that once per group, before the
+ * commit that names the files.
+ */
+export class FolderPhotoStore implements PhotoStore {
+  constructor(
+    readonly dir: string,
+    private readonly writeFile: (file: string, parts: readonly Uint8Array[]) => Promise<void> = writeDurably,
+  ) {}
+
+  async write(photos: readonly DecodedPhoto[]): Promise<{ kept: KeptPhoto[]; syncDir?: string }> {
+    if (photos.length === 0) return { kept: [] };
+    const ordered = [...photos].sort((a, b) => a.position - b.position);
+    const name = `${randomUUID()}.photos`;
+    let offset = 0;
+    const kept = ordered.map((p) => {
+      const photo = { position: p.position, slot: p.slot, file: name, offset, bytes: p.data.length };
+      offset += p.data.length;
+      return photo;
+    });
+    try {
+      await this.writeFile(
+        this.locate(name),
+        ordered.map((p) => p.data),
+      );
+    } catch (error) {
+      // Created, perhaps, before the write failed; never a file that was there already.
+      if ((error as { code?: unknown } | null)?.code !== 'EEXIST') await this.remove([name]);
+      throw error;
+    }
+    return { kept, syncDir: this.dir };
+  }
+
+  async discard(kept: readonly KeptPhoto[]): Promise<void> {
+    await this.remove([...new Set(kept.map((p) => p.file))]);
+  }
+
+  async read(ref: PhotoRef): Promise<Buffer> {
+    const handle = await fs.open(this.locate(ref.name), 'r');
+    try {
+      const bytes = Buffer.alloc(ref.bytes);
+      for (let done = 0; done < ref.bytes;) {
+        const { bytesRead } = await handle.read(bytes, done, ref.bytes - done, ref.offset + done);
+        if (bytesRead === 0) throw new Error(`photo file ${ref.name} is shorter than its rows say`);
+        done += bytesRead;
+      }
+      return bytes;
+    } finally {
+      await handle.close();
+    }
+  }
+
+  async list(): Promise<StoredPhotoFile[]> {
+    const names = await fs.readdir(this.dir);
+    const found = await Promise.all(
+      names.map(async (name) => {
+        // Files only: a volume's own folders (lost+found) are none of the store's.
+        const stat = await fs.lstat(this.locate(name)).catch(() => undefined);
+        return stat?.isFile() ? [{ name, modifiedMs: stat.mtimeMs }] : [];
+      }),
+    );
+    return found.flat();
+  }
+
+  async remove(names: readonly string[]): Promise<void> {
+    await Promise.all(names.map((n) => fs.rm(this.locate(n), { force: true })));
+  }
+
+  locate(name: string): string {
+    return path.join(this.dir, name);
+  }
+}
+
+/**
+ * Removes stored files that no committed row names: what a process killed between storing a
+ * post's photos and committing its rows leaves behind. Only files older than `olderThanMs` go:
+ * with several processes on one photo store, a younger file may be another's post on its way to
+ * its commit (SQLite's one process sweeps before it takes requests, and passes 0).
+ */
+export async function sweepOrphanPhotos(
+  db: Database,
+  photos: PhotoStore,
+  { olderThanMs, now = Date.now() }: { olderThanMs: number; now?: number },
+): Promise<number> {
+  // Listed before the rows are read: a file committed in between is then among the rows.
+  const files = await photos.list();
+  const named = await namedPhotoFiles(db);
+  const orphans = files.filter((f) => !named.has(f.name) && now - f.modifiedMs >= olderThanMs);
+  await photos.remove(orphans.map((f) => f.name));
+  return orphans.length;
+}
+
+/** How many photos a pass of `movePhotosOutOfRows` holds in memory at once (some 6 MB). */
+const MOVED_AT_ONCE = 64;
+
+/**
+ * Moves the photos that a database of an earlier version keeps in its rows (PostgreSQL's
+ * `data`) into the photo store, one file per post as new posts get. Each row is emptied only
+ * in a commit after its file is fsynced (and its folder, by the write queue), so a process
+ * killed at any point leaves every photo in its row or in a durable file; the next start goes
+ * on where it stopped, and the sweep takes the files whose commit never came. Processes starting
+ * together may move the same rows: a row already moved is left as it is, and the file that came
+ * second is removed. Returns how many rows it moved.
+ */
+export async function movePhotosOutOfRows(db: Database, photos: PhotoStore): Promise<number> {
+  let moved = 0;
+  for (;;) {
+    const batch = await photosInRows(db, MOVED_AT_ONCE);
+    if (batch.length === 0) return moved;
+    const bySubmission = new Map<number, RowPhoto[]>();
+    for (const p of batch) bySubmission.set(p.submissionId, [...(bySubmission.get(p.submissionId) ?? []), p]);
+    for (const group of bySubmission.values()) {
+      const { kept, syncDir } = await photos.write(group);
+      const ids = new Map(group.map((p) => [p.position, p.id]));
+      const changed = await db.write(
+        async (tx) => {
+          let count = 0;
+          for (const k of kept)
+            if (await movePhotoOutOfRow(tx, ids.get(k.position) ?? -1, { file: k.file, offset: k.offset }))
+              count++;
+          return count;
+        },
+        syncDir === undefined ? {} : { syncDir },
+      );
+      // Another process moved them first; its file is the one the rows name.
+      if (changed === 0) await photos.discard(kept);
+      moved += changed;
+    }
+  }
+}
