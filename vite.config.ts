@@ -1,5 +1,6 @@
 import { visualizer } from 'rollup-plugin-visualizer';
 import { defineConfig } from 'vite';
+import { groupAfterStart } from './tools/chunks.ts';
 import { framePagePlugin } from './tools/frame-page.ts';
 import { pluginWebCodePlugin } from './tools/plugin-web-code.ts';
 import { settingsPlugin } from './tools/settings-plugin.ts';
@@ -28,6 +29,22 @@ export default defineConfig({
     assetsInlineLimit: 0,
     modulePreload: { polyfill: false },
     // The app, and the page of the traffic map's frame (see tools/frame-page.ts).
-    rollupOptions: { input: { index: 'index.html', 'traffic-map': 'traffic-map.html' } },
+    rollupOptions: {
+      input: { index: 'index.html', 'traffic-map': 'traffic-map.html' },
+      output: {
+        codeSplitting: {
+          groups: [
+            {
+              name: groupAfterStart('subsystems-later', 'src/main.ts', [
+                'src/subsystems-later.ts',
+                'src/shell/nav/render.ts',
+                'src/account/login-content.ts',
+              ]),
+              includeDependenciesRecursively: false,
+            },
+          ],
+        },
+      },
+    },
   },
 });
