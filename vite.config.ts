@@ -34,12 +34,24 @@ export default defineConfig({
       output: {
         codeSplitting: {
           groups: [
+            // What the screens after the first need, and what starts once the first is shown: the
+            // later subsystems, the renderer, the first screen's markup, analytics, the add-on.
             {
+              debugName: 'after-start',
               name: groupAfterStart('subsystems-later', 'src/main.ts', [
                 'src/subsystems-later.ts',
                 'src/shell/nav/render.ts',
                 'src/account/login-content.ts',
+                'src/shell/analytics/analytics.ts',
+                'src/shell/start/addon.ts',
               ]),
+              includeDependenciesRecursively: false,
+            },
+            // Capacitor runs only on the phone, where the files are local: its core, plugins and
+            // their stubbed web code in one chunk, which compresses better than a dozen small ones.
+            {
+              name: 'plugins',
+              test: /[\\/](node_modules[\\/]@capacitor[\\/]|src[\\/]shell[\\/]device[\\/]plugins\.ts$)/,
               includeDependenciesRecursively: false,
             },
           ],

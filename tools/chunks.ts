@@ -1,7 +1,7 @@
-// Which chunk a module goes in, where the bundler's own split costs bytes: everything the screens after
-// the first need (the later subsystems, the renderer, the first screen's markup for a page that lacks
-// it) is one chunk. They are all loaded as soon as the first screen shows, so apart they would only be
-// gzipped apart: the renderer would be four files that every other screen's chunk imports.
+// Which chunk a module goes in, where the bundler's own split costs bytes: everything that is loaded
+// as soon as the first screen shows (the later subsystems, the renderer, the first screen's markup for
+// a page that lacks it, analytics, the add-on loader) is one chunk. Apart they would only be gzipped
+// apart: the renderer alone would be four files that every other screen's chunk imports.
 import { resolve } from 'node:path';
 
 interface Graph {
