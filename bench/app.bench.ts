@@ -49,6 +49,15 @@ const eagerJs = gzipSync(
 console.log(
   `JS shipped (gzip, all chunks):  ${kB(gz('.js'))}   (entry chunk ${kB(eagerJs)}; targets <= 40 kB, entry <= 12.5 kB)`,
 );
+// Each chunk, largest first, without its content hash: what the total is made of.
+const chunkSizes = assets
+  .filter((f) => f.endsWith('.js'))
+  .map((f) => ({
+    name: f.replace(/-[\w-]{8}\.js$/, '.js'),
+    bytes: gzipSync(readFileSync(join(dist, 'assets', f)), { level: 9 }).length,
+  }))
+  .sort((a, b) => b.bytes - a.bytes);
+console.log(`  ${chunkSizes.map(({ name, bytes }) => `${name} ${kB(bytes)}`).join(', ')}`);
 console.log(`CSS shipped (gzip):             ${kB(gz('.css'))}`);
 console.log(
   `images: ${kB(readdirSync(join(dist, 'img')).reduce((s, f) => s + statSync(join(dist, 'img', f)).size, 0))}`,
