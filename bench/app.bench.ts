@@ -142,6 +142,10 @@ const scriptFloorReady = median(scriptFloorTimes);
 console.log(
   `ready on login (4x CPU, 360x740, median of ${RUNS}): app ${appReady.toFixed(0)} ms, floor ${floorReady.toFixed(0)} ms, ratio ${(appReady / floorReady).toFixed(2)} (target <= 1.15)`,
 );
+// On a shared machine the floor itself drifts between runs minutes apart; each run loads the floor and
+// the app one after the other, so the median of those pairs' ratios drifts less than the ratio of medians.
+const pairedRatio = median(appTimes.map((time, run) => time / floorTimes[run]!));
+console.log(`  median of each run's app/floor ratio: ${pairedRatio.toFixed(2)}`);
 console.log(
   `  floor with one empty module script: ${scriptFloorReady.toFixed(0)} ms, ratio ${(scriptFloorReady / floorReady).toFixed(2)}; app against it ${(appReady / scriptFloorReady).toFixed(2)}`,
 );
