@@ -1,4 +1,5 @@
-// Puts the shell together over a document: navigator, frame, modal, HTTP client and form flow.
+// Puts the shell together over a document: navigator (its renderer loaded with the first screen it
+// renders), modal, HTTP client and form flow.
 import { createAccessControl } from '../../service/access.ts';
 import { createHttpClient } from '../../service/http.ts';
 import type { AppContext, ScreenContent } from './context.ts';
