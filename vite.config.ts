@@ -1,6 +1,8 @@
 import { visualizer } from 'rollup-plugin-visualizer';
 import { defineConfig } from 'vite';
+import { groupAfterStart } from './tools/chunks.ts';
 import { framePagePlugin } from './tools/frame-page.ts';
+import { pluginWebCodePlugin } from './tools/plugin-web-code.ts';
 import { settingsPlugin } from './tools/settings-plugin.ts';
 
 export default defineConfig({
@@ -10,6 +12,7 @@ export default defineConfig({
   plugins: [
     settingsPlugin(),
     framePagePlugin(),
+    pluginWebCodePlugin(),
     // `BUNDLE_REPORT=file.html npx vite build`: what every chunk carries, module by module, gzipped.
     ...(process.env.BUNDLE_REPORT
       ? [
@@ -26,6 +29,34 @@ export default defineConfig({
     assetsInlineLimit: 0,
     modulePreload: { polyfill: false },
     // The app, and the page of the traffic map's frame (see tools/frame-page.ts).
-    rollupOptions: { input: { index: 'index.html', 'traffic-map': 'traffic-map.html' } },
+    rollupOptions: {
+      input: { index: 'index.html', 'traffic-map': 'traffic-map.html' },
+      output: {
+        codeSplitting: {
+          groups: [
+            // What the screens after the first need, and what starts once the first is shown: the
+            // later subsystems, the renderer, the first screen's markup, analytics, the add-on.
+            {
+              debugName: 'after-start',
+              name: groupAfterStart('subsystems-later', 'src/main.ts', [
+                'src/subsystems-later.ts',
+                'src/shell/nav/render.ts',
+                'src/account/login-content.ts',
+                'src/shell/analytics/analytics.ts',
+                'src/shell/start/addon.ts',
+              ]),
+              includeDependenciesRecursively: false,
+            },
+            // Capacitor runs only on the phone, where the files are local: its core, plugins and
+            // their stubbed web code in one chunk, which compresses better than a dozen small ones.
+            {
+              name: 'plugins',
+              test: /[\\/](node_modules[\\/]@capacitor[\\/]|src[\\/]shell[\\/]device[\\/]plugins\.ts$)/,
+              includeDependenciesRecursively: false,
+            },
+          ],
+        },
+      },
+    },
   },
 });

@@ -49,6 +49,15 @@ const eagerJs = gzipSync(
 console.log(
   `JS shipped (gzip, all chunks):  ${kB(gz('.js'))}   (entry chunk ${kB(eagerJs)}; targets <= 40 kB, entry <= 12.5 kB)`,
 );
+// Each chunk, largest first, without its content hash: what the total is made of.
+const chunkSizes = assets
+  .filter((f) => f.endsWith('.js'))
+  .map((f) => ({
+    name: f.replace(/-[\w-]{8}\.js$/, '.js'),
+    bytes: gzipSync(readFileSync(join(dist, 'assets', f)), { level: 9 }).length,
+  }))
+  .sort((a, b) => b.bytes - a.bytes);
+console.log(`  ${chunkSizes.map(({ name, bytes }) => `${name} ${kB(bytes)}`).join(', ')}`);
 console.log(`CSS shipped (gzip):             ${kB(gz('.css'))}`);
 console.log(
   `images: ${kB(readdirSync(join(dist, 'img')).reduce((s, f) => s + statSync(join(dist, 'img', f)).size, 0))}`,
@@ -133,6 +142,10 @@ const scriptFloorReady = median(scriptFloorTimes);
 console.log(
   `ready on login (4x CPU, 360x740, median of ${RUNS}): app ${appReady.toFixed(0)} ms, floor ${floorReady.toFixed(0)} ms, ratio ${(appReady / floorReady).toFixed(2)} (target <= 1.15)`,
 );
+// On a shared machine the floor itself drifts between runs minutes apart; each run loads the floor and
+// the app one after the other, so the median of those pairs' ratios drifts less than the ratio of medians.
+const pairedRatio = median(appTimes.map((time, run) => time / floorTimes[run]!));
+console.log(`  median of each run's app/floor ratio: ${pairedRatio.toFixed(2)}`);
 console.log(
   `  floor with one empty module script: ${scriptFloorReady.toFixed(0)} ms, ratio ${(scriptFloorReady / floorReady).toFixed(2)}; app against it ${(appReady / scriptFloorReady).toFixed(2)}`,
 );

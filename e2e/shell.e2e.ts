@@ -109,6 +109,28 @@ describe('start and the frame', () => {
     expect(await addonStyle(page)).toEqual({ loaded: '', hostile: '', blobSheets: 0 });
   });
 
+  it('fetches one script before login is ready, and renders the next screen with code fetched after', async () => {
+    const { page } = await openApp();
+    // Every script the page fetched, and whether it started before `login` was shown and bound.
+    const scripts = () =>
+      page.evaluate(() => {
+        const ready = performance.getEntriesByName('login-shown')[0]!.startTime;
+        return performance
+          .getEntriesByType('resource')
+          .filter((entry) => new URL(entry.name).pathname.endsWith('.js'))
+          .map((entry) => ({
+            file: new URL(entry.name).pathname.split('/').pop()!,
+            early: entry.startTime < ready,
+          }));
+      });
+    const early = (await scripts()).filter((script) => script.early).map((script) => script.file);
+    expect(early).toHaveLength(1);
+    expect(early[0]).toMatch(/^index-[\w-]+\.js$/);
+    await page.locator('#login #login_register').click();
+    await shown(page, 'register').locator('#register_btn').waitFor();
+    expect((await scripts()).filter((script) => !script.early).length).toBeGreaterThan(0);
+  });
+
   it('shows login within a few seconds when the service never answers', async () => {
     const { page } = await openApp();
     await page.route('**/~ambrevo/**', () => {

@@ -2,7 +2,7 @@ import { html, nothing, render, type TemplateResult } from 'lit-html';
 import { classMap } from 'lit-html/directives/class-map.js';
 import { describe, expect, it } from 'vitest';
 import exampleSettings from '../settings/example.json';
-import { loginContent } from '../src/account/login.ts';
+import { loginContent } from '../src/account/login-content.ts';
 import { CATALOGUE } from '../src/shell/nav/catalogue.ts';
 import { framedScreen } from '../src/shell/nav/frame.ts';
 import { menuScreen } from '../src/shell/nav/menu.ts';

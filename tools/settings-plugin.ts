@@ -6,7 +6,7 @@ import { resolve } from 'node:path';
 import type { Plugin } from 'vite';
 import { FRAME_PAGE } from './frame-page.ts';
 import { staticHtml } from './prerender.ts';
-import { loginContent } from '../src/account/login.ts';
+import { loginContent } from '../src/account/login-content.ts';
 import { CATALOGUE, FIRST_SCREEN } from '../src/shell/nav/catalogue.ts';
 import { framedScreen } from '../src/shell/nav/frame.ts';
 import { settingOrigin, validateSettings, type Settings } from '../src/shell/settings/settings-schema.ts';

@@ -1,39 +1,9 @@
 // Sign-in (password recovery is in recovery.ts). Neither screen has a form: each button reads its fields by hand and
 // posts them exactly as typed, and the keyboard's confirm key in a field posts nothing.
-import { html } from 'lit-html';
 import { ENDPOINTS } from '../../contract/paths.ts';
 import type { ScreenId } from '../shell/nav/catalogue.ts';
 import type { AppContext } from '../shell/app/context.ts';
-import { fieldsTemplate, type InputField } from '../shell/builders/fields.ts';
 import { LOGIN_TEXTS } from './texts.ts';
-
-const USERNAME: InputField = {
-  kind: 'text',
-  label: LOGIN_TEXTS.usernameLabel,
-  id: 'username',
-  name: 'username',
-  placeholder: LOGIN_TEXTS.usernamePlaceholder,
-  autocomplete: 'username',
-  autocapitalize: 'off',
-  spellcheck: false,
-};
-const PASSWORD: InputField = {
-  kind: 'password',
-  label: LOGIN_TEXTS.passwordLabel,
-  id: 'password',
-  name: 'password',
-  placeholder: LOGIN_TEXTS.passwordPlaceholder,
-  autocomplete: 'current-password',
-};
-export const fields = (...list: InputField[]) => fieldsTemplate({ id: 'login', fields: list });
-
-export const loginContent = () =>
-  html`${fields(USERNAME)}
-    <hr />
-    ${fields(PASSWORD)}
-    <button type="button" id="login_btn" class="primary">${LOGIN_TEXTS.login}</button>
-    <button type="button" id="login_register">${LOGIN_TEXTS.register}</button>
-    <button type="button" id="login_forgotpass">${LOGIN_TEXTS.forgotPassword}</button>`;
 
 export function control<T extends HTMLElement>(screen: HTMLElement, id: string): T {
   const element = screen.querySelector<T>(`#${id}`);
@@ -42,7 +12,9 @@ export function control<T extends HTMLElement>(screen: HTMLElement, id: string):
 }
 
 export function registerSignIn(ctx: AppContext): void {
-  ctx.defineContent('login', loginContent);
+  // The start finds this screen in the page, written there when the app was built; its markup is made
+  // here only for a page where nothing was written.
+  ctx.defineContent('login', () => import('./login-content.ts').then(({ loginContent }) => loginContent()));
 
   ctx.nav.onBuild('login', (screen) => {
     const username = control<HTMLInputElement>(screen, 'username');

@@ -5,7 +5,8 @@ import { ENDPOINTS } from '../../contract/paths.ts';
 import type { AppContext } from '../shell/app/context.ts';
 import type { InputField } from '../shell/builders/fields.ts';
 import { FORGOT_TEXTS } from './form-texts.ts';
-import { control, fields } from './login.ts';
+import { control } from './login.ts';
+import { fields } from './login-content.ts';
 
 /** A text field that brings up the e-mail keyboard but leaves the text as typed (no browser check). */
 const RECOVERY_EMAIL: InputField = {

@@ -1,13 +1,11 @@
-// Puts the shell together over a document: navigator, frame, modal, HTTP client and form flow.
-import { nothing, type TemplateResult } from 'lit-html';
+// Puts the shell together over a document: navigator (its renderer loaded with the first screen it
+// renders), modal, HTTP client and form flow.
 import { createAccessControl } from '../../service/access.ts';
 import { createHttpClient } from '../../service/http.ts';
-import type { AppContext } from './context.ts';
+import type { AppContext, ScreenContent } from './context.ts';
 import type { Device } from '../device/device.ts';
-import { framedScreen } from '../nav/frame.ts';
 import { createFormFlow, serializeObject } from '../forms/forms.ts';
 import { installLinkHandling } from '../nav/links.ts';
-import { menuScreen } from '../nav/menu.ts';
 import { createModal } from '../feedback/modal.ts';
 import type { ScreenId } from '../nav/catalogue.ts';
 import { exposeOperation } from './operations.ts';
@@ -27,12 +25,11 @@ export function createApp(
   elements: ShellElements,
   fetchImpl?: typeof fetch,
 ): AppContext {
-  const contents = new Map<ScreenId, () => TemplateResult>();
-  const nav = createNavigator(elements.screens, (def) =>
-    def.id === 'menu'
-      ? menuScreen(settings)
-      : framedScreen(def, contents.get(def.id)?.() ?? nothing, settings.companySite),
-  );
+  const contents = new Map<ScreenId, ScreenContent>();
+  const nav = createNavigator(elements.screens, async (def, section) => {
+    const { renderScreen } = await import('../nav/render.ts');
+    await renderScreen(def, section, settings, contents.get(def.id));
+  });
   installLinkHandling(elements.screens, nav, device.browser);
   const http = createHttpClient(settings.serviceBase, fetchImpl);
   const modal = createModal(elements.modal);

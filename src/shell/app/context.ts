@@ -21,8 +21,14 @@ export interface AppContext {
   /** Starts one module check: fetches the member's module list and removes the entries it withholds. */
   readonly accessControl: () => void;
   /** Gives a screen its content (inside the shared frame); screens without content show their frame. */
-  defineContent(id: ScreenId, content: () => TemplateResult): void;
+  defineContent(id: ScreenId, content: ScreenContent): void;
 }
+
+/**
+ * A screen's content, made when the screen is built. It may first load the code that makes it (the
+ * first screen's, which the start itself never renders).
+ */
+export type ScreenContent = () => TemplateResult | Promise<TemplateResult>;
 
 /** A subsystem registers its screens' content and build hooks; it runs once, at start. */
 export type SubsystemRegistration = (ctx: AppContext) => void;

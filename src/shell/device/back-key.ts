@@ -12,14 +12,14 @@ export const webBackKey: BackKey = { onPress() {}, exitApp() {} };
 
 export const nativeBackKey: BackKey = {
   onPress(handler) {
-    void import('@capacitor/app')
+    void import('./plugins.ts')
       .then(({ App }) => App.addListener('backButton', () => handler()))
       // Without the listener the WebView keeps its own back handling: it walks the history and
       // leaves the app at its start, so the key still works.
       .catch(() => undefined);
   },
   exitApp() {
-    void import('@capacitor/app')
+    void import('./plugins.ts')
       .then(({ App }) => App.exitApp())
       // The app then stays open on the screen it showed; the phone's home key still leaves it.
       .catch(() => undefined);

@@ -28,7 +28,7 @@ export function webBrowser(win: Window = window): InAppBrowser {
 export const nativeBrowser: InAppBrowser = {
   open(url) {
     if (!isHttpsAddress(url)) return;
-    void import('@capacitor/inappbrowser')
+    void import('./plugins.ts')
       .then(({ InAppBrowser, DefaultWebViewOptions }) =>
         InAppBrowser.openInWebView({ url, options: { ...DefaultWebViewOptions, showURL: true } }),
       )

@@ -43,7 +43,7 @@ export function loadedNativeCamera(storage: KeyValueStorage): Camera {
       // would then arrive without its slot.
       if (slot !== undefined) await storage.set(CAMERA_SLOT_KEY, slot).catch(() => undefined);
       try {
-        const { Camera, CameraResultType, CameraSource } = await import('@capacitor/camera');
+        const { Camera, CameraResultType, CameraSource } = await import('./plugins.ts');
         const photo = await Camera.getPhoto({
           source: CameraSource.Camera,
           resultType: CameraResultType.Base64,
@@ -61,7 +61,7 @@ export function loadedNativeCamera(storage: KeyValueStorage): Camera {
       }
     },
     onRestoredPhoto(handler) {
-      void import('@capacitor/app')
+      void import('./plugins.ts')
         .then(({ App }) =>
           // The App plugin keeps the event until a listener is added, so a late listener still gets it.
           App.addListener('appRestoredResult', (event) => {

@@ -11,7 +11,7 @@ export const webCookies: ServiceCookies = { clear: () => Promise.resolve() };
 export const nativeCookies: ServiceCookies = {
   async clear(serviceBase) {
     try {
-      const { CapacitorCookies } = await import('@capacitor/core');
+      const { CapacitorCookies } = await import('./plugins.ts');
       await CapacitorCookies.clearCookies({ url: serviceBase });
     } catch {
       // Sign Out has already forgotten the member in the app, whose guard asks for a sign-in before

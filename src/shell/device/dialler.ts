@@ -1,5 +1,5 @@
 // The phone's dialler, reached through telephone links. The app learns nothing of the call.
-import { telHref } from '../markup/controls.ts';
+import { telHref } from '../markup/dom.ts';
 
 export interface Dialler {
   /** Hands "tel:" and the number to the phone's dialler. */

@@ -38,7 +38,7 @@ export function webPosition(nav: globalThis.Navigator = navigator): PositionServ
 export const nativePosition: PositionService = {
   getCurrent(onSuccess, onError) {
     // A plugin that cannot be loaded is one more way of giving no fix.
-    import('@capacitor/geolocation')
+    import('./plugins.ts')
       .then(({ Geolocation }) => Geolocation.getCurrentPosition())
       .then(
         (position) => onSuccess(fixOf(position)),

@@ -1,6 +1,6 @@
 // The phone's implementations of the device capabilities, over fakes of the plugins: what is asked of
 // each plugin and in which order. The plugins themselves run only on a phone.
-import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
+import { afterEach, beforeAll, beforeEach, describe, expect, it, vi } from 'vitest';
 import type { RestoredPhoto } from './camera.ts';
 import { chooseDevice } from './device.ts';
 import { settle } from '../testing/settle.ts';
@@ -98,6 +98,9 @@ const fire = async (name: string, event: unknown = {}) => {
 };
 
 describe('the device on a phone', () => {
+  // The plugins' module is loaded once, before the tests: its first load here (a transform) takes
+  // longer than the one turn of the event loop each test gives a call.
+  beforeAll(() => import('./plugins.ts'));
   beforeEach(() => {
     (window as unknown as { Capacitor: object }).Capacitor = { isNativePlatform: () => true };
     plugin.log.length = 0;

@@ -28,11 +28,11 @@ export function webStorage(win: Window = window): KeyValueStorage {
 
 export const nativeStorage: KeyValueStorage = {
   async get(key) {
-    const { Preferences } = await import('@capacitor/preferences');
+    const { Preferences } = await import('./plugins.ts');
     return (await Preferences.get({ key })).value;
   },
   async set(key, value) {
-    const { Preferences } = await import('@capacitor/preferences');
+    const { Preferences } = await import('./plugins.ts');
     await Preferences.set({ key, value });
   },
 };

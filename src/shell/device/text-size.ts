@@ -10,7 +10,7 @@ export const webTextSize: TextSize = { followPhone() {} };
 
 /** The phone's text size (1 is the standard size) as the WebView's text zoom, in whole percent. */
 async function applyPhoneTextSize(): Promise<void> {
-  const { TextZoom } = await import('@capacitor/text-zoom');
+  const { TextZoom } = await import('./plugins.ts');
   const { value } = await TextZoom.getPreferred();
   if (Number.isFinite(value) && value > 0) await TextZoom.set({ value: Math.round(value * 100) / 100 });
 }
@@ -22,7 +22,7 @@ const keepTextSize = () => undefined;
 export const nativeTextSize: TextSize = {
   followPhone() {
     void applyPhoneTextSize().catch(keepTextSize);
-    void import('@capacitor/app')
+    void import('./plugins.ts')
       .then(({ App }) => App.addListener('resume', () => void applyPhoneTextSize().catch(keepTextSize)))
       .catch(keepTextSize);
   },

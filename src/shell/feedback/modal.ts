@@ -1,6 +1,5 @@
 // Modal messages and yes/no questions on one native <dialog>. They are queued: a second message waits
 // until the first has been dismissed, so two replies give two messages in turn.
-import { html, render } from 'lit-html';
 
 export interface Modal {
   /** Shows a message with one button; resolves when the member has dismissed it. */
@@ -12,6 +11,7 @@ export interface Modal {
 type Choice = { label: string; value: boolean; primary?: boolean };
 
 export function createModal(dialog: HTMLDialogElement): Modal {
+  const doc = dialog.ownerDocument;
   let queue: Promise<unknown> = Promise.resolve();
 
   function ask(text: string, choices: Choice[], cancelValue: boolean | null): Promise<boolean> {
@@ -29,22 +29,23 @@ export function createModal(dialog: HTMLDialogElement): Modal {
             if (cancelValue !== null) close(cancelValue);
           };
           dialog.addEventListener('cancel', onCancel);
-          render(
-            html`<p class="modal-text" id="modal-text">${text}</p>
-              <div class="modal-buttons">
-                ${choices.map(
-                  (choice) =>
-                    html`<button
-                      type="button"
-                      class=${choice.primary ? 'primary' : ''}
-                      @click=${() => close(choice.value)}
-                    >
-                      ${choice.label}
-                    </button>`,
-                )}
-              </div>`,
-            dialog,
-          );
+          // Plain DOM, and the text only ever as text: the modal must work before the screens'
+          // renderer has loaded (a refused sign-in on the first screen).
+          const paragraph = doc.createElement('p');
+          paragraph.className = 'modal-text';
+          paragraph.id = 'modal-text';
+          paragraph.textContent = text;
+          const buttons = doc.createElement('div');
+          buttons.className = 'modal-buttons';
+          for (const choice of choices) {
+            const button = doc.createElement('button');
+            button.type = 'button';
+            button.className = choice.primary ? 'primary' : '';
+            button.textContent = choice.label;
+            button.addEventListener('click', () => close(choice.value));
+            buttons.append(button);
+          }
+          dialog.replaceChildren(paragraph, buttons);
           dialog.setAttribute('aria-labelledby', 'modal-text');
           dialog.showModal();
           dialog.querySelector<HTMLButtonElement>('button.primary')?.focus();

@@ -1,6 +1,9 @@
 // Small pieces every screen uses: looking a control up inside its own screen, and telephone links.
 import { html, nothing, type TemplateResult } from 'lit-html';
 import type { Settings } from '../settings/settings-schema.ts';
+import { telHref } from './dom.ts';
+
+export { inside, telHref } from './dom.ts';
 
 /** The settings that hold a telephone number. */
 export type PhoneSetting =
@@ -15,17 +18,6 @@ export type PhoneSetting =
 /** The settings that hold an outside site's address. */
 export type SiteSetting =
   'companySite' | 'travelPartnerSite' | 'dealsPartnerSite' | 'rewardsMallSite' | 'rewardsTermsSite';
-
-/**
- * The element with this id inside the screen (or form). Ids repeat across screens (`password` on
- * `login` and `register`), so controls are never looked up in the whole document.
- */
-export function inside<T extends Element = HTMLElement>(root: ParentNode, id: string): T | null {
-  return root.querySelector<T>(`[id="${CSS.escape(id)}"]`);
-}
-
-/** The address a telephone link follows: "tel:" and the number exactly as given. */
-export const telHref = (number: string): string => `tel:${number}`;
 
 /**
  * A real telephone link for a number that is fixed for the run: the WebView hands it to the dialler

@@ -1,4 +1,4 @@
-import { html } from 'lit-html';
+import { html, render } from 'lit-html';
 import { beforeEach, describe, expect, it, vi } from 'vitest';
 import { CATALOGUE, type ScreenId } from './catalogue.ts';
 import { createNavigator, screenOfHash, type Navigator } from './screens.ts';
@@ -15,14 +15,15 @@ describe('the navigator', () => {
     container = document.createElement('main');
     document.body.replaceChildren(container);
     log = [];
-    nav = createNavigator(
-      container,
-      (def) =>
+    nav = createNavigator(container, (def, section) => {
+      render(
         html`<h1 data-screen-title tabindex="-1">${def.title}</h1>
           <ul>
             <li id="${def.id}_entry">entry</li>
           </ul>`,
-    );
+        section,
+      );
+    });
     nav.onShow('card', (id) => log.push(`show card ${id}`));
     nav.onShow('century', (id) => log.push(`show century ${id}`));
   });
@@ -125,6 +126,27 @@ describe('the navigator', () => {
     errors.mockRestore();
   });
 
+  it('stays on the shown screen when the renderer cannot load, and renders at the next move', async () => {
+    const errors = vi.spyOn(console, 'error').mockImplementation(() => undefined);
+    let loads = 0;
+    const lazy = createNavigator(container, async (def, section) => {
+      if (loads++ === 0) throw new TypeError('Failed to fetch dynamically imported module');
+      await Promise.resolve();
+      render(html`<h1>${def.title}</h1>`, section);
+    });
+    const built: string[] = [];
+    lazy.onBuild('plumbing', (screen) => void built.push(screen.textContent ?? ''));
+    await lazy.moveTo('plumbing');
+    expect([lazy.current, container.querySelector('#plumbing'), built]).toEqual([null, null, []]);
+    await lazy.moveTo('plumbing');
+    expect(lazy.current).toBe('plumbing');
+    expect(built).toEqual([CATALOGUE.get('plumbing')!.title]);
+    expect(errors.mock.calls.map((call) => String(call[0]))).toEqual([
+      'rendering plumbing failed (TypeError)',
+    ]);
+    errors.mockRestore();
+  });
+
   it('shows the screen even when a show hook throws', async () => {
     const errors = vi.spyOn(console, 'error').mockImplementation(() => undefined);
     nav.onShow('card', () => {
@@ -157,12 +179,13 @@ describe('the signed-out guard', () => {
     history.replaceState(null, '', '#');
     const container = document.createElement('main');
     document.body.replaceChildren(container);
-    nav = createNavigator(
-      container,
-      (def) =>
+    nav = createNavigator(container, (def, section) => {
+      render(
         html`<input name="typed" />
           <h1>${def.title}</h1>`,
-    );
+        section,
+      );
+    });
     session = createSession(nav);
   });
 

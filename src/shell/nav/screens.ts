@@ -1,14 +1,16 @@
 // The navigator: which screen is shown, building a screen from its definition on first showing (or on
 // every visit for the screens rebuilt each time), build hooks, show hooks by kind, transitions, and the
 // location hash that mirrors the shown screen so deep links and the back button reach every screen.
-import { render, type TemplateResult } from 'lit-html';
 import { CATALOGUE, isScreenId, type ScreenDef, type ScreenId, type ScreenKind } from './catalogue.ts';
 
 export type Transition = 'slide' | 'reverse' | 'default';
 export type BuildHook = (screen: HTMLElement) => void | Promise<void>;
 export type ShowHook = (id: ScreenId) => void;
-/** Renders a screen's whole markup (frame included) from its definition. */
-export type ScreenRenderer = (def: ScreenDef) => TemplateResult;
+/**
+ * Writes a screen's whole markup (frame included) from its definition into its element. It may load
+ * the renderer's code first: a screen whose markup cannot be written is not shown.
+ */
+export type ScreenRenderer = (def: ScreenDef, section: HTMLElement) => void | Promise<void>;
 /** Decides which screen a move to `id` really shows (the signed-out guard shows `login` instead). */
 export type MoveGuard = (id: ScreenId) => ScreenId;
 
@@ -91,7 +93,12 @@ export function createNavigator(container: HTMLElement, renderScreen: ScreenRend
       section.id = def.id;
       section.className = `screen kind-${def.kind}`;
       section.hidden = true;
-      render(renderScreen(def), section);
+      try {
+        await renderScreen(def, section);
+      } catch (error) {
+        report(`rendering ${def.id}`, error);
+        return null;
+      }
       container.append(section);
     }
     built.set(def.id, section);
