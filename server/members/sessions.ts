@@ -1,7 +1,13 @@
 // Members' sessions: the cookie's name and attributes, and the sessions kept (hashed) in the store.
 import { createHash, randomBytes } from 'node:crypto';
 import type { Database, Queryable } from '../store/database.ts';
-import { deleteExpiredSessions, deleteSession, insertSession, sessionMember } from '../store/members.ts';
+import {
+  deleteExpiredSessions,
+  deleteSession,
+  insertSession,
+  sessionMember,
+  type SessionKey,
+} from '../store/members.ts';
 
 export const SESSION_COOKIE = 'ambrevo_session';
 /**
@@ -38,8 +44,14 @@ export class Sessions {
 
   /** The member a session token belongs to, or undefined for an unknown, malformed or expired one. */
   async memberOf(token: string | undefined): Promise<number | undefined> {
+    const key = this.key(token);
+    return key === undefined ? undefined : sessionMember(this.db, key.tokenHash, key.now);
+  }
+
+  /** What a signed-in read looks a token up by; undefined for a malformed token, never looked up. */
+  key(token: string | undefined): SessionKey | undefined {
     if (!token || !TOKEN.test(token)) return undefined;
-    return sessionMember(this.db, tokenHash(token), Date.now());
+    return { tokenHash: tokenHash(token), now: Date.now() };
   }
 
   /** Starts a new session for a member, ending `previous` (the caller's old session) if given. */
