@@ -5,7 +5,8 @@ import type { Page } from 'playwright-core';
 import { describe, expect, inject, it } from 'vitest';
 import { renderPng } from '../server/content/artwork.ts';
 import { openStore } from '../server/store/open.ts';
-import { readInbox, type InboxEntry } from '../server/submissions/inbox.ts';
+import { readInbox, readPhoto, type InboxEntry } from '../server/submissions/inbox.ts';
+import type { Database } from '../server/store/database.ts';
 import { auditScreen, demo, serviceBase, shown, signInThroughLogin, useBrowser } from './fixtures.ts';
 import { ENDPOINTS } from '../contract/paths.ts';
 import { photoButtonId, slotName } from '../contract/photos.ts';
@@ -123,15 +124,24 @@ async function choosePicture(page: Page, screen: string, n: number, file: typeof
   await chooser.setFiles(file === 'cancel' ? [] : file);
 }
 
-async function inbox(): Promise<InboxEntry[]> {
+/** What `work` reads from the local service's store, on whichever store it runs. */
+async function fromStore<T>(work: (db: Database, dataDir: string) => Promise<T>): Promise<T> {
   const dataDir = inject('dataDir');
-  const db = await openStore({ dataDir });
+  const db = await openStore({ dataDir, databaseUrl: inject('databaseUrl') || undefined });
   try {
-    return await readInbox(db, dataDir);
+    return await work(db, dataDir);
   } finally {
     await db.close();
   }
 }
+
+const inbox = (): Promise<InboxEntry[]> => fromStore(readInbox);
+
+/** The photos of a stored submission, in the order of its fields. */
+const photosOf = (entry: InboxEntry | undefined): Promise<Buffer[]> =>
+  fromStore((db) =>
+    Promise.all((entry?.fields ?? []).flatMap((f) => (f.photo ? [readPhoto(db, f.photo)] : []))),
+  );
 
 const VEHICLE = 'Lodgeaclaim_vehicles_capture';
 const slot = (screen: string, n: number) => slotName(photoButtonId(screen, n));
@@ -184,7 +194,7 @@ describe('the vehicle claim', () => {
       'Reversed into a pole.\r\nNobody hurt.',
       '',
     ]);
-    const photos = (stored?.fields ?? []).flatMap((f) => (f.photo?.file ? [readFileSync(f.photo.file)] : []));
+    const photos = await photosOf(stored);
     expect(photos.map(jpegSize)).toEqual([
       { width: 800, height: 600 },
       { width: 320, height: 800 },

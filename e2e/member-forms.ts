@@ -41,7 +41,7 @@ export async function expectAccessible(page: Page, id: string): Promise<void> {
 /** Every submission the local service has stored, oldest first. */
 export async function inbox(): Promise<InboxEntry[]> {
   const dataDir = inject('dataDir');
-  const db = await openStore({ dataDir });
+  const db = await openStore({ dataDir, databaseUrl: inject('databaseUrl') || undefined });
   try {
     return await readInbox(db, dataDir);
   } finally {
@@ -57,7 +57,7 @@ export const storedFields = (entry: InboxEntry | undefined) => entry?.fields.map
  * on: the app verifies it and runs it as it would the provider's.
  */
 export async function serveSignedAddon(page: Page, script: string): Promise<void> {
-  const key = await readSigningKey(inject('dataDir'));
+  const key = await readSigningKey(inject('dataDir'), { databaseUrl: inject('databaseUrl') || undefined });
   const bytes = Buffer.from(script, 'utf8');
   const signature = sign('sha256', bytes, { key, dsaEncoding: 'ieee-p1363' }).toString('base64');
   await page.route(`**/${ADDON_FILES.script}`, (route) =>
