@@ -17,7 +17,7 @@ import { Worker } from 'node:worker_threads';
  */
 const CLIENTS_SCRIPT = `
 const { parentPort, workerData } = require('node:worker_threads');
-const { url, cookie, bodies, mode, clients, rate, maxInFlight, startAt, warmUpMs, runMs } = workerData;
+const { urls, cookie, bodies, mode, clients, rate, maxInFlight, startAt, warmUpMs, runMs } = workerData;
 const recordFrom = startAt + warmUpMs;
 const end = recordFrom + runMs;
 const times = [];
@@ -27,10 +27,11 @@ let sent = 0;
 async function post(due) {
   let ok = false;
   try {
-    const reply = await fetch(url, {
+    const n = sent++;
+    const reply = await fetch(urls[n % urls.length], {
       method: 'POST',
       headers: { 'content-type': 'application/x-www-form-urlencoded', cookie },
-      body: bodies[sent++ % bodies.length],
+      body: bodies[n % bodies.length],
       signal: AbortSignal.timeout(60000),
     });
     ok = (await reply.text()) === '{"success":true}';
@@ -82,11 +83,12 @@ export function percentile(sorted: readonly number[], p: number): number {
 }
 
 /**
- * Claims posted to `url` under `load` from `threads` threads (a few, so that encoding and sending
- * hundreds of MB a second is not what limits the figures).
+ * Claims posted under `load` from `threads` threads (a few, so that encoding and sending hundreds
+ * of MB a second is not what limits the figures), spread in turn over `urls` as a load balancer
+ * would spread them over the processes behind it.
  */
 export async function postClaims(
-  target: { url: string; cookie: string; bodies: readonly Buffer[] },
+  target: { urls: readonly string[]; cookie: string; bodies: readonly Buffer[] },
   load: Load,
   timing: { warmUpMs: number; runMs: number },
   threads = 4,
@@ -98,7 +100,7 @@ export async function postClaims(
       const worker = new Worker(CLIENTS_SCRIPT, {
         eval: true,
         workerData: {
-          url: target.url,
+          urls: target.urls,
           cookie: target.cookie,
           bodies: target.bodies,
           mode: load.mode,

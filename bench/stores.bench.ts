@@ -12,8 +12,9 @@
  *    time, quiet and during a flood of N (1000) concurrent bad sign-ins.
  * 2. PostgreSQL 18 (a server of the run's own, in a temporary folder, with the provider's
  *    settings of `server/testing/postgres.ts` unless `--postgres-defaults`; `--postgres` sets one
- *    more): one process and three behind the tests' round-robin proxy at C clients, then the
- *    three at SQLite's open-loop rate. For each, what the database spent: log fsync time
+ *    more): one process and three at C clients (the clients spreading their posts over the three
+ *    in turn, and for comparison through the tests' round-robin proxy), then the
+ *    three at SQLite's open-loop rate. For each, what the database spent: log fsync and write time
  *    (`pg_stat_io`), log bytes per claim (`pg_stat_wal`), checkpoints (`pg_stat_checkpointer`),
  *    and the CPU of the server's processes and of the service's.
  *
@@ -81,28 +82,42 @@ async function startProxy(upstreams: readonly string[]): Promise<{ child: ChildP
 
 type Run = {
   label: string;
+  load: Load;
   figures: LoadFigures;
   /** Peak resident MB of each service process (runs at C clients only). */
   peaks: number[];
   /** CPU cores the service processes used, each. */
   serviceCores: number[];
+  proxyCores?: number;
   database?: DatabaseFigures;
 };
 
-type Target = { url: string; cookie: string; pids: number[] };
+/** `proxyPid`: the proxy in front of the processes, whose CPU is shown beside theirs. */
+type Target = { urls: string[]; cookie: string; pids: number[]; proxyPid?: number };
 
 async function run(label: string, target: Target, load: Load, db?: PostgresWatch): Promise<Run> {
   const sampler = sampleResident(target.pids);
   const cpuBefore = target.pids.map(cpuSeconds);
+  const proxyBefore = target.proxyPid === undefined ? NaN : cpuSeconds(target.proxyPid);
   const dbBefore = await db?.snapshot();
   const started = performance.now();
   const figures = await postClaims({ ...target, bodies }, load, timing);
   const wallSeconds = (performance.now() - started) / 1000;
   const serviceCores = target.pids.map((pid, i) => (cpuSeconds(pid) - (cpuBefore[i] ?? NaN)) / wallSeconds);
   const peaks = sampler.stop();
+  const proxyCores =
+    target.proxyPid === undefined ? undefined : (cpuSeconds(target.proxyPid) - proxyBefore) / wallSeconds;
   const database =
     db && dbBefore ? db.figures(dbBefore, await db.snapshot(), wallSeconds, figures.posts) : undefined;
-  return { label, figures, peaks, serviceCores, ...(database ? { database } : {}) };
+  return {
+    label,
+    load,
+    figures,
+    peaks,
+    serviceCores,
+    ...(proxyCores === undefined ? {} : { proxyCores }),
+    ...(database ? { database } : {}),
+  };
 }
 
 // ---- what PostgreSQL spends ----
@@ -110,6 +125,7 @@ async function run(label: string, target: Target, load: Load, db?: PostgresWatch
 type Snapshot = {
   walBytes: number;
   walFsyncMs: number;
+  walWriteMs: number;
   walFsyncs: number;
   checkpoints: number;
   requestedCheckpoints: number;
@@ -119,6 +135,7 @@ type Snapshot = {
 
 type DatabaseFigures = {
   walFsyncShare: number;
+  walWriteShare: number;
   walKbPerClaim: number;
   checkpoints: number;
   requestedCheckpoints: number;
@@ -148,7 +165,8 @@ async function watchPostgres(admin: pg.Client): Promise<PostgresWatch> {
       await admin.query('SELECT pg_stat_clear_snapshot()');
       const wal = await number('SELECT wal_bytes FROM pg_stat_wal');
       const io = await number(
-        `SELECT sum(fsyncs) AS fsyncs, sum(fsync_time) AS fsync_ms FROM pg_stat_io WHERE object = 'wal'`,
+        `SELECT sum(fsyncs) AS fsyncs, sum(fsync_time) AS fsync_ms, sum(write_time) AS write_ms
+         FROM pg_stat_io WHERE object = 'wal'`,
       );
       const checkpoints = await number(
         `SELECT num_timed + num_requested AS done, num_requested AS requested, write_time + sync_time AS ms
@@ -157,6 +175,7 @@ async function watchPostgres(admin: pg.Client): Promise<PostgresWatch> {
       return {
         walBytes: wal.wal_bytes ?? NaN,
         walFsyncMs: io.fsync_ms ?? NaN,
+        walWriteMs: io.write_ms ?? NaN,
         walFsyncs: io.fsyncs ?? NaN,
         checkpoints: checkpoints.done ?? NaN,
         requestedCheckpoints: checkpoints.requested ?? NaN,
@@ -166,6 +185,7 @@ async function watchPostgres(admin: pg.Client): Promise<PostgresWatch> {
     },
     figures: (before, after, wallSeconds, claims) => ({
       walFsyncShare: (after.walFsyncMs - before.walFsyncMs) / 1000 / wallSeconds,
+      walWriteShare: (after.walWriteMs - before.walWriteMs) / 1000 / wallSeconds,
       walKbPerClaim: (after.walBytes - before.walBytes) / 1000 / Math.max(1, claims),
       checkpoints: after.checkpoints - before.checkpoints,
       requestedCheckpoints: after.requestedCheckpoints - before.requestedCheckpoints,
@@ -181,7 +201,7 @@ async function watchPostgres(admin: pg.Client): Promise<PostgresWatch> {
 const sqliteDir = tempDataDir();
 const sqliteService = await spawnServiceProcess(sqliteDir);
 const sqlite: Target = {
-  url: `${sqliteService.baseUrl}${CLAIM_PATH}`,
+  urls: [`${sqliteService.baseUrl}${CLAIM_PATH}`],
   cookie: sqliteService.cookie,
   pids: [sqliteService.child.pid ?? 0],
 };
@@ -201,7 +221,7 @@ async function oneAtATime(seconds: number): Promise<number[]> {
   const times: number[] = [];
   for (const deadline = performance.now() + seconds * 1000; performance.now() < deadline;) {
     const start = performance.now();
-    await fetch(sqlite.url, {
+    await fetch(sqlite.urls[0] ?? '', {
       method: 'POST',
       headers: { 'content-type': 'application/x-www-form-urlencoded', cookie: sqlite.cookie },
       body,
@@ -267,17 +287,28 @@ try {
       for (let i = 0; i < processes; i++) services.push(await spawnServiceProcess(dataDir, { databaseUrl }));
       const [first] = services;
       if (first === undefined) throw new Error('no service process');
-      proxy = processes > 1 ? await startProxy(services.map((s) => new URL(s.baseUrl).origin)) : undefined;
-      const base = proxy ? `${proxy.origin}${new URL(first.baseUrl).pathname}` : first.baseUrl;
-      const target = {
-        url: `${base}${CLAIM_PATH}`,
+      const watch = await watchPostgres(admin);
+      // The clients spread their posts over the processes in turn, as a load balancer that
+      // streams would; the tests' proxy (one Node process that buffers each body) for comparison.
+      const spread: Target = {
+        urls: services.map((s) => `${s.baseUrl}${CLAIM_PATH}`),
         cookie: first.cookie,
         pids: services.map((s) => s.child.pid ?? 0),
       };
-      const label = processes === 1 ? 'PostgreSQL, 1 process' : `PostgreSQL, ${processes} processes + proxy`;
-      const watch = await watchPostgres(admin);
-      postgresRuns.push(await run(label, target, { mode: 'closed', clients: CLIENTS }, watch));
-      if (processes > 1) postgresRuns.push(await run(label, target, { mode: 'open', rate: openRate }, watch));
+      const label = processes === 1 ? 'PostgreSQL, 1 process' : `PostgreSQL, ${processes} processes`;
+      postgresRuns.push(await run(label, spread, { mode: 'closed', clients: CLIENTS }, watch));
+      if (processes > 1) {
+        proxy = await startProxy(services.map((s) => new URL(s.baseUrl).origin));
+        const viaProxy: Target = {
+          ...spread,
+          urls: [`${proxy.origin}${new URL(first.baseUrl).pathname}${CLAIM_PATH}`],
+          ...(proxy.child.pid === undefined ? {} : { proxyPid: proxy.child.pid }),
+        };
+        postgresRuns.push(
+          await run(`${label} + proxy`, viaProxy, { mode: 'closed', clients: CLIENTS }, watch),
+        );
+        postgresRuns.push(await run(label, spread, { mode: 'open', rate: openRate }, watch));
+      }
     } finally {
       if (proxy) await stop(proxy.child);
       await Promise.all(services.map((s) => stop(s.child)));
@@ -311,46 +342,44 @@ console.log(
   `${'configuration'.padEnd(34)}${'load'.padEnd(22)}${'posts/s'.padStart(8)}${'p50 ms'.padStart(8)}${'p99 ms'.padStart(8)}` +
     `${'failed'.padStart(7)}${'dropped'.padStart(8)}  service CPU cores, peak MB`,
 );
-const rows: [Run, Load][] = [
-  [sqliteClosed, { mode: 'closed', clients: CLIENTS }],
-  [sqliteOpen, { mode: 'open', rate: openRate }],
-  ...postgresRuns.map((r, i): [Run, Load] => [
-    r,
-    i === 2 ? { mode: 'open', rate: openRate } : { mode: 'closed', clients: CLIENTS },
-  ]),
-];
-for (const [r, load] of rows) {
+const rows: Run[] = [sqliteClosed, sqliteOpen, ...postgresRuns];
+for (const r of rows) {
+  const load = r.load;
   const loadText = load.mode === 'closed' ? `${load.clients} clients` : `${f0(load.rate)}/s arriving`;
   const peaks = load.mode === 'closed' ? `, ${r.peaks.map(f0).join(' ')} MB` : '';
   console.log(
     `${r.label.padEnd(34)}${loadText.padEnd(22)}${f0(r.figures.perSecond).padStart(8)}${f0(r.figures.p50).padStart(8)}` +
       `${f0(r.figures.p99).padStart(8)}${String(r.figures.failures).padStart(7)}${String(r.figures.dropped).padStart(8)}  ` +
-      `${r.serviceCores.map(f2).join(' ')}${peaks}`,
+      `${r.serviceCores.map(f2).join(' ')}${r.proxyCores === undefined ? '' : ` (proxy ${f2(r.proxyCores)})`}${peaks}`,
   );
 }
 console.log('');
 console.log('where PostgreSQL spent it (per run above, in order)');
-const RESOURCES = ['log fsync', 'checkpoints', 'server CPU'] as const;
+const RESOURCES = ['log fsync', 'log writes', 'checkpoints', 'server CPU'] as const;
 for (const r of postgresRuns) {
   const d = r.database;
   if (!d) continue;
   const shares: Record<(typeof RESOURCES)[number], number> = {
     'log fsync': d.walFsyncShare,
+    'log writes': d.walWriteShare,
     checkpoints: d.checkpointShare,
     'server CPU': d.serverCores / os.cpus().length,
   };
   const busiest = RESOURCES.reduce((a, b) => ((shares[b] || 0) > (shares[a] || 0) ? b : a));
   console.log(
-    `  ${r.label}: log fsync ${pct(d.walFsyncShare)} of the time, ${f0(d.walKbPerClaim)} kB of log per claim; ` +
+    `  ${r.label}: log fsync ${pct(d.walFsyncShare)} and writes ${pct(d.walWriteShare)} of the time, ${f0(d.walKbPerClaim)} kB of log per claim ` +
+      `(${f0((d.walKbPerClaim * r.figures.perSecond) / 1000)} MB/s); ` +
       `${d.checkpoints} checkpoints (${d.requestedCheckpoints} for log volume), writing ${pct(d.checkpointShare)} of the time; ` +
       `server CPU ${f1(d.serverCores)} cores (${pct(shares['server CPU'])} of the machine); busiest: ${busiest}`,
   );
 }
 
-const peakMb = Math.max(...[sqliteClosed, postgresRuns[0], postgresRuns[1]].flatMap((r) => r?.peaks ?? []));
+const [pgOne, pgThree] = postgresRuns;
+const pgThreeOpen = postgresRuns.find((r) => r !== pgOne && r.load.mode === 'open');
+const peakMb = Math.max(...rows.filter((r) => r.load.mode === 'closed').flatMap((r) => r.peaks));
 const share = sqliteClosed.figures.perSecond / diskCeiling;
-const threeToOne = (postgresRuns[1]?.figures.perSecond ?? NaN) / (postgresRuns[0]?.figures.perSecond ?? NaN);
-const p99Ratio = (postgresRuns[2]?.figures.p99 ?? NaN) / sqliteOpen.figures.p99;
+const threeToOne = (pgThree?.figures.perSecond ?? NaN) / (pgOne?.figures.perSecond ?? NaN);
+const p99Ratio = (pgThreeOpen?.figures.p99 ?? NaN) / sqliteOpen.figures.p99;
 const floodRatio = mean(flooded) / mean(quiet);
 /** Whether an open-loop run served its arrivals (at a rate it cannot serve, p99 is the queue's growth). */
 const keptUp = (r: Run) => r.figures.dropped === 0 && r.figures.perSecond >= 0.95 * openRate;
@@ -370,16 +399,16 @@ const goals: [string, string, string, boolean][] = [
   ],
   [
     `PostgreSQL 3 processes / 1 at ${CLIENTS} clients`,
-    `x${f2(threeToOne)} (${f0(postgresRuns[1]?.figures.perSecond ?? NaN)} / ${f0(postgresRuns[0]?.figures.perSecond ?? NaN)} claims/s)`,
+    `x${f2(threeToOne)} (${f0(pgThree?.figures.perSecond ?? NaN)} / ${f0(pgOne?.figures.perSecond ?? NaN)} claims/s)`,
     '>= x2.5',
     threeToOne >= 2.5,
   ],
   [
     `PostgreSQL 3 processes p99 / SQLite's at ${f0(openRate)}/s`,
-    `x${f2(p99Ratio)} (${f0(postgresRuns[2]?.figures.p99 ?? NaN)} / ${f0(sqliteOpen.figures.p99)} ms)` +
+    `x${f2(p99Ratio)} (${f0(pgThreeOpen?.figures.p99 ?? NaN)} / ${f0(sqliteOpen.figures.p99)} ms)` +
       (keptUp(sqliteOpen) ? '' : ', SQLite fell behind the arrivals'),
     '<= x2',
-    p99Ratio <= 2 && (postgresRuns[2]?.figures.dropped ?? 1) === 0,
+    p99Ratio <= 2 && (pgThreeOpen?.figures.dropped ?? 1) === 0,
   ],
   [`peak resident memory per process at ${CLIENTS} clients`, `${f0(peakMb)} MB`, '<= 300 MB', peakMb <= 300],
   [
@@ -393,6 +422,6 @@ console.log('');
 console.log('goals');
 for (const [goal, figure, target, met] of goals)
   console.log(`  ${goal.padEnd(52)}${figure.padEnd(64)}${target.padEnd(11)}${met ? 'met' : 'NOT MET'}`);
-const failures = rows.reduce((sum, [r]) => sum + r.figures.failures, 0);
+const failures = rows.reduce((sum, r) => sum + r.figures.failures, 0);
 if (failures > 0) console.log(`  ${failures} posts were not acknowledged (see the table)`);
 console.log('  0 acknowledged claims lost under kill -9 on both stores: the crash tests of npm test');
