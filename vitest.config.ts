@@ -10,6 +10,15 @@ const reporters = jsonDir
   ? ['default', ['json', { outputFile: `${jsonDir}/vitest-${process.pid}.json` }]]
   : ['default'];
 
+const browserTests = {
+  environment: 'node',
+  testTimeout: 60000,
+  hookTimeout: 120000,
+  // What a browser test waits for (a frame's map, a post's arrival) can take seconds on a busy
+  // machine; a poll gives up only well past that, never at the default second.
+  expect: { poll: { timeout: 20000 } },
+} as const;
+
 export default defineConfig({
   plugins: [settingsPlugin('settings/example.json')],
   test: {
@@ -52,13 +61,18 @@ export default defineConfig({
         test: {
           name: 'e2e',
           include: ['e2e/**/*.e2e.ts'],
-          environment: 'node',
           globalSetup: ['e2e/global-setup.ts'],
-          testTimeout: 60000,
-          hookTimeout: 120000,
-          // What a browser test waits for (a frame's map, a post's arrival) can take seconds on a
-          // busy machine; a poll gives up only well past that, never at the default second.
-          expect: { poll: { timeout: 20000 } },
+          ...browserTests,
+        },
+      },
+      // The browser tests of what members store (claims with photos, accounts, details) again,
+      // against a service on PostgreSQL.
+      {
+        test: {
+          name: 'e2e-postgres',
+          include: ['e2e/claims.e2e.ts', 'e2e/account.e2e.ts', 'e2e/profile.e2e.ts'],
+          globalSetup: ['e2e/global-setup-postgres.ts'],
+          ...browserTests,
         },
       },
     ],

@@ -1,78 +1,59 @@
 /**
- * Seven-photo claim posts on each store, side by side: SQLite with one service process,
- * PostgreSQL with one, and PostgreSQL with three behind a round-robin proxy (in a process of its
- * own), each at 16 and 64 concurrent clients on loopback. Prints posts per second and reply times,
- * and the ratio of three processes to one. Asserts nothing.
+ * Seven-photo claim posts on each store against the goals, in one run, beside the disk's own
+ * ceiling for the same bytes (one claim's photo bytes, created, written and fsynced as one new
+ * file, by as many writers as there are clients, in the service's data folder, just before and
+ * after the SQLite runs). Prints figures and, for each goal, whether it is met; asserts nothing.
  *
- *   node --import tsx bench/stores.bench.ts [--seconds S] [--warm-up S] [--postgres NAME=VALUE ...]
+ *   node --import tsx bench/stores.bench.ts [--seconds S] [--warm-up S] [--clients C] [--flood N]
+ *     [--quiet-seconds Q] [--postgres-defaults] [--postgres NAME=VALUE ...]
  *
- * PostgreSQL is a server of its own started for the run (fsync on, its default settings unless
- * `--postgres` sets one, e.g. `--postgres max_wal_size=8GB`) in a temporary folder; every
- * configuration gets a fresh database and data folder, removed afterwards.
+ * 1. SQLite, one process: C (64) clients each posting and waiting for its reply (saturation);
+ *    then arrivals at a fixed rate of half the disk's ceiling (open loop); claim posts one at a
+ *    time, quiet and during a flood of N (1000) concurrent bad sign-ins.
+ * 2. PostgreSQL 18 (a server of the run's own, in a temporary folder, with the provider's
+ *    settings of `server/testing/postgres.ts` unless `--postgres-defaults`; `--postgres` sets one
+ *    more): one process and three at C clients (the clients spreading their posts over the three
+ *    in turn, and for comparison through the tests' round-robin proxy), then the
+ *    three at SQLite's open-loop rate. For each, what the database spent: log fsync and write time
+ *    (`pg_stat_io`), log bytes per claim (`pg_stat_wal`), checkpoints (`pg_stat_checkpointer`),
+ *    and the CPU of the server's processes and of the service's.
+ *
+ * Peak resident memory of each service process is sampled every 100 ms at C clients.
  */
 import { spawn, type ChildProcess } from 'node:child_process';
 import fs from 'node:fs';
+import os from 'node:os';
 import path from 'node:path';
 import { fileURLToPath } from 'node:url';
-import { startTestPostgres } from '../server/testing/postgres.ts';
+import pg from 'pg';
+import { ENDPOINTS } from '../contract/paths.ts';
+import { PROVIDER_SETTINGS, startTestPostgres } from '../server/testing/postgres.ts';
 import { spawnServiceProcess, tempDataDir, type ServiceProcess } from '../server/testing/helpers.ts';
 import { CLAIM_PATH, PHOTO_BYTES, claimBody, option } from './common.ts';
+import {
+  cpuSeconds,
+  fsyncedFilesPerSecond,
+  parentOf,
+  percentile,
+  postClaims,
+  sampleResident,
+  startFlood,
+  withChildren,
+  type Load,
+  type LoadFigures,
+} from './load-tools.ts';
 
-const SECONDS = option('seconds', 4);
-const WARM_UP = option('warm-up', 1);
-const CONCURRENCY = [16, 64] as const;
+const SECONDS = option('seconds', 8);
+const WARM_UP = option('warm-up', 2);
+const CLIENTS = option('clients', 64);
+const FLOOD = option('flood', 1000);
+const QUIET_SECONDS = option('quiet-seconds', 4);
 const ROOT = path.resolve(path.dirname(fileURLToPath(import.meta.url)), '..');
+const timing = { warmUpMs: WARM_UP * 1000, runMs: SECONDS * 1000 };
 
 // A few distinct bodies, so the service never sees the same photos twice in a row.
-const bodies = Array.from({ length: 8 }, (_, b) => claimBody(b));
-
-type Figures = {
-  clients: number;
-  posts: number;
-  perSecond: number;
-  p50: number;
-  p99: number;
-  failures: number;
-};
-
-/** `clients` clients, each posting a claim and waiting for its reply, for `seconds`. */
-async function load(url: string, cookie: string, clients: number, seconds: number): Promise<Figures> {
-  let sent = 0;
-  let failures = 0;
-  const times: number[] = [];
-  const deadline = performance.now() + seconds * 1000;
-  const client = async () => {
-    while (performance.now() < deadline) {
-      const body = bodies[sent++ % bodies.length] ?? '';
-      const start = performance.now();
-      try {
-        const reply = await fetch(url, {
-          method: 'POST',
-          headers: { 'content-type': 'application/x-www-form-urlencoded', cookie },
-          body,
-        });
-        if ((await reply.text()) !== '{"success":true}') failures++;
-      } catch {
-        failures++;
-      }
-      times.push(performance.now() - start);
-    }
-  };
-  const started = performance.now();
-  await Promise.all(Array.from({ length: clients }, client));
-  const elapsed = (performance.now() - started) / 1000;
-  times.sort((a, b) => a - b);
-  const pct = (p: number) =>
-    times[Math.min(times.length - 1, Math.ceil((p / 100) * times.length) - 1)] ?? NaN;
-  return {
-    clients,
-    posts: times.length,
-    perSecond: times.length / elapsed,
-    p50: pct(50),
-    p99: pct(99),
-    failures,
-  };
-}
+const bodies = Array.from({ length: 8 }, (_, b) => Buffer.from(claimBody(b + 1)));
+const CLAIM_PHOTO_BYTES = 7 * PHOTO_BYTES;
 
 async function stop(child: ChildProcess): Promise<void> {
   if (child.exitCode !== null || child.signalCode !== null) return;
@@ -99,95 +80,348 @@ async function startProxy(upstreams: readonly string[]): Promise<{ child: ChildP
   return { child, origin };
 }
 
-type Setup = { label: string; url: string; cookie: string; stop(): Promise<void> };
+type Run = {
+  label: string;
+  load: Load;
+  figures: LoadFigures;
+  /** Peak resident MB of each service process (runs at C clients only). */
+  peaks: number[];
+  /** CPU cores the service processes used, each. */
+  serviceCores: number[];
+  proxyCores?: number;
+  database?: DatabaseFigures;
+};
 
-async function measure(setup: Setup): Promise<Figures[]> {
-  try {
-    const figures: Figures[] = [];
-    for (const clients of CONCURRENCY) {
-      await load(setup.url, setup.cookie, clients, WARM_UP);
-      figures.push(await load(setup.url, setup.cookie, clients, SECONDS));
-    }
-    return figures;
-  } finally {
-    await setup.stop();
-  }
-}
+/** `proxyPid`: the proxy in front of the processes, whose CPU is shown beside theirs. */
+type Target = { urls: string[]; cookie: string; pids: number[]; proxyPid?: number };
 
-async function sqlite(): Promise<Setup> {
-  const dataDir = tempDataDir();
-  const service = await spawnServiceProcess(dataDir);
+async function run(label: string, target: Target, load: Load, db?: PostgresWatch): Promise<Run> {
+  const sampler = sampleResident(target.pids);
+  const cpuBefore = target.pids.map(cpuSeconds);
+  const proxyBefore = target.proxyPid === undefined ? NaN : cpuSeconds(target.proxyPid);
+  const dbBefore = await db?.snapshot();
+  const started = performance.now();
+  const figures = await postClaims({ ...target, bodies }, load, timing);
+  const wallSeconds = (performance.now() - started) / 1000;
+  const serviceCores = target.pids.map((pid, i) => (cpuSeconds(pid) - (cpuBefore[i] ?? NaN)) / wallSeconds);
+  const peaks = sampler.stop();
+  const proxyCores =
+    target.proxyPid === undefined ? undefined : (cpuSeconds(target.proxyPid) - proxyBefore) / wallSeconds;
+  const database =
+    db && dbBefore ? db.figures(dbBefore, await db.snapshot(), wallSeconds, figures.posts) : undefined;
   return {
-    label: 'SQLite, 1 process',
-    url: `${service.baseUrl}${CLAIM_PATH}`,
-    cookie: service.cookie,
-    stop: async () => {
-      await stop(service.child);
-      fs.rmSync(dataDir, { recursive: true, force: true });
-    },
+    label,
+    load,
+    figures,
+    peaks,
+    serviceCores,
+    ...(proxyCores === undefined ? {} : { proxyCores }),
+    ...(database ? { database } : {}),
   };
 }
 
-const postgresSettings = process.argv.flatMap((arg, i) =>
-  process.argv[i - 1] === '--postgres' && /^\w+=\S+$/.test(arg) ? [arg] : [],
-);
-const postgres = await startTestPostgres(postgresSettings);
+// ---- what PostgreSQL spends ----
 
-async function onPostgres(processes: number): Promise<Setup> {
-  const dataDir = tempDataDir();
-  const databaseUrl = await postgres.createDatabase();
-  const services: ServiceProcess[] = [];
-  for (let i = 0; i < processes; i++) services.push(await spawnServiceProcess(dataDir, { databaseUrl }));
-  const [first] = services;
-  if (first === undefined) throw new Error('no service process');
-  const proxy = processes > 1 ? await startProxy(services.map((s) => new URL(s.baseUrl).origin)) : undefined;
-  const base = proxy ? `${proxy.origin}${new URL(first.baseUrl).pathname}` : first.baseUrl;
+type Snapshot = {
+  walBytes: number;
+  walFsyncMs: number;
+  walWriteMs: number;
+  walFsyncs: number;
+  checkpoints: number;
+  requestedCheckpoints: number;
+  checkpointMs: number;
+  serverCpu: number;
+};
+
+type DatabaseFigures = {
+  walFsyncShare: number;
+  walWriteShare: number;
+  walKbPerClaim: number;
+  checkpoints: number;
+  requestedCheckpoints: number;
+  checkpointShare: number;
+  serverCores: number;
+};
+
+type PostgresWatch = {
+  snapshot(): Promise<Snapshot>;
+  figures(before: Snapshot, after: Snapshot, wallSeconds: number, claims: number): DatabaseFigures;
+};
+
+async function watchPostgres(admin: pg.Client): Promise<PostgresWatch> {
+  const backend = Number((await admin.query<{ pid: number }>('SELECT pg_backend_pid() AS pid')).rows[0]?.pid);
+  const postmaster = parentOf(backend);
+  const number = async (sql: string): Promise<Record<string, number>> => {
+    const row = (await admin.query<Record<string, string | null>>(sql)).rows[0] ?? {};
+    return Object.fromEntries(Object.entries(row).map(([k, v]) => [k, Number(v ?? 0)]));
+  };
   return {
-    label: processes === 1 ? 'PostgreSQL, 1 process' : `PostgreSQL, ${processes} processes + proxy`,
-    url: `${base}${CLAIM_PATH}`,
-    cookie: first.cookie,
-    stop: async () => {
+    snapshot: async () => {
+      const serverCpu = withChildren(postmaster)
+        .map(cpuSeconds)
+        .reduce((a, b) => a + (Number.isNaN(b) ? 0 : b), 0);
+      // Backends report their counts at most once a second.
+      await new Promise((resolve) => setTimeout(resolve, 1200));
+      await admin.query('SELECT pg_stat_clear_snapshot()');
+      const wal = await number('SELECT wal_bytes FROM pg_stat_wal');
+      const io = await number(
+        `SELECT sum(fsyncs) AS fsyncs, sum(fsync_time) AS fsync_ms, sum(write_time) AS write_ms
+         FROM pg_stat_io WHERE object = 'wal'`,
+      );
+      const checkpoints = await number(
+        `SELECT num_timed + num_requested AS done, num_requested AS requested, write_time + sync_time AS ms
+         FROM pg_stat_checkpointer`,
+      );
+      return {
+        walBytes: wal.wal_bytes ?? NaN,
+        walFsyncMs: io.fsync_ms ?? NaN,
+        walWriteMs: io.write_ms ?? NaN,
+        walFsyncs: io.fsyncs ?? NaN,
+        checkpoints: checkpoints.done ?? NaN,
+        requestedCheckpoints: checkpoints.requested ?? NaN,
+        checkpointMs: checkpoints.ms ?? NaN,
+        serverCpu,
+      };
+    },
+    figures: (before, after, wallSeconds, claims) => ({
+      walFsyncShare: (after.walFsyncMs - before.walFsyncMs) / 1000 / wallSeconds,
+      walWriteShare: (after.walWriteMs - before.walWriteMs) / 1000 / wallSeconds,
+      walKbPerClaim: (after.walBytes - before.walBytes) / 1000 / Math.max(1, claims),
+      checkpoints: after.checkpoints - before.checkpoints,
+      requestedCheckpoints: after.requestedCheckpoints - before.requestedCheckpoints,
+      // A checkpoint in progress when the span ends reports its time only when it is done.
+      checkpointShare: (after.checkpointMs - before.checkpointMs) / 1000 / wallSeconds,
+      serverCores: (after.serverCpu - before.serverCpu) / wallSeconds,
+    }),
+  };
+}
+
+// ---- SQLite ----
+
+const sqliteDir = tempDataDir();
+const sqliteService = await spawnServiceProcess(sqliteDir);
+const sqlite: Target = {
+  urls: [`${sqliteService.baseUrl}${CLAIM_PATH}`],
+  cookie: sqliteService.cookie,
+  pids: [sqliteService.child.pid ?? 0],
+};
+
+async function ceiling(): Promise<number> {
+  const dir = fs.mkdtempSync(path.join(sqliteDir, 'disk-'));
+  try {
+    return await fsyncedFilesPerSecond(dir, CLAIM_PHOTO_BYTES, CLIENTS);
+  } finally {
+    fs.rmSync(dir, { recursive: true, force: true });
+  }
+}
+
+/** Claim posts with one photo, one after another for `seconds`; the sorted reply times. */
+async function oneAtATime(seconds: number): Promise<number[]> {
+  const body = claimBody(0, 1);
+  const times: number[] = [];
+  for (const deadline = performance.now() + seconds * 1000; performance.now() < deadline;) {
+    const start = performance.now();
+    await fetch(sqlite.urls[0] ?? '', {
+      method: 'POST',
+      headers: { 'content-type': 'application/x-www-form-urlencoded', cookie: sqlite.cookie },
+      body,
+    })
+      .then((reply) => reply.text())
+      .catch(() => undefined);
+    times.push(performance.now() - start);
+  }
+  return times.sort((a, b) => a - b);
+}
+
+const mean = (times: readonly number[]) => times.reduce((a, b) => a + b, 0) / times.length;
+
+let ceilingBefore: number;
+let ceilingAfter: number;
+let sqliteClosed: Run;
+let sqliteOpen: Run;
+let quiet: number[];
+let flooded: number[];
+let floodStatuses: Record<string, number>;
+try {
+  ceilingBefore = await ceiling();
+  sqliteClosed = await run('SQLite, 1 process', sqlite, { mode: 'closed', clients: CLIENTS });
+  ceilingAfter = await ceiling();
+  sqliteOpen = await run('SQLite, 1 process', sqlite, {
+    mode: 'open',
+    rate: (ceilingBefore + ceilingAfter) / 4,
+  });
+
+  await oneAtATime(1);
+  quiet = await oneAtATime(QUIET_SECONDS);
+  const flood = await startFlood(sqliteService.baseUrl + ENDPOINTS.login, FLOOD);
+  flooded = await oneAtATime(QUIET_SECONDS);
+  floodStatuses = await flood.stop();
+} finally {
+  await stop(sqliteService.child);
+  fs.rmSync(sqliteDir, { recursive: true, force: true });
+}
+const diskCeiling = (ceilingBefore + ceilingAfter) / 2;
+const openRate = diskCeiling / 2;
+
+// ---- PostgreSQL ----
+
+const postgresSettings = [
+  ...(process.argv.includes('--postgres-defaults') ? [] : PROVIDER_SETTINGS),
+  ...process.argv.flatMap((arg, i) =>
+    process.argv[i - 1] === '--postgres' && /^\w+=\S+$/.test(arg) ? [arg] : [],
+  ),
+  // Times of the log's writes and fsyncs in pg_stat_io.
+  'track_wal_io_timing=on',
+];
+const postgres = await startTestPostgres(postgresSettings);
+const postgresRuns: Run[] = [];
+try {
+  for (const processes of [1, 3]) {
+    const dataDir = tempDataDir();
+    const databaseUrl = await postgres.createDatabase();
+    const admin = new pg.Client({ connectionString: databaseUrl });
+    await admin.connect();
+    const services: ServiceProcess[] = [];
+    let proxy: { child: ChildProcess; origin: string } | undefined;
+    try {
+      for (let i = 0; i < processes; i++) services.push(await spawnServiceProcess(dataDir, { databaseUrl }));
+      const [first] = services;
+      if (first === undefined) throw new Error('no service process');
+      const watch = await watchPostgres(admin);
+      // The clients spread their posts over the processes in turn, as a load balancer that
+      // streams would; the tests' proxy (one Node process that buffers each body) for comparison.
+      const spread: Target = {
+        urls: services.map((s) => `${s.baseUrl}${CLAIM_PATH}`),
+        cookie: first.cookie,
+        pids: services.map((s) => s.child.pid ?? 0),
+      };
+      const label = processes === 1 ? 'PostgreSQL, 1 process' : `PostgreSQL, ${processes} processes`;
+      postgresRuns.push(await run(label, spread, { mode: 'closed', clients: CLIENTS }, watch));
+      if (processes > 1) {
+        proxy = await startProxy(services.map((s) => new URL(s.baseUrl).origin));
+        const viaProxy: Target = {
+          ...spread,
+          urls: [`${proxy.origin}${new URL(first.baseUrl).pathname}${CLAIM_PATH}`],
+          ...(proxy.child.pid === undefined ? {} : { proxyPid: proxy.child.pid }),
+        };
+        postgresRuns.push(
+          await run(`${label} + proxy`, viaProxy, { mode: 'closed', clients: CLIENTS }, watch),
+        );
+        postgresRuns.push(await run(label, spread, { mode: 'open', rate: openRate }, watch));
+      }
+    } finally {
       if (proxy) await stop(proxy.child);
       await Promise.all(services.map((s) => stop(s.child)));
+      await admin.end();
       await postgres.dropDatabase(databaseUrl);
       fs.rmSync(dataDir, { recursive: true, force: true });
-    },
-  };
-}
-
-try {
-  const results: { label: string; figures: Figures[] }[] = [];
-  for (const start of [sqlite, () => onPostgres(1), () => onPostgres(3)]) {
-    const setup = await start();
-    results.push({ label: setup.label, figures: await measure(setup) });
+    }
   }
-
-  const mb = (bodies[0]?.length ?? 0) / 1024 / 1024;
-  console.log(
-    `claim posts, 7 photos of ${PHOTO_BYTES / 1000} kB each (${mb.toFixed(2)} MiB body), ${SECONDS} s per cell after ${WARM_UP} s of warm-up`,
-  );
-  if (postgresSettings.length > 0) console.log(`PostgreSQL settings: ${postgresSettings.join(' ')}`);
-  const header = [
-    'configuration'.padEnd(34),
-    ...CONCURRENCY.map((c) => `${c} clients: posts/s  p50 ms  p99 ms  failed`.padStart(44)),
-  ];
-  console.log(header.join(''));
-  for (const { label, figures } of results) {
-    console.log(
-      [
-        label.padEnd(34),
-        ...figures.map(
-          (f) =>
-            `${f.perSecond.toFixed(0).padStart(20)}${f.p50.toFixed(0).padStart(8)}${f.p99.toFixed(0).padStart(8)}${String(f.failures).padStart(8)}`,
-        ),
-      ].join(''),
-    );
-  }
-  const one = results[1]?.figures ?? [];
-  const three = results[2]?.figures ?? [];
-  console.log(
-    `PostgreSQL, 3 processes / 1 process (posts/s): ${CONCURRENCY.map((c, i) => `${c} clients x${((three[i]?.perSecond ?? NaN) / (one[i]?.perSecond ?? NaN)).toFixed(2)}`).join(', ')}`,
-  );
 } finally {
   await postgres.stop();
 }
+
+// ---- figures ----
+
+const f0 = (n: number) => (Number.isFinite(n) ? n.toFixed(0) : 'n/a');
+const f1 = (n: number) => (Number.isFinite(n) ? n.toFixed(1) : 'n/a');
+const f2 = (n: number) => (Number.isFinite(n) ? n.toFixed(2) : 'n/a');
+const pct = (n: number) => (Number.isFinite(n) ? `${(n * 100).toFixed(0)} %` : 'n/a');
+
+console.log(
+  `claim posts, 7 photos of ${PHOTO_BYTES / 1000} kB each (${(bodies[0]!.length / 1024 / 1024).toFixed(2)} MiB body), ` +
+    `${SECONDS} s per run after ${WARM_UP} s of warm-up; ${os.cpus().length} cores, load average ${os.loadavg()[0]?.toFixed(1)}`,
+);
+console.log(`PostgreSQL settings: ${postgresSettings.join(' ')}`);
+console.log(
+  `disk ceiling: ${f0(ceilingBefore)} and ${f0(ceilingAfter)} claims/s (new files of ${CLAIM_PHOTO_BYTES / 1000} kB, ` +
+    `written and fsynced by ${CLIENTS} writers at once, before and after the SQLite runs)`,
+);
+console.log('');
+console.log(
+  `${'configuration'.padEnd(34)}${'load'.padEnd(22)}${'posts/s'.padStart(8)}${'p50 ms'.padStart(8)}${'p99 ms'.padStart(8)}` +
+    `${'failed'.padStart(7)}${'dropped'.padStart(8)}  service CPU cores, peak MB`,
+);
+const rows: Run[] = [sqliteClosed, sqliteOpen, ...postgresRuns];
+for (const r of rows) {
+  const load = r.load;
+  const loadText = load.mode === 'closed' ? `${load.clients} clients` : `${f0(load.rate)}/s arriving`;
+  const peaks = load.mode === 'closed' ? `, ${r.peaks.map(f0).join(' ')} MB` : '';
+  console.log(
+    `${r.label.padEnd(34)}${loadText.padEnd(22)}${f0(r.figures.perSecond).padStart(8)}${f0(r.figures.p50).padStart(8)}` +
+      `${f0(r.figures.p99).padStart(8)}${String(r.figures.failures).padStart(7)}${String(r.figures.dropped).padStart(8)}  ` +
+      `${r.serviceCores.map(f2).join(' ')}${r.proxyCores === undefined ? '' : ` (proxy ${f2(r.proxyCores)})`}${peaks}`,
+  );
+}
+console.log('');
+console.log('where PostgreSQL spent it (per run above, in order)');
+const RESOURCES = ['log fsync', 'log writes', 'checkpoints', 'server CPU'] as const;
+for (const r of postgresRuns) {
+  const d = r.database;
+  if (!d) continue;
+  const shares: Record<(typeof RESOURCES)[number], number> = {
+    'log fsync': d.walFsyncShare,
+    'log writes': d.walWriteShare,
+    checkpoints: d.checkpointShare,
+    'server CPU': d.serverCores / os.cpus().length,
+  };
+  const busiest = RESOURCES.reduce((a, b) => ((shares[b] || 0) > (shares[a] || 0) ? b : a));
+  console.log(
+    `  ${r.label}: log fsync ${pct(d.walFsyncShare)} and writes ${pct(d.walWriteShare)} of the time, ${f0(d.walKbPerClaim)} kB of log per claim ` +
+      `(${f0((d.walKbPerClaim * r.figures.perSecond) / 1000)} MB/s); ` +
+      `${d.checkpoints} checkpoints (${d.requestedCheckpoints} for log volume), writing ${pct(d.checkpointShare)} of the time; ` +
+      `server CPU ${f1(d.serverCores)} cores (${pct(shares['server CPU'])} of the machine); busiest: ${busiest}`,
+  );
+}
+
+const [pgOne, pgThree] = postgresRuns;
+const pgThreeOpen = postgresRuns.find((r) => r !== pgOne && r.load.mode === 'open');
+const peakMb = Math.max(...rows.filter((r) => r.load.mode === 'closed').flatMap((r) => r.peaks));
+const share = sqliteClosed.figures.perSecond / diskCeiling;
+const threeToOne = (pgThree?.figures.perSecond ?? NaN) / (pgOne?.figures.perSecond ?? NaN);
+const p99Ratio = (pgThreeOpen?.figures.p99 ?? NaN) / sqliteOpen.figures.p99;
+const floodRatio = mean(flooded) / mean(quiet);
+/** Whether an open-loop run served its arrivals (at a rate it cannot serve, p99 is the queue's growth). */
+const keptUp = (r: Run) => r.figures.dropped === 0 && r.figures.perSecond >= 0.95 * openRate;
+const floodReplies = Object.values(floodStatuses).reduce((a, b) => a + b, 0);
+const goals: [string, string, string, boolean][] = [
+  [
+    `SQLite at ${CLIENTS} clients, of the disk's ceiling`,
+    `${pct(share)} (${f0(sqliteClosed.figures.perSecond)} of ${f0(diskCeiling)} claims/s)`,
+    '>= 80 %',
+    share >= 0.8,
+  ],
+  [
+    `SQLite p99 at half the ceiling (${f0(openRate)}/s, open loop)`,
+    `${f0(sqliteOpen.figures.p99)} ms (${f0(sqliteOpen.figures.perSecond)}/s done)`,
+    '<= 100 ms',
+    sqliteOpen.figures.p99 <= 100 && sqliteOpen.figures.dropped === 0,
+  ],
+  [
+    `PostgreSQL 3 processes / 1 at ${CLIENTS} clients`,
+    `x${f2(threeToOne)} (${f0(pgThree?.figures.perSecond ?? NaN)} / ${f0(pgOne?.figures.perSecond ?? NaN)} claims/s)`,
+    '>= x2.5',
+    threeToOne >= 2.5,
+  ],
+  [
+    `PostgreSQL 3 processes p99 / SQLite's at ${f0(openRate)}/s`,
+    `x${f2(p99Ratio)} (${f0(pgThreeOpen?.figures.p99 ?? NaN)} / ${f0(sqliteOpen.figures.p99)} ms)` +
+      (keptUp(sqliteOpen) ? '' : ', SQLite fell behind the arrivals'),
+    '<= x2',
+    p99Ratio <= 2 && (pgThreeOpen?.figures.dropped ?? 1) === 0,
+  ],
+  [`peak resident memory per process at ${CLIENTS} clients`, `${f0(peakMb)} MB`, '<= 300 MB', peakMb <= 300],
+  [
+    `claim posts during ${FLOOD} bad sign-ins / quiet (mean)`,
+    `x${f2(floodRatio)} (${f1(mean(flooded))} / ${f1(mean(quiet))} ms, p90 ${f1(percentile(flooded, 90))} ms; ${floodReplies} sign-ins answered)`,
+    '<= x2',
+    floodRatio <= 2,
+  ],
+];
+console.log('');
+console.log('goals');
+for (const [goal, figure, target, met] of goals)
+  console.log(`  ${goal.padEnd(52)}${figure.padEnd(64)}${target.padEnd(11)}${met ? 'met' : 'NOT MET'}`);
+const failures = rows.reduce((sum, r) => sum + r.figures.failures, 0);
+if (failures > 0) console.log(`  ${failures} posts were not acknowledged (see the table)`);
+console.log('  0 acknowledged claims lost under kill -9 on both stores: the crash tests of npm test');

@@ -221,7 +221,7 @@ async function buildApp(
 
   const secureRequest = (request: FastifyRequest): boolean =>
     request.protocol === 'https' || (opts.secureCookies ?? false);
-  const members = memberRoutes(app, db, sessions, secureRequest);
+  const members = memberRoutes(app, sessions, secureRequest);
   const ctx: RouteContext = {
     app: app.withTypeProvider<TypeBoxTypeProvider>(),
     db,

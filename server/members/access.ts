@@ -2,14 +2,19 @@
 import type { Static, TSchema } from '@sinclair/typebox';
 import type { FastifyInstance, FastifyReply, FastifyRequest, RouteShorthandOptions } from 'fastify';
 import type { ServiceRoute } from '../http/service-route.ts';
-import type { Database } from '../store/database.ts';
-import { isApproved, moduleStatus } from '../store/members.ts';
+import {
+  MEMBER_ONLY,
+  withModuleStatus,
+  type SessionMember,
+  type SignedIn,
+  type SignedInRead,
+} from '../store/members.ts';
 import { REFUSED } from '../http/replies.ts';
 import { cookieOf } from '../http/cookies.ts';
 import { sessionCookieName, type Sessions } from './sessions.ts';
 
 /** The signed-in member a request comes from. */
-export type Member = { id: number; approved: boolean };
+export type Member = SessionMember;
 
 /**
  * Who may use a members-only route: every signed-in member, only members whose registration has
@@ -58,6 +63,8 @@ export type MemberRoutes = {
   get: MemberRoute;
   /** The member of a request to a route open to everyone, if it carries a valid session. */
   memberOf(request: FastifyRequest): Promise<Member | undefined>;
+  /** The member of a request with valid session and what `data` reads of them, in one statement. */
+  read<T>(request: FastifyRequest, data: SignedInRead<T>): Promise<SignedIn<T> | undefined>;
 };
 
 /**
@@ -67,29 +74,30 @@ export type MemberRoutes = {
  */
 export function memberRoutes(
   app: FastifyInstance,
-  db: Database,
   sessions: Sessions,
   secureRequest: (request: FastifyRequest) => boolean,
 ): MemberRoutes {
-  const memberOf = async (request: FastifyRequest): Promise<Member | undefined> => {
-    const token = cookieOf(request, sessionCookieName(secureRequest(request)));
-    const id = await sessions.memberOf(token);
-    if (id === undefined) return undefined;
-    return { id, approved: (await isApproved(db, id)) === true };
-  };
-  const holds = async (member: Member, right: Right): Promise<boolean> => {
-    if (right === 'any member') return true;
-    if (right === 'approved') return member.approved;
-    // An entry the list does not name is shown as not granted, so it is not granted here either.
-    return (await moduleStatus(db, member.id, right.module)) === '1';
+  const read = <T>(request: FastifyRequest, data: SignedInRead<T>) =>
+    sessions.read(cookieOf(request, sessionCookieName(secureRequest(request))), data);
+  const memberOf = async (request: FastifyRequest): Promise<Member | undefined> =>
+    (await read(request, MEMBER_ONLY))?.member;
+  /** The member and whether they hold the right, read with their session. */
+  const withRight = async (request: FastifyRequest, right: Right): Promise<Member | undefined> => {
+    if (typeof right === 'object') {
+      // An entry the list does not name is shown as not granted, so it is not granted here either.
+      const found = await read(request, withModuleStatus(right.module));
+      return found?.data === '1' ? found.member : undefined;
+    }
+    const member = await memberOf(request);
+    return right === 'approved' && member?.approved !== true ? undefined : member;
   };
 
   app.decorateRequest('member', undefined);
   app.addHook('onRequest', async (request, reply) => {
     const rule = request.routeOptions.config.member;
     if (rule === undefined || reply.sent) return undefined;
-    const member = await memberOf(request);
-    if (member === undefined || !(await holds(member, rule.right))) {
+    const member = await withRight(request, rule.right);
+    if (member === undefined) {
       return reply.code(rule.refusalStatus).send(REFUSED);
     }
     request.member = member;
@@ -123,5 +131,6 @@ export function memberRoutes(
     get: (r, right, handler, options) =>
       void app.get(r.url, route(r.schema, right, options, 401), withMember(handler)),
     memberOf,
+    read,
   };
 }

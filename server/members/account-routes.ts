@@ -9,8 +9,8 @@ import {
   emailTaken,
   insertMember,
   memberIdByEmail,
-  modulesOf,
-  profileOf,
+  WITH_MODULES,
+  WITH_PROFILE,
   updateProfile,
   usernameTaken,
 } from '../store/members.ts';
@@ -53,9 +53,9 @@ export function accountRoutes(ctx: RouteContext): void {
 
   const moduleList = serviceRoute('modules');
   app.get(moduleList.url, { schema: moduleList.schema }, async (request, reply) => {
-    const member = await members.memberOf(request);
-    if (member === undefined) return reply.send([...UNKNOWN_CALLER_MODULES]);
-    const byId = new Map((await modulesOf(db, member.id)).map((r) => [r.elid, r.status]));
+    const signedIn = await members.read(request, WITH_MODULES);
+    if (signedIn === undefined) return reply.send([...UNKNOWN_CALLER_MODULES]);
+    const byId = new Map(signedIn.data.map((r) => [r.elid, r.status]));
     return reply.send(ALL_MODULES.map((elid) => ({ elid, status: byId.get(elid) ?? '0' })));
   });
 
@@ -146,8 +146,12 @@ export function accountRoutes(ctx: RouteContext): void {
     return OK;
   });
 
-  members.get(serviceRoute('userInfo'), 'any member', (_request, member) => profileOf(db, member.id), {
-    refusalStatus: 401,
+  // Open to everyone and answered 401 without a session, so that the session and the details are
+  // read together.
+  const userInfo = serviceRoute('userInfo');
+  app.get(userInfo.url, { schema: userInfo.schema }, async (request, reply) => {
+    const signedIn = await members.read(request, WITH_PROFILE);
+    return signedIn === undefined ? reply.code(401).send(REFUSED) : signedIn.data;
   });
 
   // A member awaiting approval may correct the details the operator will contact them by.

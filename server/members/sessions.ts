@@ -5,8 +5,12 @@ import {
   deleteExpiredSessions,
   deleteSession,
   insertSession,
-  liveSession,
+  MEMBER_ONLY,
   renewSession,
+  signedIn,
+  type SessionKey,
+  type SignedIn,
+  type SignedInRead,
 } from '../store/members.ts';
 
 export const SESSION_COOKIE = 'ambrevo_session';
@@ -58,24 +62,35 @@ export class Sessions {
     private readonly now: () => number = Date.now,
   ) {}
 
-  /**
-   * The member a session token belongs to, or undefined for an unknown, malformed or expired one.
-   * A valid session's idle expiry moves on with the request, never past the absolute one.
-   */
+  /** The member a session token belongs to, or undefined for an unknown, malformed or expired one. */
   async memberOf(token: string | undefined): Promise<number | undefined> {
-    if (!token || !TOKEN.test(token)) return undefined;
-    const hash = tokenHash(token);
-    const now = this.now();
-    const session = await liveSession(this.db, hash, now);
-    if (session === undefined) return undefined;
-    const ends = session.createdAt + SESSION_ABSOLUTE_MS;
-    if (now >= ends) return undefined;
-    const renewed = Math.min(now + SESSION_IDLE_MS, ends);
+    return (await this.read(token, MEMBER_ONLY))?.member.id;
+  }
+
+  /**
+   * A signed-in read: the session's member and what `data` reads of them, in one statement;
+   * undefined for an unknown, malformed or expired session. A valid session's idle expiry moves on
+   * with the request, never past the absolute one.
+   */
+  async read<T>(token: string | undefined, data: SignedInRead<T>): Promise<SignedIn<T> | undefined> {
+    const key = this.key(token);
+    if (key === undefined) return undefined;
+    const found = await signedIn(this.db, key, data);
+    if (found === undefined) return undefined;
+    const ends = found.session.createdAt + SESSION_ABSOLUTE_MS;
+    const renewed = Math.min(key.now + SESSION_IDLE_MS, ends);
     // Sessions of earlier versions were made to last 30 days: their expiry is brought down to the
     // idle one, measured from now.
-    if (Math.abs(renewed - session.expiresAt) >= SESSION_RENEWAL_STEP_MS)
-      await this.db.atomic((tx) => renewSession(tx, hash, renewed));
-    return session.memberId;
+    if (Math.abs(renewed - found.session.expiresAt) >= SESSION_RENEWAL_STEP_MS)
+      await this.db.atomic((tx) => renewSession(tx, key.tokenHash, renewed));
+    return found;
+  }
+
+  /** What a signed-in read looks a token up by; undefined for a malformed token, never looked up. */
+  private key(token: string | undefined): SessionKey | undefined {
+    if (!token || !TOKEN.test(token)) return undefined;
+    const now = this.now();
+    return { tokenHash: tokenHash(token), now, signedInAfter: now - SESSION_ABSOLUTE_MS };
   }
 
   /** Starts a new session for a member, ending `previous` (the caller's old session) if given. */

@@ -1,7 +1,23 @@
 import fs from 'node:fs';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { isUniqueViolation, type Database } from './database.ts';
-import { insertMember, modulesOf, profileOf, setModules, updateProfile, type NewMember } from './members.ts';
+import { isUniqueViolation, type Database, type Queryable } from './database.ts';
+import {
+  MEMBER_ONLY,
+  WITH_MODULES,
+  WITH_PROFILE,
+  insertMember,
+  insertSession,
+  modulesOf,
+  profileOf,
+  setApproved,
+  setModules,
+  signedIn,
+  updateProfile,
+  withModuleStatus,
+  type NewMember,
+  type SessionKey,
+  type SignedInRead,
+} from './members.ts';
 import { openStore } from './open.ts';
 import { freshStore } from '../testing/service.ts';
 import { tempDataDir } from '../testing/helpers.ts';
@@ -87,5 +103,68 @@ describe('members in the store', () => {
       address5: '',
       province: 'gauteng',
     });
+  });
+
+  it('reads the session, the approval and the data in one statement, and nothing for a session not live', async () => {
+    const NOW = 1_700_000_000_000;
+    const approved = await db.write((tx) =>
+      insertMember(tx, member('nandi', 'nandi@example.com'), [
+        { elid: 'assistservices_1', status: '1' },
+        { elid: 'panic_1', status: '0' },
+      ]),
+    );
+    await db.write((tx) => setApproved(tx, approved));
+    const pending = await db.write((tx) => insertMember(tx, member('zola', 'zola@example.com'), []));
+    const token = (n: number) => Buffer.alloc(32, n);
+    await db.write(async (tx) => {
+      await insertSession(tx, {
+        tokenHash: token(1),
+        memberId: approved,
+        createdAt: NOW,
+        expiresAt: NOW + 1,
+      });
+      await insertSession(tx, { tokenHash: token(2), memberId: pending, createdAt: NOW, expiresAt: NOW + 1 });
+      await insertSession(tx, {
+        tokenHash: token(3),
+        memberId: approved,
+        createdAt: NOW - 2,
+        expiresAt: NOW,
+      });
+    });
+
+    let statements = 0;
+    const counting: Queryable = {
+      dialect: db.dialect,
+      all: (sql, params) => (statements++, db.all(sql, params)),
+      get: (sql, params) => (statements++, db.get(sql, params)),
+      run: (sql, params) => (statements++, db.run(sql, params)),
+    };
+    const at = (n: number, signedInAfter = NOW - 10) => ({ tokenHash: token(n), now: NOW, signedInAfter });
+    const live = at(1);
+    const cases = [
+      [live, MEMBER_ONLY, { member: { id: approved, approved: true }, data: undefined }],
+      [at(2), MEMBER_ONLY, { member: { id: pending, approved: false }, data: undefined }],
+      [live, withModuleStatus('assistservices_1'), { member: { id: approved, approved: true }, data: '1' }],
+      [live, withModuleStatus('panic_1'), { member: { id: approved, approved: true }, data: '0' }],
+      [live, withModuleStatus('not_listed'), { member: { id: approved, approved: true }, data: undefined }],
+      [at(2), WITH_MODULES, { member: { id: pending, approved: false }, data: [] }],
+      [at(3), MEMBER_ONLY, undefined],
+      // Signed in longer ago than the absolute expiry allows.
+      [at(1, NOW), MEMBER_ONLY, undefined],
+      [at(9), WITH_PROFILE, undefined],
+    ] as const satisfies readonly (readonly [SessionKey, SignedInRead<unknown>, unknown])[];
+    for (const [key, read, expected] of cases) {
+      statements = 0;
+      const found = await signedIn<unknown>(counting, key, read);
+      expect(found && { member: found.member, data: found.data }).toEqual(expected);
+      expect(statements).toBe(1);
+    }
+
+    const modules = await signedIn(counting, live, WITH_MODULES);
+    expect(modules?.data.sort((a, b) => a.elid.localeCompare(b.elid))).toEqual([
+      { elid: 'assistservices_1', status: '1' },
+      { elid: 'panic_1', status: '0' },
+    ]);
+    expect((await signedIn(counting, live, WITH_PROFILE))?.data).toEqual(await profileOf(db, approved));
   });
 });

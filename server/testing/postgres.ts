@@ -78,6 +78,31 @@ async function letServerUserReachBinaries(): Promise<void> {
   }
 }
 
+/**
+ * The settings a provider would run PostgreSQL with for this service, beside the defaults that
+ * already suit it (fsync, full-page writes and synchronous commit all on), which the benchmarks
+ * use unless told otherwise:
+ * - checkpoints by time, not by log volume: with the default `max_wal_size` (1 GB) a burst of
+ *   claims filled it within seconds and started checkpoint after checkpoint, and commits stalled
+ *   behind their writes; 16 GB of room and a checkpoint every 15 minutes, spread over 90 % of
+ *   the interval, keep them rare and smooth (`min_wal_size` keeps recycled segments for bursts);
+ * - `wal_compression` off: the bytes are mostly JPEG, which does not compress, so it would only
+ *   cost CPU on every full-page image;
+ * - `wal_buffers` 64 MB: many commits at once each carry kilobytes to hundreds of kilobytes of
+ *   log; with the default (1/32 of shared buffers, 4 MB here) backends write it out themselves;
+ * - `shared_buffers` 1 GB: the tables of a busy day stay in memory (a quarter of a dedicated
+ *   host's memory is the usual start; this is for the benchmark's share of a shared machine).
+ */
+export const PROVIDER_SETTINGS: readonly string[] = [
+  'max_wal_size=16GB',
+  'min_wal_size=2GB',
+  'checkpoint_timeout=15min',
+  'checkpoint_completion_target=0.9',
+  'wal_compression=off',
+  'wal_buffers=64MB',
+  'shared_buffers=1GB',
+];
+
 export async function startTestPostgres(settings: readonly string[] = []): Promise<TestPostgres> {
   if (process.getuid?.() === 0 && os.platform() === 'linux' && os.arch() === 'x64')
     await letServerUserReachBinaries();
