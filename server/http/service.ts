@@ -27,13 +27,8 @@ import { Sessions } from '../members/sessions.ts';
 import { filePhotos, rowPhotos, writeDurably } from '../submissions/photos.ts';
 import { PHOTOS_DIR, prepareStore } from '../setup/setup.ts';
 import { sweepOrphanPhotos } from '../store/submissions.ts';
-import {
-  ConcurrencyLimit,
-  DEFAULT_LIMITS,
-  LimitStates,
-  RateLimiter,
-  type ServiceLimits,
-} from '../members/throttle.ts';
+import { FairQueue } from '../members/fair-queue.ts';
+import { DEFAULT_LIMITS, LimitStates, RateLimiter, type ServiceLimits } from '../members/throttle.ts';
 
 export { BASE_PATH, NEWS_FEED_PATH, DEFAULT_LIMITS, type ServiceLimits };
 /** Seven 800x800 photos as Base64 come to 1–2 MiB; anything beyond this is refused with 413. */
@@ -197,7 +192,7 @@ async function buildApp(
     limits,
     lookupLimit,
     limitStates,
-    passwordChecks: new ConcurrencyLimit(limits.passwordChecks.perAddress, limits.passwordChecks.overall),
+    passwordChecks: new FairQueue(limits.passwordChecks),
     members,
     secureRequest,
     selfOrigin,

@@ -140,6 +140,12 @@ const MIGRATIONS: readonly Migration[] = [
     );
     CREATE INDEX limits_expiry ON limits (expires_at);
     `,
+  // Names are compared in their folded form (`foldName`), the same in both stores and in the
+  // sign-in limits. Members of earlier versions get theirs at the next start (`foldStoredNames`).
+  () => `
+    ALTER TABLE members ADD COLUMN username_key TEXT;
+    CREATE UNIQUE INDEX members_username_key ON members (username_key);
+    `,
 ];
 
 /** The migrations of the members' store, as the given dialect runs them. */
