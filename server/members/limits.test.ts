@@ -62,6 +62,36 @@ describe('sign-in limits', () => {
   });
 });
 
+describe('names that fold alike', () => {
+  const s = useTestService({ ...TRUSTED_PROXY, limits: { passwordChecks: ROOMY_QUEUE } });
+
+  it.each([
+    ['Straße', 'STRASSE'],
+    ['ǅemal', 'ǆEMAL'],
+    ['İlker', 'i\u0307LKER'],
+    ['\u212Aagiso', 'kagiso'],
+  ])('count %s and %s as one name, for the limits and for signing in', async (name, spelling) => {
+    const registered = await s.post('service/user/create', [
+      ['name', 'Folded'],
+      ['surname', 'Name'],
+      ['email', `${encodeURIComponent(spelling)}@example.com`],
+      ['username', name],
+      ['password', 'secret1'],
+      ['password2', 'secret1'],
+      ['idnumber', '9101015800081'],
+      ['cellphone', '0825550111'],
+    ]);
+    expect(await registered.text()).toBe('{"success":true}');
+    const check = await s.post('service/user/checkuser', [['username', spelling]]);
+    expect(await check.text()).toBe('false');
+    for (let i = 0; i < 10; i++) expect(await signIn(s, name, `wrong ${i}`, '203.0.113.50')).toEqual(WRONG);
+    // The other spelling gets no fresh attempts from the same address...
+    expect(await signIn(s, spelling, 'secret1', '203.0.113.50')).toEqual(FIFTEEN_MINUTES);
+    // ...and is the same member from the member's own.
+    expect((await signIn(s, spelling, 'secret1', '198.51.100.50')).body).toBe('{"success":true}');
+  });
+});
+
 describe('sign-in limits per client address', () => {
   const s = useTestService({
     ...TRUSTED_PROXY,

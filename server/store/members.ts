@@ -9,7 +9,7 @@ import type { Database, Queryable } from './database.ts';
 /**
  * A user name as it is compared: compatibility forms composed (NFKC, so the Kelvin sign is a K)
  * and every letter case-folded by Unicode's full folding (`ß` and `SS` alike are `ss`, `ǅ` is
- * `ǆ`, `İ` is `i̇`). The sign-in limits and every look-up of a name use this one fold, on both
+ * `dž`, `İ` is `i̇`). The sign-in limits and every look-up of a name use this one fold, on both
  * stores, so that no spelling of a name counts apart from it; the database's own `lower()` never
  * decides.
  */
