@@ -2,6 +2,8 @@
 // posts them exactly as typed, and the keyboard's confirm key in a field posts nothing.
 import { html } from 'lit-html';
 import { ENDPOINTS } from '../../contract/paths.ts';
+import { SERVICE_BUSY, TOO_MANY_ATTEMPTS } from '../../contract/refusals.ts';
+import type { Refusal } from '../service/http.ts';
 import type { ScreenId } from '../shell/nav/catalogue.ts';
 import type { AppContext } from '../shell/app/context.ts';
 import { fieldsTemplate, type InputField } from '../shell/builders/fields.ts';
@@ -41,6 +43,18 @@ export function control<T extends HTMLElement>(screen: HTMLElement, id: string):
   return element;
 }
 
+/**
+ * What the member reads when the service turns a sign-in away before checking it. A limit that
+ * gives no time to wait says only to try again in a moment.
+ */
+export const SIGN_IN_REFUSALS = {
+  [TOO_MANY_ATTEMPTS]: ({ retryAfterSeconds }: Refusal) =>
+    retryAfterSeconds === undefined
+      ? LOGIN_TEXTS.busy
+      : LOGIN_TEXTS.tooManyAttempts(Math.max(1, Math.ceil(retryAfterSeconds / 60))),
+  [SERVICE_BUSY]: () => LOGIN_TEXTS.busy,
+};
+
 export function registerSignIn(ctx: AppContext): void {
   ctx.defineContent('login', loginContent);
 
@@ -65,6 +79,7 @@ export function registerSignIn(ctx: AppContext): void {
         ],
         {
           failureMessage: LOGIN_TEXTS.refused,
+          refusals: SIGN_IN_REFUSALS,
           afterSuccess: () => {
             next = ctx.session.signIn();
             ctx.accessControl();
