@@ -22,9 +22,9 @@ function recorded(policy: Partial<FairQueuePolicy> = {}) {
       outcomes.push(outcome);
       return outcome;
     },
-    /** Lets the oldest running check go and waits for whatever starts in its place. */
-    async finishOne() {
-      running.shift()?.();
+    /** Lets the oldest running check go (a wrong password, unless told) and waits for what starts next. */
+    async finishOne(outcome: 'passed' | 'failed' = 'failed') {
+      running.shift()?.(outcome);
       await flush();
     },
     settled: () => Promise.all(outcomes),
@@ -72,6 +72,20 @@ describe('the fair queue of password checks', () => {
     expect(q.started.at(-1)).toBe('member');
   });
 
+  it('puts an address whose checks passed ahead of a new one, and one whose checks failed behind it', async () => {
+    const q = recorded();
+    void q.enter('member');
+    void q.enter('flood');
+    await flush();
+    await q.finishOne('passed');
+    await q.finishOne('failed');
+    void q.enter('blocker');
+    await flush();
+    for (const a of ['flood', 'new', 'member']) void q.enter(a);
+    for (let i = 0; i < 3; i++) await q.finishOne();
+    expect(q.started).toEqual(['member', 'flood', 'blocker', 'member', 'new', 'flood']);
+  });
+
   it('gives a free slot to an address with nothing running before one that has a check running', async () => {
     const q = recorded({ running: 2 });
     void q.enter('a', 'a1');
@@ -95,7 +109,7 @@ describe('the fair queue of password checks', () => {
     expect(q.queue.load).toMatchObject({ running: 1, queued: 2 });
   });
 
-  it('turns away a check that waited too long, and forgets every address once all is done', async () => {
+  it('turns away a check that waited too long, and forgets an address once its standing wears off', async () => {
     vi.useFakeTimers();
     const q = recorded();
     void q.enter('a');
@@ -104,6 +118,8 @@ describe('the fair queue of password checks', () => {
     vi.advanceTimersByTime(10_000);
     expect(await waiting).toBe('busy');
     await q.finishOne();
+    expect(q.queue.load).toEqual({ running: 0, queued: 0, addresses: 1 });
+    vi.advanceTimersByTime(60_000);
     expect(q.queue.load).toEqual({ running: 0, queued: 0, addresses: 0 });
   });
 });

@@ -14,24 +14,34 @@ export type FairQueuePolicy = {
   maxWaitMs: number;
 };
 
-/** Lets the slot go; calling it again does nothing. */
-export type Leave = () => void;
+/**
+ * Lets the slot go; calling it again does nothing. A check that `passed` (the right password)
+ * counts for its address, one that `failed` against it; one with no outcome (a registration's
+ * hash) neither.
+ */
+export type Leave = (outcome?: 'passed' | 'failed') => void;
 
 type Waiter = { seq: number; start: (leave: Leave) => void; timer: ReturnType<typeof setTimeout> };
 
-/** An address's checks: running, waiting, and how many it had lately (halving every `HALF_LIFE_MS`). */
-type Flow = { running: number; waiting: Waiter[]; usage: number; at: number };
+/**
+ * An address's checks: running, waiting, and its standing: one more for each check that failed
+ * lately, one less for each that passed (down to `MOST_CREDIT`), halving every `HALF_LIFE_MS`.
+ */
+type Flow = { running: number; waiting: Waiter[]; standing: number; at: number };
 
 /** How fast an address's past checks stop counting against it. */
 const HALF_LIFE_MS = 10_000;
-/** An idle address with less usage than this is as good as new, and forgotten. */
+/** An idle address whose standing is nearer 0 than this is as good as new, and forgotten. */
 const NEGLIGIBLE = 0.5;
+/** Passed checks earn an address no more than this many turns ahead of a new one. */
+const MOST_CREDIT = -3;
 
 /**
  * A queue by address. When a slot comes free the next check is the first waiting one of the
- * address that has had the fewest checks lately: addresses that keep checks waiting take turns,
- * one check at a time (round-robin), and an address that has not been using the checks (a
- * member signing in during a flood) goes ahead of those that have. Once every slot is taken, a
+ * address that has failed the fewest checks lately, less those it passed: addresses that keep
+ * checks waiting take turns, one check at a time (round-robin), and an address that has not been
+ * failing them (a member signing in during a flood) goes ahead of those that have, one that has
+ * been passing them ahead of a new one. Once every slot is taken, a
  * slot goes to an address with nothing running before one that has a check running.
  */
 export class FairQueue {
@@ -39,6 +49,8 @@ export class FairQueue {
   private running = 0;
   private queued = 0;
   private seq = 0;
+  /** How many addresses the queue kept after its last sweep. */
+  private swept = 0;
 
   constructor(
     private readonly policy: FairQueuePolicy,
@@ -47,7 +59,12 @@ export class FairQueue {
 
   /** Resolves with the function that gives the slot back, or with undefined when turned away. */
   enter(address: string): Promise<Leave | undefined> {
-    const flow = this.flows.get(address) ?? { running: 0, waiting: [], usage: 0, at: this.now() };
+    // Idle addresses are forgotten as their standing wears off: swept whenever they have doubled.
+    if (this.flows.size > 2 * this.swept + 64) {
+      for (const [a, f] of this.flows) this.forget(a, f);
+      this.swept = this.flows.size;
+    }
+    const flow = this.flows.get(address) ?? { running: 0, waiting: [], standing: 0, at: this.now() };
     this.flows.set(address, flow);
     if (this.running < this.policy.running && this.queued === 0) {
       return Promise.resolve(this.start(address, flow));
@@ -74,23 +91,26 @@ export class FairQueue {
 
   /** Checks running and waiting, and the addresses the queue keeps, for tests and figures. */
   get load(): { running: number; queued: number; addresses: number } {
+    for (const [a, f] of this.flows) this.forget(a, f);
     return { running: this.running, queued: this.queued, addresses: this.flows.size };
   }
 
-  private usage(flow: Flow, now: number): number {
-    return flow.usage * 0.5 ** ((now - flow.at) / HALF_LIFE_MS);
+  private standing(flow: Flow, now: number): number {
+    return flow.standing * 0.5 ** ((now - flow.at) / HALF_LIFE_MS);
   }
 
   private start(address: string, flow: Flow): Leave {
-    const now = this.now();
-    flow.usage = this.usage(flow, now) + 1;
-    flow.at = now;
     this.running++;
     flow.running++;
     let left = false;
-    return () => {
+    return (outcome) => {
       if (left) return;
       left = true;
+      if (outcome !== undefined) {
+        const now = this.now();
+        flow.standing = Math.max(MOST_CREDIT, this.standing(flow, now) + (outcome === 'failed' ? 1 : -1));
+        flow.at = now;
+      }
       this.running--;
       flow.running--;
       this.next();
@@ -102,14 +122,14 @@ export class FairQueue {
   private next(): void {
     while (this.running < this.policy.running && this.queued > 0) {
       const now = this.now();
-      let best: { address: string; flow: Flow; waiter: Waiter; usage: number } | undefined;
+      let best: { address: string; flow: Flow; waiter: Waiter; standing: number } | undefined;
       for (const [address, flow] of this.flows) {
         const waiter = flow.waiting[0];
         if (waiter === undefined) {
           this.forget(address, flow);
           continue;
         }
-        const candidate = { address, flow, waiter, usage: this.usage(flow, now) };
+        const candidate = { address, flow, waiter, standing: this.standing(flow, now) };
         if (best === undefined || FairQueue.before(candidate, best)) best = candidate;
       }
       if (best === undefined) return;
@@ -121,25 +141,18 @@ export class FairQueue {
   }
 
   private static before(
-    a: { flow: Flow; waiter: Waiter; usage: number },
-    b: { flow: Flow; waiter: Waiter; usage: number },
+    a: { flow: Flow; waiter: Waiter; standing: number },
+    b: { flow: Flow; waiter: Waiter; standing: number },
   ): boolean {
     const idle = a.flow.running === 0;
     if (idle !== (b.flow.running === 0)) return idle;
-    if (a.usage !== b.usage) return a.usage < b.usage;
+    if (a.standing !== b.standing) return a.standing < b.standing;
     return a.waiter.seq < b.waiter.seq;
   }
 
-  /**
-   * Drops what the queue knows of an address with nothing running or waiting: at once while no
-   * check waits (its usage orders nothing then), else once its usage has all but worn off.
-   */
+  /** Drops what the queue knows of an idle address once its standing has all but worn off. */
   private forget(address: string, flow: Flow): void {
     if (flow.running > 0 || flow.waiting.length > 0) return;
-    if (this.queued === 0) {
-      for (const [a, f] of this.flows) if (f.running === 0 && f.waiting.length === 0) this.flows.delete(a);
-    } else if (this.usage(flow, this.now()) < NEGLIGIBLE) {
-      this.flows.delete(address);
-    }
+    if (Math.abs(this.standing(flow, this.now())) < NEGLIGIBLE) this.flows.delete(address);
   }
 }

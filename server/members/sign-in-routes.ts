@@ -65,10 +65,11 @@ export function signInRoutes(ctx: RouteContext): void {
         await signInLimits.settle(name, address, 'unchecked');
         return serviceBusy(reply);
       }
+      matches = false;
       try {
         matches = await verifyPassword(password, member?.passwordHash ?? decoy, offload.derive);
       } finally {
-        leave();
+        leave(matches && member ? 'passed' : 'failed');
       }
     } catch (error) {
       await signInLimits.settle(name, address, 'unchecked');
