@@ -1,7 +1,7 @@
 import AxeBuilder from '@axe-core/playwright';
 import type { Page } from 'playwright-core';
 import { describe, expect, it } from 'vitest';
-import { demo, serviceBase, settle, shown, useBrowser } from './fixtures.ts';
+import { appUrl, demo, serviceBase, settle, shown, useBrowser } from './fixtures.ts';
 import { ENDPOINTS } from '../contract/paths.ts';
 
 const { openApp } = useBrowser();
@@ -94,6 +94,54 @@ describe('sign-in', () => {
     // The reaction to the failed request runs right after the loader goes, within the same task.
     await settle(page);
     expect(await page.locator('#modal[open]').count()).toBe(0);
+    await shown(page, 'login').waitFor();
+  });
+
+  it('tells a sign-in held up by the limits when to try again, the same for a name nobody has', async () => {
+    const { page } = await openApp();
+    const name = 'nobody-held-up-in-the-browser';
+    // Ten wrong passwords from this browser, as the page would send them.
+    const statuses = await page.evaluate(
+      async ({ url, name }) => {
+        const body = `username=${name}&password=wrong`;
+        const headers = { 'Content-Type': 'application/x-www-form-urlencoded' };
+        const replies = [];
+        for (let i = 0; i < 10; i++) {
+          replies.push((await fetch(url, { method: 'POST', body, headers, credentials: 'include' })).status);
+        }
+        return replies;
+      },
+      { url: serviceBase + ENDPOINTS.login, name },
+    );
+    expect(statuses).toEqual(Array(10).fill(200));
+    await signIn(page, name, 'wrong');
+    await expect(modal(page).textContent()).resolves.toBe(
+      'Too many attempts. Please try again in 15 minutes.',
+    );
+    await dismiss(page);
+    await shown(page, 'login').waitFor();
+  });
+
+  it('says the service is busy when it cannot check the password now', async () => {
+    const { page } = await openApp();
+    await page.route(`**/${ENDPOINTS.login}`, (route) =>
+      route.fulfill({
+        status: 503,
+        headers: {
+          'Access-Control-Allow-Origin': new URL(appUrl).origin,
+          'Access-Control-Allow-Credentials': 'true',
+          'Access-Control-Expose-Headers': 'Retry-After',
+          'Content-Type': 'application/json',
+          'Retry-After': '5',
+        },
+        body: '{"success":false}',
+      }),
+    );
+    await signIn(page, demo.username, demo.password);
+    await expect(modal(page).textContent()).resolves.toBe(
+      'The service is busy. Please try again in a moment.',
+    );
+    await dismiss(page);
     await shown(page, 'login').waitFor();
   });
 

@@ -115,7 +115,7 @@ describe.runIf(testStore() === 'postgres')(
       }
     });
 
-    it('locks a name out through the three together: ten failures spread over them lock it in all', async () => {
+    it('limits a name from one address through the three together: ten failures over them hold it up in all', async () => {
       const { pending } = setup;
       const wrong = await Promise.all(
         Array.from({ length: 30 }, (_, i) =>
@@ -129,7 +129,12 @@ describe.runIf(testStore() === 'postgres')(
           ),
         ),
       );
-      expect(wrong.every((r) => r.status === 200 && r.text === '{"success":false}' && !r.cookie)).toBe(true);
+      // Ten checked and refused, the rest held up by the limit; the same as thirty in a row.
+      expect(wrong.every((r) => r.text === '{"success":false}' && !r.cookie)).toBe(true);
+      expect(wrong.map((r) => r.status).sort()).toEqual([
+        ...Array<number>(10).fill(200),
+        ...Array<number>(20).fill(429),
+      ]);
       for (const s of services) {
         const right = await post(
           s.baseUrl,
@@ -139,7 +144,7 @@ describe.runIf(testStore() === 'postgres')(
             ['password', pending.password],
           ]),
         );
-        expect(right).toEqual({ status: 200, text: '{"success":false}', cookie: undefined });
+        expect(right).toEqual({ status: 429, text: '{"success":false}', cookie: undefined });
       }
       // Another name is not affected.
       const other = await post(

@@ -19,7 +19,8 @@ import { EMPTY_FORM, type DecodedForm, type Offload } from '../submissions/offlo
 import type { Sessions } from '../members/sessions.ts';
 import type { PhotoStore } from '../submissions/photo-store.ts';
 import type { LookupLimit } from '../members/lookup-limit.ts';
-import type { ConcurrencyLimit, LimitStates, ServiceLimits } from '../members/throttle.ts';
+import type { LimitStates, ServiceLimits } from '../members/throttle.ts';
+import type { FairQueue } from '../members/fair-queue.ts';
 
 export const BASE_PATH = SERVICE_ROOT;
 
@@ -44,10 +45,10 @@ export type RouteContext = {
   limits: ServiceLimits;
   /** Availability checks, password recovery and registration share this limit per client address. */
   lookupLimit: LookupLimit;
-  /** Where sign-in lockouts keep their counts. */
+  /** Where the sign-in limits keep their counts. */
   limitStates: LimitStates;
-  /** Password checks (sign-ins, registrations) in progress, bounded per client address and overall. */
-  passwordChecks: ConcurrencyLimit;
+  /** Password checks (sign-ins, registrations), shared fairly between client addresses. */
+  passwordChecks: FairQueue;
   members: MemberRoutes;
   /** The request reached the service over https (its own, or a proxy's in front of it). */
   secureRequest: (request: FastifyRequest) => boolean;

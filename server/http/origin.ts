@@ -27,6 +27,8 @@ export async function originRule(
     credentials: true,
     methods: 'GET, POST',
     allowedHeaders: 'Content-Type',
+    // The sign-in's refusals say when to try again.
+    exposedHeaders: 'Retry-After',
     maxAge: 600,
     // A preflight from an allowed origin is answered even without the requested method.
     strictPreflight: false,

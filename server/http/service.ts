@@ -31,13 +31,8 @@ import {
   type PhotoStore,
 } from '../submissions/photo-store.ts';
 import { photoDirOf, prepareStore } from '../setup/setup.ts';
-import {
-  ConcurrencyLimit,
-  DEFAULT_LIMITS,
-  LimitStates,
-  RateLimiter,
-  type ServiceLimits,
-} from '../members/throttle.ts';
+import { FairQueue } from '../members/fair-queue.ts';
+import { DEFAULT_LIMITS, LimitStates, RateLimiter, type ServiceLimits } from '../members/throttle.ts';
 
 export { BASE_PATH, NEWS_FEED_PATH, DEFAULT_LIMITS, type ServiceLimits };
 /** Seven 800x800 photos as Base64 come to 1–2 MiB; anything beyond this is refused with 413. */
@@ -231,7 +226,7 @@ async function buildApp(
     limits,
     lookupLimit,
     limitStates,
-    passwordChecks: new ConcurrencyLimit(limits.passwordChecks.perAddress, limits.passwordChecks.overall),
+    passwordChecks: new FairQueue(limits.passwordChecks),
     members,
     secureRequest,
     selfOrigin,

@@ -3,6 +3,7 @@
 import type { FastifyReply, FastifyRequest } from 'fastify';
 import { ALL_MODULES, UNKNOWN_CALLER_MODULES, modulesFor } from './modules.ts';
 import { hashPassword } from './passwords.ts';
+import { serviceBusy } from './sign-in-routes.ts';
 import { insertSubmission, type StoredField } from '../store/submissions.ts';
 import {
   PROFILE_COLUMNS,
@@ -111,8 +112,8 @@ export function accountRoutes(ctx: RouteContext): void {
     ) {
       return REFUSED;
     }
-    const leave = passwordChecks.enter(request.ip);
-    if (leave === undefined) return reply.code(429).send(REFUSED);
+    const leave = await passwordChecks.enter(request.ip);
+    if (leave === undefined) return serviceBusy(reply);
     let passwordHash: string;
     try {
       passwordHash = await hashPassword(r.password, offload.derive);

@@ -26,7 +26,7 @@ async function modules(s: TestService, cookie?: string): Promise<Map<string, str
 
 describe('sign-in and sessions', () => {
   const s = useTestService({
-    limits: { loginPerUser: { maxFailures: 3, windowMs: 60_000, lockMs: 60_000 } },
+    limits: { loginPerPair: { maxFailures: 3, windowMs: 60_000, lockMs: 60_000 } },
   });
 
   it('issues an HttpOnly, SameSite=Lax session cookie that member info then recognises', async () => {
@@ -85,7 +85,7 @@ describe('sign-in and sessions', () => {
     expect(reply.headers.get('set-cookie')).toBeNull();
   });
 
-  it('locks a user name after repeated failures, even for the right password', async () => {
+  it('holds up a name after repeated failures from one address, the right password included', async () => {
     const { pending } = s.setup;
     for (let i = 0; i < 3; i++) {
       await s.post('service/user/login', [
@@ -97,7 +97,11 @@ describe('sign-in and sessions', () => {
       ['username', pending.username],
       ['password', pending.password],
     ]);
-    expect(await reply.json()).toEqual({ success: false });
+    expect([reply.status, reply.headers.get('retry-after'), await reply.text()]).toEqual([
+      429,
+      '60',
+      '{"success":false}',
+    ]);
   });
 });
 

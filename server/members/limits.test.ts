@@ -2,85 +2,167 @@ import { describe, expect, it } from 'vitest';
 import { useTestService } from '../testing/service.ts';
 import type { TestService } from '../testing/helpers.ts';
 
-type Outcome = { status: number; body: unknown; cookie: string | null };
+type Outcome = { status: number; body: string; retryAfter: string | null; cookie: string | null };
 
-async function signIn(s: TestService, username: string, password: string): Promise<Outcome> {
-  const reply = await s.post('service/user/login', [
-    ['username', username],
-    ['password', password],
-  ]);
-  return { status: reply.status, body: await reply.json(), cookie: reply.headers.get('set-cookie') };
+const TRUSTED_PROXY = { trustedProxies: ['127.0.0.1'] };
+
+/** A sign-in from `address`, as a trusted proxy in front of the service reports it. */
+async function signIn(s: TestService, username: string, password: string, address: string): Promise<Outcome> {
+  const reply = await s.post(
+    'service/user/login',
+    [
+      ['username', username],
+      ['password', password],
+    ],
+    { forwardedFor: address },
+  );
+  return {
+    status: reply.status,
+    body: await reply.text(),
+    retryAfter: reply.headers.get('retry-after'),
+    cookie: reply.headers.get('set-cookie'),
+  };
 }
 
-/**
- * Starts `count` wrong sign-ins at once and, once the first of them is answered (the service is
- * then busy with the burst), the right one; resolves with the right one's outcome and the burst's.
- */
-async function rightOneInABurst(
-  s: TestService,
-  count: number,
-  wrong: (i: number) => [string, string],
-  right: [string, string],
-): Promise<{ right: Outcome; burst: Outcome[] }> {
-  const burst = Array.from({ length: count }, (_, i) => signIn(s, ...wrong(i)));
-  await Promise.race(burst);
-  const outcome = await signIn(s, ...right);
-  return { right: outcome, burst: await Promise.all(burst) };
+const REFUSED = '{"success":false}';
+const WRONG = { status: 200, body: REFUSED, retryAfter: null, cookie: null };
+const FIFTEEN_MINUTES = { status: 429, body: REFUSED, retryAfter: '900', cookie: null };
+
+/** `count` wrong sign-ins at once. */
+function burst(s: TestService, count: number, wrong: (i: number) => [string, string, string]) {
+  return Promise.all(Array.from({ length: count }, (_, i) => signIn(s, ...wrong(i))));
 }
 
-const REFUSED = { success: false };
+/** Room in the queue for every check of a burst, however slow the machine: none is turned away. */
+const ROOMY_QUEUE = { running: 2, queuedPerAddress: 1000, queued: 1000, maxWaitMs: 120_000 };
 
-describe('sign-in lockouts under a burst of concurrent attempts', () => {
-  describe('per user name', () => {
-    const s = useTestService();
+describe('sign-in limits', () => {
+  const s = useTestService({ ...TRUSTED_PROXY, limits: { passwordChecks: ROOMY_QUEUE } });
 
-    it('refuses the right password sent with 300 concurrent wrong ones, and keeps the name locked', async () => {
-      const { username, password } = s.setup.pending;
-      const { right, burst } = await rightOneInABurst(s, 300, (i) => [username, `wrong ${i}`], [
-        username,
-        password,
-      ]);
-      expect(right).toEqual({ status: 200, body: REFUSED, cookie: null });
-      // Each refused: by the lock (200) or, past the bound on checks in progress, at once (429).
-      expect(burst.every((o) => [200, 429].includes(o.status) && o.cookie === null)).toBe(true);
-      expect(await signIn(s, username, password)).toEqual({ status: 200, body: REFUSED, cookie: null });
-      // Another name from the same address is not affected.
-      expect((await signIn(s, s.setup.demo.username, s.setup.demo.password)).body).toEqual({ success: true });
-    });
+  it("keeps an attacker's failures from locking the member out, and says the same for a name nobody has", async () => {
+    const { username, password } = s.setup.pending;
+    for (const name of [username, 'nobody-by-this-name']) {
+      for (let i = 0; i < 10; i++) expect(await signIn(s, name, `wrong ${i}`, '203.0.113.9')).toEqual(WRONG);
+      // The attacker's own attempts are held up, the right password included, and told for how long.
+      expect(await signIn(s, name, password, '203.0.113.9')).toEqual(FIFTEEN_MINUTES);
+    }
+    // The member's own device is not.
+    const member = await signIn(s, username, password, '198.51.100.7');
+    expect([member.status, member.body, member.cookie !== null]).toEqual([200, '{"success":true}', true]);
   });
 
-  describe('per client address', () => {
-    const s = useTestService({
-      limits: {
-        loginPerAddress: { maxFailures: 20, windowMs: 60_000, lockMs: 60_000 },
-        passwordChecks: { perAddress: 64, overall: 64 },
-      },
-    });
-
-    it('refuses the right password of another name once the address has used up its attempts', async () => {
-      const { right } = await rightOneInABurst(s, 300, (i) => [`nobody${i}`, 'wrong'], [
-        s.setup.demo.username,
-        s.setup.demo.password,
-      ]);
-      expect(right).toEqual({ status: 200, body: REFUSED, cookie: null });
-      expect(await signIn(s, s.setup.demo.username, s.setup.demo.password)).toEqual({
-        status: 200,
-        body: REFUSED,
-        cookie: null,
-      });
-    });
+  it('checks no more of 300 concurrent wrong passwords from one address than of 300 in a row', async () => {
+    const { username, password } = s.setup.demo;
+    const outcomes = await burst(s, 300, (i) => [username, `wrong ${i}`, '192.0.2.1']);
+    expect(outcomes.filter((o) => o.status === 200)).toEqual(Array(10).fill(WRONG));
+    expect(outcomes.filter((o) => o.status !== 200)).toEqual(Array(290).fill(FIFTEEN_MINUTES));
+    expect(await signIn(s, username, password, '192.0.2.1')).toEqual(FIFTEEN_MINUTES);
+    // From elsewhere the member signs in.
+    expect((await signIn(s, username, password, '192.0.2.2')).body).toBe('{"success":true}');
   });
 });
 
-describe('bounded password checks', () => {
-  const s = useTestService({ limits: { passwordChecks: { perAddress: 4, overall: 8 } } });
+describe('names that fold alike', () => {
+  const s = useTestService({ ...TRUSTED_PROXY, limits: { passwordChecks: ROOMY_QUEUE } });
 
-  it('turns away sign-ins beyond the checks in progress with 429, and signs in normally afterwards', async () => {
-    const burst = await Promise.all(Array.from({ length: 60 }, (_, i) => signIn(s, `nobody${i}`, 'wrong')));
-    const statuses = new Set(burst.map((o) => o.status));
-    expect([...statuses].sort()).toEqual([200, 429]);
-    expect(burst.every((o) => JSON.stringify(o.body) === '{"success":false}')).toBe(true);
-    expect((await signIn(s, s.setup.demo.username, s.setup.demo.password)).body).toEqual({ success: true });
+  it.each([
+    ['Straße', 'STRASSE'],
+    ['ǅemal', 'ǆEMAL'],
+    ['İlker', 'i\u0307LKER'],
+    ['\u212Aagiso', 'kagiso'],
+  ])('count %s and %s as one name, for the limits and for signing in', async (name, spelling) => {
+    const registered = await s.post('service/user/create', [
+      ['name', 'Folded'],
+      ['surname', 'Name'],
+      ['email', `${encodeURIComponent(spelling)}@example.com`],
+      ['username', name],
+      ['password', 'secret1'],
+      ['password2', 'secret1'],
+      ['idnumber', '9101015800081'],
+      ['cellphone', '0825550111'],
+    ]);
+    expect(await registered.text()).toBe('{"success":true}');
+    const check = await s.post('service/user/checkuser', [['username', spelling]]);
+    expect(await check.text()).toBe('false');
+    for (let i = 0; i < 10; i++) expect(await signIn(s, name, `wrong ${i}`, '203.0.113.50')).toEqual(WRONG);
+    // The other spelling gets no fresh attempts from the same address...
+    expect(await signIn(s, spelling, 'secret1', '203.0.113.50')).toEqual(FIFTEEN_MINUTES);
+    // ...and is the same member from the member's own.
+    expect((await signIn(s, spelling, 'secret1', '198.51.100.50')).body).toBe('{"success":true}');
+  });
+});
+
+describe('sign-in limits per client address', () => {
+  const s = useTestService({
+    ...TRUSTED_PROXY,
+    limits: {
+      loginPerAddress: { maxFailures: 20, windowMs: 60_000, lockMs: 60_000 },
+      passwordChecks: ROOMY_QUEUE,
+    },
+  });
+
+  it('refuses the right password of another name once the address has used up its attempts', async () => {
+    const outcomes = await burst(s, 300, (i) => [`nobody${i}`, 'wrong', '192.0.2.3']);
+    expect(outcomes.filter((o) => o.status === 200)).toHaveLength(20);
+    const { username, password } = s.setup.demo;
+    expect(await signIn(s, username, password, '192.0.2.3')).toEqual({
+      ...FIFTEEN_MINUTES,
+      retryAfter: '60',
+    });
+    expect((await signIn(s, username, password, '192.0.2.4')).body).toBe('{"success":true}');
+  });
+});
+
+describe('password checks under a flood from many addresses', () => {
+  const s = useTestService(TRUSTED_PROXY);
+
+  // A time limit of its own: 200 password checks take seconds on a busy machine.
+  it("serves a member's sign-in while 40 addresses keep the checks busy", { timeout: 90_000 }, async () => {
+    const flood = Array.from({ length: 200 }, (_, i) =>
+      signIn(s, `nobody${i}`, 'wrong', `198.18.0.${i % 40}`),
+    );
+    await Promise.race(flood);
+    const member = await signIn(s, s.setup.demo.username, s.setup.demo.password, '198.51.100.20');
+    expect(member.body).toBe('{"success":true}');
+    const outcomes = await Promise.all(flood);
+    // Past an address's place in the queue a check is turned away as busy, and says so.
+    expect(
+      outcomes.every(
+        (o) =>
+          (o.status === 200 && o.body === REFUSED) ||
+          (o.status === 503 && o.body === REFUSED && o.retryAfter === '5'),
+      ),
+    ).toBe(true);
+  });
+});
+
+describe('password checks that cannot be had', () => {
+  const s = useTestService({
+    limits: { passwordChecks: { running: 0, queuedPerAddress: 0, queued: 0, maxWaitMs: 0 } },
+  });
+
+  it('answer sign-ins and registrations with 503, Retry-After and the refusal', async () => {
+    const signInReply = await s.post('service/user/login', [
+      ['username', s.setup.demo.username],
+      ['password', s.setup.demo.password],
+    ]);
+    const registration = await s.post('service/user/create', [
+      ['name', 'Thandi'],
+      ['surname', 'Nkosi'],
+      ['email', 'thandi@example.com'],
+      ['username', 'thandi'],
+      ['password', 'secret1'],
+      ['password2', 'secret1'],
+      ['idnumber', '9101015800081'],
+      ['cellphone', '0825550111'],
+    ]);
+    for (const reply of [signInReply, registration]) {
+      expect([reply.status, reply.headers.get('retry-after'), await reply.text()]).toEqual([
+        503,
+        '5',
+        REFUSED,
+      ]);
+    }
   });
 });
 
@@ -103,7 +185,7 @@ describe('registration', () => {
         ['cellphone', '0825550111'],
       ]);
       statuses.push(reply.status);
-      if (reply.status === 429) expect(await reply.json()).toEqual(REFUSED);
+      if (reply.status === 429) expect(await reply.text()).toEqual(REFUSED);
     }
     expect(statuses.slice(0, 30)).toEqual(Array(30).fill(200));
     expect(statuses.filter((status) => status === 429).length).toBeGreaterThanOrEqual(5);

@@ -1,10 +1,12 @@
-// The sign-in route: lockouts per name and address, a bounded number of password checks, a fresh
-// session.
+// The sign-in route: limits per name and address, password checks shared fairly between
+// addresses, a fresh session.
+import type { FastifyReply } from 'fastify';
+import { RETRY_AFTER, SERVICE_BUSY, TOO_MANY_ATTEMPTS } from '../../contract/refusals.ts';
 import { decoyHash, verifyPassword } from './passwords.ts';
 import { cookieOf } from '../http/cookies.ts';
 import { sessionCookie, sessionCookieName } from './sessions.ts';
-import { FailureLockout } from './throttle.ts';
-import { memberByName } from '../store/members.ts';
+import { SignInLimits } from './throttle.ts';
+import { foldName, memberByName } from '../store/members.ts';
 import {
   OK,
   REFUSED,
@@ -14,11 +16,27 @@ import {
   type RouteContext,
 } from '../http/context.ts';
 
-/** Sign-in, with its lockouts per user name and per client address. */
+/** Refused by the limits for now: the same reply for every name, known or not. */
+export function tooManyAttempts(reply: FastifyReply, retryAfterMs: number) {
+  return reply
+    .code(TOO_MANY_ATTEMPTS)
+    .header(RETRY_AFTER, String(Math.max(1, Math.ceil(retryAfterMs / 1000))))
+    .send(REFUSED);
+}
+
+/** No password check could be had in time. */
+export function serviceBusy(reply: FastifyReply) {
+  return reply.code(SERVICE_BUSY).header(RETRY_AFTER, '5').send(REFUSED);
+}
+
+/** Sign-in, under its limits per name and address. */
 export function signInRoutes(ctx: RouteContext): void {
   const { app, db, sessions, limits, offload, passwordChecks, limitStates } = ctx;
-  const userLockout = new FailureLockout(limitStates, 'sign-in', limits.loginPerUser);
-  const addressLockout = new FailureLockout(limitStates, 'sign-in', limits.loginPerAddress);
+  const signInLimits = new SignInLimits(limitStates, {
+    perPair: limits.loginPerPair,
+    perName: limits.loginPerName,
+    perAddress: limits.loginPerAddress,
+  });
   // Made here, not at the first sign-in of an unknown name, so that one takes no longer than others.
   const decoy = decoyHash();
 
@@ -26,44 +44,42 @@ export function signInRoutes(ctx: RouteContext): void {
   app.post(login.url, { schema: login.schema }, async (request, reply) => {
     const { username, password } = singleFieldsOr400(fieldsOf(request), ['username', 'password']);
     if (username === '' || password === '') return REFUSED;
-    const userKey = `user:${username.toLowerCase()}`;
-    const addressKey = `address:${request.ip}`;
-    // A name or address already locked (or out of attempts) is refused from a plain read, so an
-    // attack on it costs the store no writes and takes no place among the checks below.
-    if ((await userLockout.refuses(userKey)) || (await addressLockout.refuses(addressKey))) return REFUSED;
-    // Past the bound on checks in progress the attempt is refused at once and not counted: a
-    // flood costs the store nothing, so members' own writes do not queue behind it.
-    const leave = passwordChecks.enter(request.ip);
-    if (leave === undefined) return reply.code(429).send(REFUSED);
+    // Folded as the store folds it, so that no spelling of a name counts apart from the name.
+    const name = foldName(username);
+    const address = request.ip;
+    // A name or address already limited is refused from a plain read, so an attack on it costs
+    // the store no writes and takes no place among the checks below.
+    const limited = await signInLimits.refusal(name, address);
+    if (!limited.allowed) return tooManyAttempts(reply, limited.retryAfterMs);
+    // The attempt is counted before its password is checked, so that concurrent attempts meet
+    // the same limits as consecutive ones; each reservation is one transaction in the store, so
+    // this holds across processes too.
+    const admitted = await signInLimits.reserve(name, address);
+    if (!admitted.allowed) return tooManyAttempts(reply, admitted.retryAfterMs);
     let matches: boolean;
     let member: { id: number; passwordHash: string } | undefined;
     try {
-      // The attempt is counted before its password is checked, so that concurrent attempts meet
-      // the same limit as consecutive ones; each reservation is one transaction in the store, so
-      // this holds across processes too.
-      if (!(await userLockout.reserve(userKey))) return REFUSED;
-      if (!(await addressLockout.reserve(addressKey))) {
-        await userLockout.settle(userKey, 'unchecked');
-        return REFUSED;
+      member = await memberByName(db, username);
+      const leave = await passwordChecks.enter(address);
+      if (leave === undefined) {
+        await signInLimits.settle(name, address, 'unchecked');
+        return serviceBusy(reply);
       }
+      matches = false;
       try {
-        member = await memberByName(db, username);
         matches = await verifyPassword(password, member?.passwordHash ?? decoy, offload.derive);
-      } catch (error) {
-        await userLockout.settle(userKey, 'unchecked');
-        await addressLockout.settle(addressKey, 'unchecked');
-        throw error;
+      } finally {
+        leave(matches && member ? 'passed' : 'failed');
       }
-    } finally {
-      leave();
+    } catch (error) {
+      await signInLimits.settle(name, address, 'unchecked');
+      throw error;
     }
     if (!member || !matches) {
-      await userLockout.settle(userKey, 'failed');
-      await addressLockout.settle(addressKey, 'failed');
+      await signInLimits.settle(name, address, 'failed');
       return REFUSED;
     }
-    await userLockout.settle(userKey, 'succeeded');
-    await addressLockout.settle(addressKey, 'unchecked');
+    await signInLimits.settle(name, address, 'succeeded');
     const secure = ctx.secureRequest(request);
     const previous = cookieOf(request, sessionCookieName(secure));
     const memberId = member.id;

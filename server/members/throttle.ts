@@ -1,17 +1,18 @@
-// Limits shared by every process through the store (sign-in lockouts, the lookup rate limit) and the
-// bound on password checks in progress in this one.
+// Limits shared by every process through the store: the sign-in limits and the lookup rate limit.
 import type { Database } from '../store/database.ts';
 import { deleteLimit, lockLimit, pruneLimits, readLimit, writeLimit } from '../store/limits.ts';
+import type { FairQueuePolicy } from './fair-queue.ts';
+import { HASHING_THREADS } from '../submissions/offload.ts';
 
 /**
- * Sign-in lockouts and rate limits. Their state lives in the store, one small record per key, so
- * that every service process behind a load balancer counts against the same limits: a name locked
- * through one process is locked in all. `now` is injectable for tests.
+ * Sign-in limits and rate limits. Their state lives in the store, one small record per key, so
+ * that every service process behind a load balancer counts against the same limits: an address
+ * limited through one process is limited in all. `now` is injectable for tests.
  */
 
 export type Clock = () => number;
 
-type Change<S, R> = { state: S | undefined; result: R };
+type Changes<S, R> = { states: (S | undefined)[]; result: R };
 
 /** Per-key state, changed atomically across processes. */
 export class LimitStates {
@@ -22,37 +23,64 @@ export class LimitStates {
     private readonly now: Clock = Date.now,
   ) {}
 
-  /** The state of `key` as it stands, outside any transaction: for a refusal that needs no write. */
-  async peek<S>(key: string): Promise<{ state: S | undefined; now: number }> {
-    const row = await readLimit(this.db, key);
+  /** The states of `keys` as they stand, outside any transaction: for a refusal that needs no write. */
+  async peek<S>(keys: readonly string[]): Promise<{ states: (S | undefined)[]; now: number }> {
+    const rows = await Promise.all(keys.map((key) => readLimit(this.db, key)));
     const now = this.now();
-    return { state: row && row.expiresAt > now ? (JSON.parse(row.state) as S) : undefined, now };
+    return {
+      states: rows.map((row) => (row && row.expiresAt > now ? (JSON.parse(row.state) as S) : undefined)),
+      now,
+    };
   }
 
   /**
-   * Reads the state of `key` (undefined when there is none, or it has expired), lets `change`
-   * compute the next one and writes it, as one transaction in which no other process can change
-   * the key. `expiresAt` of a state says when it is worth nothing any more and may be removed.
+   * Reads the states of `keys` (undefined where there is none, or it has expired), lets `change`
+   * compute the next ones and writes them, as one transaction in which no other process can change
+   * those keys. `expiresAt[i]` says when a state of `keys[i]` is worth nothing any more and may be
+   * removed. Keys are locked in one order, so that two processes never wait for each other.
    */
-  update<S, R>(
-    key: string,
-    change: (state: S | undefined, now: number) => Change<S, R>,
-    expiresAt: (state: S) => number,
+  updateAll<S, R>(
+    keys: readonly string[],
+    change: (states: (S | undefined)[], now: number) => Changes<S, R>,
+    expiresAt: readonly ((state: S) => number)[],
   ): Promise<R> {
     const now = this.now();
+    const order = keys.map((_, i) => i).sort((a, b) => (keys[a]! < keys[b]! ? -1 : 1));
     return this.db.atomic(async (tx) => {
       if (now - this.lastPrune > 60_000) {
         this.lastPrune = now;
         await pruneLimits(tx, now);
       }
-      const row = await lockLimit(tx, key);
-      const current = row && row.expiresAt > now ? (JSON.parse(row.state) as S) : undefined;
-      const { state, result } = change(current, now);
-      const until = state === undefined ? 0 : expiresAt(state);
-      if (state === undefined || until <= now) await deleteLimit(tx, key);
-      else await writeLimit(tx, key, JSON.stringify(state), until);
+      const current: (S | undefined)[] = new Array<S | undefined>(keys.length);
+      for (const i of order) {
+        const row = await lockLimit(tx, keys[i]!);
+        current[i] = row && row.expiresAt > now ? (JSON.parse(row.state) as S) : undefined;
+      }
+      const { states, result } = change(current, now);
+      for (const i of order) {
+        const state = states[i];
+        const until = state === undefined ? 0 : expiresAt[i]!(state);
+        if (state === undefined || until <= now) await deleteLimit(tx, keys[i]!);
+        else await writeLimit(tx, keys[i]!, JSON.stringify(state), until);
+      }
       return result;
     });
+  }
+
+  /** `updateAll` for one key. */
+  update<S, R>(
+    key: string,
+    change: (state: S | undefined, now: number) => { state: S | undefined; result: R },
+    expiresAt: (state: S) => number,
+  ): Promise<R> {
+    return this.updateAll<S, R>(
+      [key],
+      ([state], now) => {
+        const next = change(state, now);
+        return { states: [next.state], result: next.result };
+      },
+      [expiresAt],
+    );
   }
 }
 
@@ -93,7 +121,17 @@ export class RateLimiter {
   }
 }
 
+/** `maxFailures` failures within `windowMs` lock the key for `lockMs`. */
 export type LockoutPolicy = { maxFailures: number; windowMs: number; lockMs: number };
+
+/**
+ * A name's failures from all addresses together: within `windowMs` the first `budget` cost
+ * nothing; past them each address must wait between its attempts on the name, `firstDelayMs`
+ * after the first failure over the budget, twice as long with each further one, never more than
+ * `maxDelayMs`. The name is slowed down, never locked: an address that has not tried it lately
+ * is always heard.
+ */
+export type NameBudgetPolicy = { budget: number; windowMs: number; firstDelayMs: number; maxDelayMs: number };
 
 /**
  * How long an attempt may stay reserved. A process that dies between reserving and settling
@@ -102,138 +140,186 @@ export type LockoutPolicy = { maxFailures: number; windowMs: number; lockMs: num
  */
 export const RESERVATION_MS = 2 * 60_000;
 
-type LockoutEntry = { failures: number[]; pending: number[]; lockedUntil: number };
+/**
+ * Failures within the window, attempts reserved and not settled, a lock, and (per name and
+ * address) when the last attempt was allowed.
+ */
+type Entry = { failures: number[]; pending: number[]; lockedUntil: number; lastAttempt: number };
+
+const emptyEntry = (): Entry => ({ failures: [], pending: [], lockedUntil: 0, lastAttempt: 0 });
+
+/** A sign-in's answer from the limits: go ahead, or wait `retryAfterMs`. */
+export type Admission = { allowed: true } | { allowed: false; retryAfterMs: number };
+
+export type SignInPolicy = {
+  perPair: LockoutPolicy;
+  perName: NameBudgetPolicy;
+  perAddress: LockoutPolicy;
+};
 
 /**
- * Counts failed sign-ins per key (a user name, a client address). A key with `maxFailures`
- * failures within `windowMs` is locked for `lockMs`: its sign-ins are refused without the
- * password being checked.
+ * The sign-in limits, from the folded user name and the client address:
  *
- * An attempt is reserved before its password is checked and settled afterwards, and attempts in
- * progress count against the limit like failures: a burst of concurrent attempts is cut off at
- * the same count as a sequence of them, whatever the time the checks take, and through however
- * many processes it comes.
+ * - per name and address: `perPair.maxFailures` failures lock that pair, so an attacker's
+ *   failures lock the attacker's own attempts on the name, not the member's device elsewhere;
+ * - per name across all addresses: a budget that, once spent, slows every address down on that
+ *   name with a growing delay (`NameBudgetPolicy`);
+ * - per address across all names: `perAddress.maxFailures` failures lock the address.
+ *
+ * What they decide never depends on whether the name belongs to anyone, so a refusal tells
+ * nothing about it. An attempt is reserved before its password is checked and settled
+ * afterwards, and attempts in progress count like failures: a burst of concurrent attempts meets
+ * the same limits as a sequence of them, however many processes it comes through.
  */
-export class FailureLockout {
+export class SignInLimits {
   constructor(
     private readonly states: LimitStates,
-    private readonly name: string,
-    private readonly policy: LockoutPolicy,
+    private readonly policy: SignInPolicy,
   ) {}
 
-  private readonly expiresAt = (e: LockoutEntry): number =>
-    Math.max(
+  private keys(name: string, address: string): string[] {
+    // JSON keeps a name with a colon in it from reading as another pair.
+    return [
+      `sign-in:pair:${JSON.stringify([address, name])}`,
+      `sign-in:name:${name}`,
+      `sign-in:address:${address}`,
+    ];
+  }
+
+  private readonly expiries: readonly ((e: Entry) => number)[] = [
+    (e) =>
+      Math.max(this.lockoutExpiry(e, this.policy.perPair), e.lastAttempt + this.policy.perName.maxDelayMs),
+    (e) => this.lockoutExpiry(e, this.policy.perName),
+    (e) => this.lockoutExpiry(e, this.policy.perAddress),
+  ];
+
+  private lockoutExpiry(e: Entry, policy: { windowMs: number }): number {
+    return Math.max(
       e.lockedUntil,
-      ...e.failures.map((t) => t + this.policy.windowMs),
+      ...e.failures.map((t) => t + policy.windowMs),
       ...e.pending.map((t) => t + RESERVATION_MS),
     );
-
-  /** Whether `entry` leaves no attempt at `now`; drops its failures and reservations that are past. */
-  private exhausted(e: LockoutEntry, now: number): boolean {
-    if (e.lockedUntil > now) return true;
-    e.failures = e.failures.filter((t) => now - t < this.policy.windowMs);
-    e.pending = e.pending.filter((t) => now - t < RESERVATION_MS);
-    return e.failures.length + e.pending.length >= this.policy.maxFailures;
   }
 
-  /**
-   * Whether `key` is locked or has no attempt left, from a plain read: a key under attack is
-   * refused without a write to the store, so the attack costs it little. `reserve` decides.
-   */
-  async refuses(key: string): Promise<boolean> {
-    const { state, now } = await this.states.peek<LockoutEntry>(`${this.name}:${key}`);
-    return state !== undefined && this.exhausted(state, now);
-  }
-
-  /** Takes one attempt for `key`; false when the key is locked or has no attempt left. */
-  reserve(key: string): Promise<boolean> {
-    return this.states.update<LockoutEntry, boolean>(
-      `${this.name}:${key}`,
-      (entry, now) => {
-        const e = entry ?? { failures: [], pending: [], lockedUntil: 0 };
-        if (this.exhausted(e, now)) return { state: e, result: false };
-        e.pending.push(now);
-        return { state: e, result: true };
-      },
-      this.expiresAt,
-    );
-  }
-
-  /**
-   * Settles an attempt taken with `reserve`: `failed` counts it (and may lock the key),
-   * `succeeded` forgets the key's failures, `unchecked` (the password was never compared) just
-   * gives the attempt back.
-   */
-  settle(key: string, outcome: 'failed' | 'succeeded' | 'unchecked'): Promise<void> {
-    return this.states.update<LockoutEntry, void>(
-      `${this.name}:${key}`,
-      (e, now) => {
-        if (e === undefined) return { state: undefined, result: undefined };
-        e.pending.shift();
-        if (outcome === 'succeeded') e.failures = [];
-        if (outcome === 'failed') {
-          e.failures.push(now);
-          if (e.failures.length >= this.policy.maxFailures) {
-            e.lockedUntil = now + this.policy.lockMs;
-            e.failures = [];
-          }
-        }
-        const idle = e.pending.length === 0 && e.failures.length === 0 && e.lockedUntil <= now;
-        return { state: idle ? undefined : e, result: undefined };
-      },
-      this.expiresAt,
-    );
-  }
-}
-
-/**
- * Bounds work in progress per key (a client address) and overall, in this process (the work is
- * this process's threads): `enter` gives a function that
- * leaves again, or undefined when either bound is reached and the caller must be turned away.
- */
-export class ConcurrencyLimit {
-  private readonly perKey = new Map<string, number>();
-  private total = 0;
-
-  constructor(
-    private readonly maxPerKey: number,
-    private readonly maxTotal: number,
-  ) {}
-
-  enter(key: string): (() => void) | undefined {
-    const mine = this.perKey.get(key) ?? 0;
-    if (mine >= this.maxPerKey || this.total >= this.maxTotal) return undefined;
-    this.perKey.set(key, mine + 1);
-    this.total++;
-    let left = false;
-    return () => {
-      if (left) return;
-      left = true;
-      this.total--;
-      const rest = (this.perKey.get(key) ?? 1) - 1;
-      if (rest === 0) this.perKey.delete(key);
-      else this.perKey.set(key, rest);
+  /** Drops the failures and reservations of `e` that are past at `now`. */
+  private static current(e: Entry, windowMs: number, now: number): Entry {
+    return {
+      ...e,
+      failures: e.failures.filter((t) => now - t < windowMs),
+      pending: e.pending.filter((t) => now - t < RESERVATION_MS),
     };
+  }
+
+  /** How long a lockout entry keeps refusing at `now`: 0 when it leaves an attempt. */
+  private static lockWait(e: Entry, policy: LockoutPolicy, now: number): number {
+    if (e.lockedUntil > now) return e.lockedUntil - now;
+    if (e.failures.length + e.pending.length < policy.maxFailures) return 0;
+    // Out of attempts, not locked yet: the attempts in progress lock the key if they fail.
+    return policy.lockMs;
+  }
+
+  /** The name's delay for the pair `pair` at `now`: 0 while the name is within its budget. */
+  private nameWait(pair: Entry, name: Entry, now: number): number {
+    const { budget, firstDelayMs, maxDelayMs } = this.policy.perName;
+    const over = name.failures.length + name.pending.length - budget;
+    if (over < 0 || pair.lastAttempt === 0) return 0;
+    const delay = Math.min(maxDelayMs, firstDelayMs * 2 ** Math.min(over, 30));
+    return Math.max(0, pair.lastAttempt + delay - now);
+  }
+
+  private decide(entries: (Entry | undefined)[], now: number): { wait: number; entries: Entry[] } {
+    const { perPair, perName, perAddress } = this.policy;
+    const [pair, name, address] = [
+      SignInLimits.current(entries[0] ?? emptyEntry(), perPair.windowMs, now),
+      SignInLimits.current(entries[1] ?? emptyEntry(), perName.windowMs, now),
+      SignInLimits.current(entries[2] ?? emptyEntry(), perAddress.windowMs, now),
+    ];
+    const wait = Math.max(
+      SignInLimits.lockWait(address, perAddress, now),
+      SignInLimits.lockWait(pair, perPair, now),
+      this.nameWait(pair, name, now),
+    );
+    return { wait, entries: [pair, name, address] };
+  }
+
+  /**
+   * Whether the limits refuse the attempt, from plain reads: an attack on a name or from an
+   * address that is already limited costs the store no writes. `reserve` decides.
+   */
+  async refusal(name: string, address: string): Promise<Admission> {
+    const { states, now } = await this.states.peek<Entry>(this.keys(name, address));
+    const { wait } = this.decide(states, now);
+    return wait > 0 ? { allowed: false, retryAfterMs: wait } : { allowed: true };
+  }
+
+  /** Takes one attempt for the name from the address, or says how long to wait. */
+  reserve(name: string, address: string): Promise<Admission> {
+    return this.states.updateAll<Entry, Admission>(
+      this.keys(name, address),
+      (states, now) => {
+        const { wait, entries } = this.decide(states, now);
+        if (wait > 0) return { states: entries, result: { allowed: false, retryAfterMs: wait } };
+        const [pair, nameEntry, address] = entries as [Entry, Entry, Entry];
+        pair.lastAttempt = now;
+        for (const e of entries) e.pending.push(now);
+        return { states: [pair, nameEntry, address], result: { allowed: true } };
+      },
+      this.expiries,
+    );
+  }
+
+  /**
+   * Settles an attempt taken with `reserve`: `failed` counts it (and may lock the pair or the
+   * address), `succeeded` clears the pair (the member's own device is not slowed by what others
+   * did), `unchecked` (the password was never compared) just gives the attempt back.
+   */
+  settle(name: string, address: string, outcome: 'failed' | 'succeeded' | 'unchecked'): Promise<void> {
+    const { perPair, perAddress } = this.policy;
+    const policies: (LockoutPolicy | undefined)[] = [perPair, undefined, perAddress];
+    return this.states.updateAll<Entry, void>(
+      this.keys(name, address),
+      (states, now) => ({
+        states: states.map((entry, i) => {
+          if (entry === undefined) return undefined;
+          const e = { ...entry };
+          e.pending = e.pending.slice(1);
+          if (outcome === 'succeeded' && i === 0) return undefined;
+          if (outcome === 'failed') {
+            e.failures = [...e.failures, now];
+            const policy = policies[i];
+            if (policy && e.failures.length >= policy.maxFailures) {
+              e.lockedUntil = now + policy.lockMs;
+              e.failures = [];
+            }
+          }
+          const idle =
+            e.pending.length === 0 && e.failures.length === 0 && e.lockedUntil <= now && e.lastAttempt === 0;
+          return idle ? undefined : e;
+        }),
+        result: undefined,
+      }),
+      this.expiries,
+    );
   }
 }
 
 export type ServiceLimits = {
   /** Availability checks and password-recovery requests per client address. */
   lookups: { perWindow: number; windowMs: number };
-  /** Failed sign-ins per user name before that name is locked. */
-  loginPerUser: LockoutPolicy;
-  /** Failed sign-ins per client address before that address is locked. */
+  /** Failed sign-ins of one user name from one client address before that pair is locked. */
+  loginPerPair: LockoutPolicy;
+  /** Failed sign-ins of one user name from all addresses before it is slowed down. */
+  loginPerName: NameBudgetPolicy;
+  /** Failed sign-ins from one client address before that address is locked. */
   loginPerAddress: LockoutPolicy;
-  /**
-   * Password checks (sign-ins, registrations) waiting or running at once, per client address and
-   * overall; beyond either, 429.
-   */
-  passwordChecks: { perAddress: number; overall: number };
+  /** Password checks (sign-ins, registrations): how many run at once, and who waits how. */
+  passwordChecks: FairQueuePolicy;
 };
 
 export const DEFAULT_LIMITS: ServiceLimits = {
   lookups: { perWindow: 30, windowMs: 60_000 },
-  loginPerUser: { maxFailures: 10, windowMs: 15 * 60_000, lockMs: 15 * 60_000 },
+  loginPerPair: { maxFailures: 10, windowMs: 15 * 60_000, lockMs: 15 * 60_000 },
+  loginPerName: { budget: 10, windowMs: 15 * 60_000, firstDelayMs: 60_000, maxDelayMs: 15 * 60_000 },
   loginPerAddress: { maxFailures: 100, windowMs: 15 * 60_000, lockMs: 15 * 60_000 },
-  passwordChecks: { perAddress: 16, overall: 64 },
+  passwordChecks: { running: HASHING_THREADS, queuedPerAddress: 8, queued: 1024, maxWaitMs: 10_000 },
 };

@@ -5,14 +5,17 @@ import {
   MEMBER_ONLY,
   WITH_MODULES,
   WITH_PROFILE,
+  foldName,
   insertMember,
   insertSession,
+  memberByName,
   modulesOf,
   profileOf,
   setApproved,
   setModules,
   signedIn,
   updateProfile,
+  usernameTaken,
   withModuleStatus,
   type NewMember,
   type SessionKey,
@@ -30,6 +33,22 @@ const member = (username: string, email: string): NewMember => ({
   profile: { name: 'Lerato', cellphone: '082' },
   newsletter: '',
   createdAt: '2026-01-01T00:00:00.000Z',
+});
+
+describe('folding a user name', () => {
+  it.each([
+    ['a capital I with a dot', 'PENDİNG', 'pendi\u0307ng'],
+    ['a sharp s', 'Straße', 'strasse'],
+    ['a capital sharp s', 'STRAẞE', 'strasse'],
+    // A compatibility form: the digraph is its two letters.
+    ['a title-case digraph', 'ǅemal', 'd\u017Eemal'],
+    ['an upper-case digraph', 'ǄEMAL', 'd\u017Eemal'],
+    ['the Kelvin sign', '\u212Aagiso', 'kagiso'],
+    ['full-width letters', 'ＰＥＮＤＩＮＧ', 'pending'],
+    ['a decomposed accent', 'Ame\u0301lie', 'amélie'],
+  ])('folds %s', (_label, name, folded) => {
+    expect(foldName(name)).toBe(folded);
+  });
 });
 
 describe('members in the store', () => {
@@ -166,5 +185,30 @@ describe('members in the store', () => {
       { elid: 'panic_1', status: '0' },
     ]);
     expect((await signedIn(counting, live, WITH_PROFILE))?.data).toEqual(await profileOf(db, approved));
+  });
+
+  it('finds a member by every spelling that folds to its name, and only by those, on this store', async () => {
+    for (const [i, name] of ['Straße', 'ǅemal', 'İlker', '\u212Aagiso'].entries()) {
+      await db.write((tx) => insertMember(tx, member(name, `folded${i}@example.com`), []));
+    }
+    const found = async (spelling: string) => (await memberByName(db, spelling))?.username;
+    for (const [spelling, name] of [
+      ['STRASSE', 'Straße'],
+      ['strasse', 'Straße'],
+      ['Ǆemal', 'ǅemal'],
+      ['ǆEMAL', 'ǅemal'],
+      ['D\u017Eemal', 'ǅemal'],
+      ['i\u0307lker', 'İlker'],
+      ['KAGISO', '\u212Aagiso'],
+    ]) {
+      expect([spelling, await found(spelling!)]).toEqual([spelling, name]);
+      expect(await usernameTaken(db, spelling!)).toBe(true);
+    }
+    // What the database's lower() or a Turkish reading might take for the same name is not.
+    for (const spelling of ['ilker', 'dzemal', 'straße-x']) expect(await found(spelling)).toBeUndefined();
+    const taken = await db
+      .write((tx) => insertMember(tx, member('STRASSE', 'another@example.com'), []))
+      .catch((e: unknown) => e);
+    expect(isUniqueViolation(taken)).toBe(true);
   });
 });

@@ -7,7 +7,7 @@ import { afterAll, describe, expect, it } from 'vitest';
 import { openStore } from './open.ts';
 import { DB_FILE } from './sqlite-file.ts';
 import { storeMigrations } from './schema.ts';
-import { liveSession, memberByName, modulesOf } from './members.ts';
+import { foldStoredNames, liveSession, memberByName, modulesOf } from './members.ts';
 import { readLimit } from './limits.ts';
 import { allFields, allSubmissions } from './submissions.ts';
 import { weatherOf } from './content.ts';
@@ -220,6 +220,39 @@ describe('migrations', () => {
           ),
         );
         expect(next?.id).toBe(2);
+      } finally {
+        await db.close();
+      }
+    } finally {
+      await store.remove();
+      fs.rmSync(dataDir, { recursive: true, force: true });
+    }
+  });
+
+  it('gives the members of a database from before names were folded their folded names, the older first', async () => {
+    const store = await freshStore();
+    const dialect = store.databaseUrl ? 'postgres' : 'sqlite';
+    const before = storeMigrations(dialect).findIndex((sql) => sql.includes('username_key'));
+    const insert = `INSERT INTO members (username, email, password_hash, created_at) VALUES (?, ?, ?, ?)`;
+    try {
+      // Two names both stores took as different, that fold alike.
+      await databaseAt(store, dataDir, before, [
+        [insert, ['Straße', 'first@example.com', 'older', '2026-01-01']],
+        [insert, ['STRASSE', 'second@example.com', 'newer', '2026-01-02']],
+        [insert, ['\u212Aagiso', 'kagiso@example.com', 'kelvin', '2026-01-03']],
+      ]);
+      const db = await openStore({ dataDir, databaseUrl: store.databaseUrl });
+      try {
+        // The older member keeps the name; the newer is neither merged with it nor found by it.
+        expect(await memberByName(db, 'strasse')).toMatchObject({ id: 1, passwordHash: 'older' });
+        expect(await memberByName(db, 'KAGISO')).toMatchObject({ id: 3, passwordHash: 'kelvin' });
+        expect(await db.all(`SELECT id, username, username_key AS key FROM members ORDER BY id`)).toEqual([
+          { id: 1, username: 'Straße', key: 'strasse' },
+          { id: 2, username: 'STRASSE', key: null },
+          { id: 3, username: '\u212Aagiso', key: 'kagiso' },
+        ]);
+        // Every later start finds the same, and changes nothing.
+        expect(await foldStoredNames(db)).toEqual([2]);
       } finally {
         await db.close();
       }

@@ -1,5 +1,6 @@
 // Opening the store a configuration names: SQLite in the data folder, or PostgreSQL.
 import type { Database } from './database.ts';
+import { foldStoredNames } from './members.ts';
 
 export type StoreConfig = {
   /** SQLite's folder (the database file, photo files); also where set-up writes demo passwords. */
@@ -13,10 +14,16 @@ export async function openStore(
   config: StoreConfig,
   options: { syncOnCommit?: boolean; poolSize?: number } = {},
 ): Promise<Database> {
-  if (config.databaseUrl) {
-    const { openPostgres } = await import('./postgres.ts');
-    return openPostgres(config.databaseUrl, options);
+  const db = config.databaseUrl
+    ? (await import('./postgres.ts')).openPostgres(config.databaseUrl, options)
+    : (await import('./sqlite.ts')).openSqlite(config.dataDir, options);
+  const opened = await db;
+  try {
+    // Rows of an earlier version, which stored names unfolded.
+    await foldStoredNames(opened);
+  } catch (error) {
+    await opened.close();
+    throw error;
   }
-  const { openSqlite } = await import('./sqlite.ts');
-  return openSqlite(config.dataDir, options);
+  return opened;
 }

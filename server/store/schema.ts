@@ -164,6 +164,12 @@ const MIGRATIONS: readonly Migration[] = [
     ALTER TABLE photos ADD COLUMN file_offset BIGINT NOT NULL DEFAULT 0;
     ALTER TABLE photos ALTER COLUMN data DROP NOT NULL;`)}
     `,
+  // Names are compared in their folded form (`foldName`), the same in both stores and in the
+  // sign-in limits. Members of earlier versions get theirs at the next start (`foldStoredNames`).
+  () => `
+    ALTER TABLE members ADD COLUMN username_key TEXT;
+    CREATE UNIQUE INDEX members_username_key ON members (username_key);
+    `,
 ];
 
 /** The migrations of the members' store, as the given dialect runs them. */

@@ -39,7 +39,14 @@ export type TestService = RunningService & {
   stop(): Promise<void>;
 };
 
-export type PostInit = { cookie?: string; origin?: string; contentType?: string; body?: string | Buffer };
+export type PostInit = {
+  cookie?: string;
+  origin?: string;
+  contentType?: string;
+  body?: string | Buffer;
+  /** The client address a trusted proxy in front of the service would report. */
+  forwardedFor?: string;
+};
 
 export function tempDataDir(): string {
   return fs.mkdtempSync(path.join(os.tmpdir(), 'ambrevo-service-'));
@@ -61,6 +68,7 @@ export async function startTestService(options: Partial<ServiceOptions> = {}): P
         'content-type': init.contentType ?? 'application/x-www-form-urlencoded;charset=UTF-8',
         ...(init.cookie ? { cookie: init.cookie } : {}),
         ...(init.origin ? { origin: init.origin } : {}),
+        ...(init.forwardedFor ? { 'x-forwarded-for': init.forwardedFor } : {}),
       },
       body: typeof init.body === 'object' ? new Uint8Array(init.body) : (init.body ?? encodeForm(fields)),
     });

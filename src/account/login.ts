@@ -1,6 +1,8 @@
 // Sign-in (password recovery is in recovery.ts). Neither screen has a form: each button reads its fields by hand and
 // posts them exactly as typed, and the keyboard's confirm key in a field posts nothing.
 import { ENDPOINTS } from '../../contract/paths.ts';
+import { SERVICE_BUSY, TOO_MANY_ATTEMPTS } from '../../contract/refusals.ts';
+import type { Refusal } from '../service/http.ts';
 import type { ScreenId } from '../shell/nav/catalogue.ts';
 import type { AppContext } from '../shell/app/context.ts';
 import { LOGIN_TEXTS } from './texts.ts';
@@ -10,6 +12,18 @@ export function control<T extends HTMLElement>(screen: HTMLElement, id: string):
   if (!element) throw new Error(`the screen ${screen.id} has no #${id}`);
   return element;
 }
+
+/**
+ * What the member reads when the service turns a sign-in away before checking it. A limit that
+ * gives no time to wait says only to try again in a moment.
+ */
+export const SIGN_IN_REFUSALS = {
+  [TOO_MANY_ATTEMPTS]: ({ retryAfterSeconds }: Refusal) =>
+    retryAfterSeconds === undefined
+      ? LOGIN_TEXTS.busy
+      : LOGIN_TEXTS.tooManyAttempts(Math.max(1, Math.ceil(retryAfterSeconds / 60))),
+  [SERVICE_BUSY]: () => LOGIN_TEXTS.busy,
+};
 
 export function registerSignIn(ctx: AppContext): void {
   // The start finds this screen in the page, written there when the app was built; its markup is made
@@ -37,6 +51,7 @@ export function registerSignIn(ctx: AppContext): void {
         ],
         {
           failureMessage: LOGIN_TEXTS.refused,
+          refusals: SIGN_IN_REFUSALS,
           afterSuccess: () => {
             next = ctx.session.signIn();
             ctx.accessControl();

@@ -10,4 +10,8 @@ export const LOGIN_TEXTS = {
   register: 'Sign Up',
   forgotPassword: 'Forgot Password',
   refused: 'Incorrect credentials',
+  /** The service limits sign-ins for now; `minutes` is when to try again, at least 1. */
+  tooManyAttempts: (minutes: number) =>
+    `Too many attempts. Please try again in ${minutes} ${minutes === 1 ? 'minute' : 'minutes'}.`,
+  busy: 'The service is busy. Please try again in a moment.',
 } as const;

@@ -164,6 +164,7 @@ describe('accessControl', () => {
       },
       getOutside: () => Promise.resolve(null),
       post: () => Promise.resolve(null),
+      postOrRefusal: () => Promise.resolve(null),
       setHooks: () => {},
     };
     return { http, paths, answer: (text: string | null) => pending.shift()!(text) };

@@ -45,6 +45,31 @@ describe('the HTTP client', () => {
     return { requests, fetchImpl };
   }
 
+  it.each<[string, number, Record<string, string>, unknown]>([
+    ['a limit with seconds', 429, { 'Retry-After': '900' }, { status: 429, retryAfterSeconds: 900 }],
+    [
+      'a limit with a date',
+      429,
+      { 'Retry-After': 'Fri, 25 Dec 2026 20:02:00 GMT' },
+      { status: 429, retryAfterSeconds: 120 },
+    ],
+    ['a limit with no time', 429, {}, { status: 429, retryAfterSeconds: undefined }],
+    ['busy', 503, { 'Retry-After': '5' }, { status: 503, retryAfterSeconds: 5 }],
+    ['another error status', 500, { 'Retry-After': '5' }, null],
+    ['a reply', 200, {}, '{"success":false}'],
+  ])('hands a caller who asks for refusals %s', async (_name, status, headers, expected) => {
+    vi.useFakeTimers({ now: Date.parse('2026-12-25T20:00:00Z') });
+    try {
+      const { fetchImpl } = recordingFetch(() =>
+        Promise.resolve(new Response('{"success":false}', { status, headers })),
+      );
+      const http = createHttpClient('https://svc.test/~ambrevo/', fetchImpl);
+      await expect(http.postOrRefusal('service/user/login', [], [429, 503])).resolves.toEqual(expected);
+    } finally {
+      vi.useRealTimers();
+    }
+  });
+
   it('posts form-encoded fields under serviceBase with the cookies, and reads any content type as text', async () => {
     const { requests, fetchImpl } = recordingFetch(() =>
       Promise.resolve(new Response('{"success":true}', { headers: { 'Content-Type': 'text/plain' } })),

@@ -13,6 +13,15 @@ export interface RequestHooks {
   after(): void;
 }
 
+/**
+ * A post the service refused before handling it, with a status its caller asked to hear of (the
+ * sign-in's limits), and when to try again: `Retry-After` in seconds, undefined when absent.
+ */
+export interface Refusal {
+  readonly status: number;
+  readonly retryAfterSeconds: number | undefined;
+}
+
 /** A reply's body as it came, with the media type and charset its sender gave. */
 export interface RawReply {
   readonly bytes: Uint8Array;
@@ -22,6 +31,10 @@ export interface RawReply {
 export interface HttpClient {
   /** POST the fields to `serviceBase` + path; the reply text, or null for no reply or an error status. */
   post(path: string, fields?: Fields): Promise<string | null>;
+  /**
+   * `post`, except that a reply with one of `statuses` resolves with that refusal instead of null.
+   */
+  postOrRefusal(path: string, fields: Fields, statuses: readonly number[]): Promise<string | Refusal | null>;
   /** GET `serviceBase` + path (with its query); the reply text, or null. */
   get(path: string): Promise<string | null>;
   /**
@@ -34,6 +47,15 @@ export interface HttpClient {
 }
 
 const asText = (response: Response) => response.text();
+
+/** `Retry-After` as seconds from now: a number of seconds or an HTTP date. */
+export function retryAfterSeconds(header: string | null, now = Date.now()): number | undefined {
+  if (header === null) return undefined;
+  const text = header.trim();
+  if (/^\d+$/.test(text)) return Number(text);
+  const at = Date.parse(text);
+  return Number.isNaN(at) ? undefined : Math.max(0, Math.ceil((at - now) / 1000));
+}
 const asBytes = async (response: Response): Promise<RawReply> => ({
   bytes: new Uint8Array(await response.arrayBuffer()),
   contentType: response.headers.get('Content-Type'),
@@ -50,7 +72,8 @@ export function createHttpClient(
     url: string,
     init: RequestInit,
     read: (response: Response) => Promise<T>,
-  ): Promise<T | null> {
+    refusals: readonly number[] = [],
+  ): Promise<T | Refusal | null> {
     const active = hooks;
     active?.before();
     const abort = new AbortController();
@@ -69,6 +92,12 @@ export function createHttpClient(
         cache: 'no-store',
         signal: abort.signal,
       });
+      if (refusals.includes(response.status)) {
+        return {
+          status: response.status,
+          retryAfterSeconds: retryAfterSeconds(response.headers.get('Retry-After')),
+        };
+      }
       if (!response.ok) return null;
       return await read(response);
     })().catch(() => null);
@@ -80,26 +109,29 @@ export function createHttpClient(
     }
   }
 
+  const postInit = (fields: Fields): RequestInit => ({
+    method: 'POST',
+    credentials: 'include',
+    headers: { 'Content-Type': 'application/x-www-form-urlencoded; charset=UTF-8' },
+    body: encodeForm(fields),
+  });
+  // Without refusals to hear of, `send` resolves with what `read` gives or null.
+  const plain = <T>(reply: Promise<T | Refusal | null>) => reply as Promise<T | null>;
+
   return {
     post(path, fields = []) {
-      return send(
-        serviceBase + path,
-        {
-          method: 'POST',
-          credentials: 'include',
-          headers: { 'Content-Type': 'application/x-www-form-urlencoded; charset=UTF-8' },
-          body: encodeForm(fields),
-        },
-        asText,
-      );
+      return plain(send(serviceBase + path, postInit(fields), asText));
+    },
+    postOrRefusal(path, fields, statuses) {
+      return send(serviceBase + path, postInit(fields), asText, statuses);
     },
     get(path) {
-      return send(serviceBase + path, { method: 'GET', credentials: 'include' }, asText);
+      return plain(send(serviceBase + path, { method: 'GET', credentials: 'include' }, asText));
     },
     getOutside(url) {
       // On a phone, native HTTP answers a GET through the WebView with the reply's own bytes and
       // Content-Type, so these are the bytes the site sent there too.
-      return send(url, { method: 'GET', credentials: 'omit', referrerPolicy: 'no-referrer' }, asBytes);
+      return plain(send(url, { method: 'GET', credentials: 'omit', referrerPolicy: 'no-referrer' }, asBytes));
     },
     setHooks(next) {
       hooks = next;

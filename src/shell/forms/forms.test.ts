@@ -1,6 +1,6 @@
 import { html, render, type TemplateResult } from 'lit-html';
 import { beforeEach, describe, expect, it, vi } from 'vitest';
-import type { HttpClient } from '../../service/http.ts';
+import type { HttpClient, Refusal } from '../../service/http.ts';
 import { createFormFlow, serializeObject } from './forms.ts';
 import type { Modal } from '../feedback/modal.ts';
 import type { Navigator } from '../nav/screens.ts';
@@ -106,13 +106,19 @@ describe('serializeObject', () => {
 });
 
 describe('the submission flow', () => {
-  let replies: ((text: string | null) => void)[];
+  let replies: ((text: string | Refusal | null) => void)[];
   let posted: [string, unknown][];
   let shown: string[];
   let moves: [string, string | undefined][];
   const http: HttpClient = {
     post: (path, fields) => {
       posted.push([path, [...(fields ?? [])]]);
+      return new Promise((resolve) =>
+        replies.push((text) => resolve(typeof text === 'object' ? null : text)),
+      );
+    },
+    postOrRefusal: (path, fields) => {
+      posted.push([path, [...fields]]);
       return new Promise((resolve) => replies.push(resolve));
     },
     getOutside: () => Promise.resolve(null),
@@ -147,7 +153,7 @@ describe('the submission flow', () => {
     moves = [];
   });
 
-  const reply = async (text: string | null) => {
+  const reply = async (text: string | Refusal | null) => {
     replies.shift()!(text);
     await settle();
   };
@@ -171,6 +177,23 @@ describe('the submission flow', () => {
     expect(shown).toEqual(messages);
     expect(moves).toEqual(expectedMoves);
     expect(form.querySelector('input')!.value).toBe('1');
+  });
+
+  it('shows the message of a refusal the reaction names, and nothing for other error statuses', async () => {
+    const reaction = {
+      failureMessage: 'Refused',
+      next: 'menu',
+      refusals: { 429: (r: Refusal) => `wait ${r.retryAfterSeconds}` },
+    } as const;
+    const outcomes = [
+      flow.submit('service/x', [['a', '1']], reaction),
+      flow.submit('service/x', [], reaction),
+    ];
+    await reply({ status: 429, retryAfterSeconds: 120 });
+    await reply(null);
+    expect(await Promise.all(outcomes)).toEqual(['failure', 'none']);
+    expect(shown).toEqual(['wait 120']);
+    expect(moves).toEqual([]);
   });
 
   it('sends a second post for a second tap while the first is in flight', async () => {

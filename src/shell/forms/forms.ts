@@ -1,6 +1,6 @@
 // Forms to fields, and the one submission flow every form of the app uses: gather, post, and answer
 // with the form's fixed message and next screen. No screen writes its own post-and-message code.
-import type { HttpClient } from '../../service/http.ts';
+import type { HttpClient, Refusal } from '../../service/http.ts';
 import { outcomeOf, type PostOutcome } from '../../service/replies.ts';
 import type { Modal } from '../feedback/modal.ts';
 import type { ScreenId } from '../nav/catalogue.ts';
@@ -74,6 +74,11 @@ export interface Reaction {
   readonly next?: ScreenId | (() => ScreenId);
   /** Started on success before the message (the module check after a competition entry or sign-in). */
   readonly afterSuccess?: () => void;
+  /**
+   * Refusals the service explains by status (the sign-in's limits): the message each one shows.
+   * Any other error status shows nothing, as ever.
+   */
+  readonly refusals?: Readonly<Record<number, (refusal: Refusal) => string>>;
 }
 
 export interface SubmissionOptions extends Reaction {
@@ -101,7 +106,16 @@ export function createFormFlow(deps: { http: HttpClient; modal: Modal; nav: Navi
     fields: FormFields | readonly (readonly [string, string])[],
     reaction: Reaction,
   ): Promise<PostOutcome> {
-    const outcome = outcomeOf(await deps.http.post(endpoint, fields));
+    const { refusals } = reaction;
+    const reply = refusals
+      ? await deps.http.postOrRefusal(endpoint, fields, Object.keys(refusals).map(Number))
+      : await deps.http.post(endpoint, fields);
+    if (reply !== null && typeof reply === 'object') {
+      const text = refusals?.[reply.status]?.(reply);
+      if (text !== undefined) await deps.modal.message(text);
+      return 'failure';
+    }
+    const outcome = outcomeOf(reply);
     if (outcome === 'success') {
       reaction.afterSuccess?.();
       if (reaction.successMessage !== undefined) await deps.modal.message(reaction.successMessage);
