@@ -1,5 +1,6 @@
 // Opening the store a configuration names: SQLite in the data folder, or PostgreSQL.
 import type { Database } from './database.ts';
+import { privateDataFolder } from './data-folder.ts';
 
 export type StoreConfig = {
   /** SQLite's folder (the database file, photo files); also where set-up writes demo passwords. */
@@ -13,6 +14,8 @@ export async function openStore(
   config: StoreConfig,
   options: { syncOnCommit?: boolean; poolSize?: number } = {},
 ): Promise<Database> {
+  // Also on PostgreSQL: set-up writes the demo passwords there.
+  privateDataFolder(config.dataDir);
   if (config.databaseUrl) {
     const { openPostgres } = await import('./postgres.ts');
     return openPostgres(config.databaseUrl, options);
