@@ -4,11 +4,12 @@
  * while many clients post full batches (100 events) to its collector from many addresses (sent
  * through the service's trusted proxy, so that the per-address limit lets them in). Prints the
  * two mean reply times and their ratio (target <= 2), the batches the collector took, and what
- * it keeps afterwards.
+ * it keeps afterwards under a row cap the flood passes.
  */
 import fs from 'node:fs';
 import path from 'node:path';
 import { Worker } from 'node:worker_threads';
+import { ANALYTICS_DB_FILE, openAnalyticsDatabase } from '../server/store/analytics.ts';
 import { spawnServiceProcess, tempDataDir } from '../server/testing/helpers.ts';
 import { CLAIM_PATH, claimBody } from './common.ts';
 
@@ -57,10 +58,12 @@ export async function collectorFlood(options: {
   seconds: number;
   clients: number;
   threads: number;
+  /** The collector's row cap for the run. */
+  maxRows: number;
 }): Promise<void> {
   const dataDir = tempDataDir();
   const { child, baseUrl, cookie, collectorUrl } = await spawnServiceProcess(dataDir, {
-    args: ['--trust-proxy', '127.0.0.1'],
+    args: ['--trust-proxy', '127.0.0.1', '--analytics-rows', String(options.maxRows)],
   });
   const claimUrl = `${baseUrl}${CLAIM_PATH}`;
   const claim = claimBody(0, 1);
@@ -132,17 +135,22 @@ export async function collectorFlood(options: {
     console.log(
       `  ratio: ${(mean(busy) / mean(quiet)).toFixed(2)} (mean during the flood / quiet; target <= 2)`,
     );
-    const files = fs.readdirSync(dataDir).filter((file) => file.startsWith('analytics.sqlite'));
-    const mib = (file: string) => (fs.statSync(path.join(dataDir, file)).size / 1024 / 1024).toFixed(1);
-    console.log(
-      `  the collector's files afterwards: ${files.map((file) => `${file} ${mib(file)} MiB`).join(', ')}`,
-    );
   } finally {
     child.kill('SIGTERM');
     await new Promise((resolve) => (child.exitCode === null ? child.once('exit', resolve) : resolve(null)));
-    fs.rmSync(dataDir, { recursive: true, force: true });
   }
+  const db = openAnalyticsDatabase(dataDir, { readonly: true });
+  const rows = db.prepare('SELECT COUNT(*) FROM screen_events').pluck().get() as number;
+  db.close();
+  const bytes = fs
+    .readdirSync(dataDir)
+    .filter((file) => file.startsWith(ANALYTICS_DB_FILE))
+    .reduce((sum, file) => sum + fs.statSync(path.join(dataDir, file)).size, 0);
+  console.log(
+    `  kept afterwards: ${rows} screen events (cap ${options.maxRows}), ${(bytes / 1024 / 1024).toFixed(1)} MiB of files`,
+  );
+  fs.rmSync(dataDir, { recursive: true, force: true });
 }
 
 if (process.argv[1]?.endsWith('collector-flood.ts'))
-  await collectorFlood({ seconds: Number(process.argv[2] ?? 5), clients: 200, threads: 2 });
+  await collectorFlood({ seconds: Number(process.argv[2] ?? 5), clients: 200, threads: 2, maxRows: 200_000 });

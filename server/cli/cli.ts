@@ -15,7 +15,6 @@ import { CREDENTIALS_FILE, prepareStore } from '../setup/setup.ts';
 
 const DEFAULT_DATA_DIR = path.resolve(path.dirname(fileURLToPath(import.meta.url)), '..', '..', 'data');
 const DEFAULT_PORT = 8787;
-const DEFAULT_COLLECTOR_PORT = 8788;
 
 const USAGE = `usage:
   cli.ts serve [--host HOST] [--port N] [--data DIR] [--origin ORIGIN ...] [--tls-cert FILE --tls-key FILE]
@@ -70,7 +69,8 @@ function wholeNumber(args: Args, name: string, fallback: number, min: number, ma
 async function serve(args: Args, store: StoreConfig): Promise<void> {
   const { dataDir } = store;
   const port = wholeNumber(args, 'port', DEFAULT_PORT, 0, 65535);
-  const collectorPort = wholeNumber(args, 'collector-port', DEFAULT_COLLECTOR_PORT, 0, 65535);
+  // By default the port after the service's (a free one when the service's is).
+  const collectorPort = wholeNumber(args, 'collector-port', port === 0 ? 0 : port + 1, 0, 65535);
   const analyticsRetention = {
     days: wholeNumber(args, 'analytics-days', DEFAULT_ANALYTICS_RETENTION.days, 1, 100_000),
     maxRows: wholeNumber(
