@@ -27,7 +27,7 @@ async function main(): Promise<void> {
       requestTimeout: 60_000,
       trustProxy: options.trustedProxies.length > 0 ? [...options.trustedProxies] : false,
     };
-    app = (options.tls ? Fastify({ ...settings, https: options.tls }) : Fastify(settings)) as FastifyInstance;
+    app = options.tls ? Fastify({ ...settings, https: options.tls }) : Fastify(settings);
     const scheme = options.tls ? 'https' : 'http';
     let origin = '';
     errorReplies(app);

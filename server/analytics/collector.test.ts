@@ -77,11 +77,11 @@ describe('the collector in the local service, on its own listener', () => {
   it('answers a member’s claim while the collector’s store holds its writes', async () => {
     const cookie = await service.demoCookie();
     // Another connection takes the collector's tables, so the collector's next write must wait.
-    const { release, collectorWaits } = await holdCollectorTables(service);
+    const tables = await holdCollectorTables(service);
     let batchSettled = false;
     const held = post('/collect/events', batch(['held'])).finally(() => (batchSettled = true));
     try {
-      await collectorWaits();
+      await tables.collectorWaits();
       const claim = await fetch(`${service.baseUrl}${ENDPOINTS.requestInfo}`, {
         method: 'POST',
         headers: { 'content-type': 'application/x-www-form-urlencoded', cookie },
@@ -90,7 +90,7 @@ describe('the collector in the local service, on its own listener', () => {
       expect(await claim.json()).toEqual({ success: true });
       expect(batchSettled).toBe(false);
     } finally {
-      await release();
+      await tables.release();
     }
     expect((await held).status).toBe(204);
     expect((await reportOf(service)).screens).toContainEqual({ name: 'held', views: 1 });

@@ -20,7 +20,7 @@ type Waiting = {
   events: readonly ScreenEvent[];
   views: readonly PageViewRow[];
   receivedAt: number;
-  done: (error?: unknown) => void;
+  done: (error?: Error) => void;
 };
 
 export class CollectorWrites {
@@ -51,7 +51,10 @@ export class CollectorWrites {
         events,
         views,
         receivedAt: this.now(),
-        done: (error) => (error === undefined ? resolve(true) : reject(error as Error)),
+        done: (error) =>
+          error === undefined
+            ? resolve(true)
+            : reject(error instanceof Error ? error : new Error(String(error))),
       });
       this.schedule();
     });
@@ -79,7 +82,8 @@ export class CollectorWrites {
         await this.store.insert(group);
         for (const w of group) w.done();
       } catch (error) {
-        for (const w of group) w.done(error);
+        const failed = error instanceof Error ? error : new Error('the analytics store failed');
+        for (const w of group) w.done(failed);
       }
       if (this.now() - this.lastPrune >= PRUNE_AFTER_WRITES_MS) await this.prune().catch(() => undefined);
     }
