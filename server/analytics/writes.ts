@@ -51,10 +51,7 @@ export class CollectorWrites {
         events,
         views,
         receivedAt: this.now(),
-        done: (error) =>
-          error === undefined
-            ? resolve(true)
-            : reject(error instanceof Error ? error : new Error(String(error))),
+        done: (error) => (error === undefined ? resolve(true) : reject(error)),
       });
       this.schedule();
     });
