@@ -34,7 +34,7 @@ export type CollectorListener = {
  * plain JavaScript; run from the TypeScript sources (tests), through the TypeScript hook's
  * CommonJS form, which the thread registers for itself (it inherits no hooks of its parent).
  */
-function collectorThread(options: CollectorThreadOptions): Worker {
+export function collectorThread(options: CollectorThreadOptions): Worker {
   const workerData = options;
   if (!import.meta.url.endsWith('.ts'))
     return new Worker(new URL('./collector-thread.mjs', import.meta.url), { workerData, execArgv: [] });
@@ -44,40 +44,94 @@ function collectorThread(options: CollectorThreadOptions): Worker {
   return new Worker(script, { eval: true, workerData, execArgv: [] });
 }
 
-/** Starts the collector on its own listener; resolves once it listens. */
-export async function startCollector(options: CollectorThreadOptions): Promise<CollectorListener> {
-  const thread = collectorThread(options);
-  const answer = () =>
-    new Promise<FromCollectorThread>((resolve, reject) => {
-      const onMessage = (message: FromCollectorThread) => {
-        thread.off('error', reject);
-        thread.off('exit', onExit);
-        resolve(message);
-      };
-      const onExit = (code: number) => reject(new Error(`the collector's thread ended (${code})`));
-      thread.once('message', onMessage);
-      thread.once('error', reject);
-      thread.once('exit', onExit);
-    });
-  const started = await answer().catch(async (error: unknown) => {
+/** The next message of `thread`; rejects if it ends or fails first. */
+function nextMessage(thread: Worker): Promise<FromCollectorThread> {
+  return new Promise<FromCollectorThread>((resolve, reject) => {
+    const settle = (done: () => void) => {
+      thread.off('message', onMessage);
+      thread.off('error', onError);
+      thread.off('exit', onExit);
+      done();
+    };
+    const onMessage = (message: FromCollectorThread) => settle(() => resolve(message));
+    const onError = (error: Error) => settle(() => reject(error));
+    const onExit = (code: number) =>
+      settle(() => reject(new Error(`the collector's thread ended (${code})`)));
+    thread.on('message', onMessage);
+    thread.on('error', onError);
+    thread.on('exit', onExit);
+  });
+}
+
+/** A thread listening, or the reason it does not (a port in use keeps its code and port). */
+async function listeningThread(thread: Worker): Promise<number> {
+  const started = await nextMessage(thread).catch(async (error: unknown) => {
     await thread.terminate();
     throw error;
   });
-  if (!('listening' in started)) {
-    await thread.terminate();
-    // A port in use keeps its code and port, so that a caller can say which port to change.
-    const { failed = '', ...cause } = 'failed' in started ? started : {};
-    throw Object.assign(new Error(`the analytics collector did not start: ${failed}`), cause);
-  }
+  if ('listening' in started) return started.listening;
+  await thread.terminate();
+  const { failed = '', ...cause } = 'failed' in started ? started : {};
+  throw Object.assign(new Error(`the analytics collector did not start: ${failed}`), cause);
+}
+
+/** How long after its thread ended unexpectedly the collector is started again. */
+const RESTART_AFTER_MS = 1_000;
+
+/**
+ * Starts the collector on its own listener; resolves once it listens. A thread that ends
+ * unexpectedly (an error nothing caught) takes nothing else with it: it is started again on the
+ * same port, a second later, until the collector is closed. `threads` makes the thread (a seam for
+ * tests).
+ */
+export async function startCollector(
+  options: CollectorThreadOptions,
+  threads: (options: CollectorThreadOptions) => Worker = collectorThread,
+): Promise<CollectorListener> {
+  let thread = threads(options);
+  const port = await listeningThread(thread);
+  let closing = false;
+  let restarting: Promise<void> | undefined;
+  const ended = new WeakSet<Worker>();
+  const watch = (watched: Worker) => {
+    // An error is followed by the thread's end, which starts the next one.
+    watched.on('error', () => undefined);
+    watched.once('exit', () => {
+      ended.add(watched);
+      if (closing || watched !== thread) return;
+      restarting = (async () => {
+        while (!closing) {
+          await new Promise((resolve) => setTimeout(resolve, RESTART_AFTER_MS).unref());
+          if (closing) return;
+          const next = threads({ ...options, port });
+          try {
+            await listeningThread(next);
+          } catch {
+            continue;
+          }
+          thread = next;
+          watch(next);
+          return;
+        }
+      })();
+    });
+  };
+  const stop = async (running: Worker) => {
+    if (ended.has(running)) return;
+    const closed = nextMessage(running);
+    running.postMessage('close' satisfies ToCollectorThread);
+    await closed.catch(() => undefined);
+    await running.terminate();
+  };
+  watch(thread);
   const scheme = options.tls ? 'https' : 'http';
   return {
-    port: started.listening,
-    origin: `${scheme}://${options.originHost}:${started.listening}`,
+    port,
+    origin: `${scheme}://${options.originHost}:${port}`,
     close: async () => {
-      const closed = answer();
-      thread.postMessage('close' satisfies ToCollectorThread);
-      await closed.catch(() => undefined);
-      await thread.terminate();
+      closing = true;
+      await restarting;
+      await stop(thread);
     },
   };
 }

@@ -92,9 +92,10 @@ export class CollectorWrites {
     return this.store.prune(this.lastPrune, this.retention);
   }
 
-  /** Waits for the rows already taken, then stops. The store stays open. */
+  /** Waits for the rows already taken, applies the retention once more, then stops. The store stays open. */
   async close(): Promise<void> {
     clearInterval(this.timer);
     while (this.writing !== undefined) await this.writing;
+    await this.prune().catch(() => undefined);
   }
 }
