@@ -8,6 +8,8 @@ import pg from 'pg';
 import { numberedPlaceholders, valueRows, type DialectName } from './dialect.ts';
 import { migratePostgres, migrateSqlite } from './migrate.ts';
 import { createPrivately, PRIVATE_FILE } from './data-folder.ts';
+// Ids and times are BIGINT, read as numbers as the store's are.
+import { types } from './postgres.ts';
 import { analyticsMigrations } from './schema.ts';
 import type { Db } from './sqlite-file.ts';
 
@@ -125,14 +127,6 @@ function sqliteStore(db: Db): AnalyticsStore {
     },
   };
 }
-
-/** Ids and times are BIGINT; they stay far below 2^53 and are read as numbers, as SQLite gives them. */
-const types = {
-  getTypeParser: ((oid: number, format?: 'text' | 'binary') =>
-    oid === (pg.types.builtins.INT8 as number)
-      ? Number
-      : (pg.types.getTypeParser(oid, format ?? 'text') as unknown)) as never,
-};
 
 /** Rows in one insert statement: PostgreSQL takes at most 65 535 parameters. */
 const ROWS_PER_STATEMENT = 2_000;
