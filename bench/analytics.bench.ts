@@ -40,9 +40,13 @@ const analyticsOff: Plugin = {
   name: 'analytics-off',
   enforce: 'pre',
   resolveId(source, importer) {
-    return source === '../analytics/deferred.ts' && importer?.endsWith('/src/shell/start/start.ts')
-      ? resolve('bench/analytics-off.ts')
-      : null;
+    // The start-up side, and the client it would load once the first screen shows.
+    const off = {
+      '../analytics/deferred.ts': 'analytics-off.ts',
+      '../analytics/analytics.ts': 'analytics-client-off.ts',
+    };
+    const stand = off[source as keyof typeof off];
+    return stand && importer?.endsWith('/src/shell/start/start.ts') ? resolve('bench', stand) : null;
   },
 };
 await build({
