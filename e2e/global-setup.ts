@@ -19,6 +19,8 @@ declare module 'vitest' {
   export interface ProvidedContext {
     appUrl: string;
     serviceBase: string;
+    /** The local service's analytics collector, on a listener of its own. */
+    collectorOrigin: string;
     dataDir: string;
     chromium: string;
     demo: Member;
@@ -39,6 +41,7 @@ export default async function setup(project: TestProject) {
   await buildApp(settingsPath, outDir);
   project.provide('appUrl', `${app.origin}/`);
   project.provide('serviceBase', service.baseUrl);
+  project.provide('collectorOrigin', service.collectorOrigin);
   project.provide('dataDir', dataDir);
   project.provide('chromium', chromium);
   project.provide('demo', credentials.demo);
