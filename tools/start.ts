@@ -53,6 +53,7 @@ console.log(`
 Ambrevo is running.
   App:      ${app.origin}/
   Service:  ${service.baseUrl}
+  Analytics collector: ${service.collectorOrigin}/ (npm run analytics prints what it received)
   Sign in:  user name "${setup.demo.username}", password "${setup.demo.password}"
             (also in ${DATA_DIR}/demo-credentials.json; a member still pending approval: "${setup.pending.username}")
 Press Ctrl-C to stop.`);
