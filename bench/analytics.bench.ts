@@ -1,6 +1,8 @@
-// What usage analytics costs a move between screens: the same app built twice, with its analytics
-// and with them taken out, each moving back and forth between two built screens in a phone-sized
-// Chromium at 4x CPU slowdown, against the local service's real collector.
+// What usage analytics costs: first the service's members, whose claim posts are timed quiet and
+// during a flood of accepted batches to the collector (`collector-flood.ts`); then a move between
+// screens: the same app built twice, with its analytics and with them taken out, each moving back
+// and forth between two built screens in a phone-sized Chromium at 4x CPU slowdown, against the
+// local service's real collector.
 import { mkdtempSync, readdirSync, readFileSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join, resolve } from 'node:path';
@@ -11,6 +13,9 @@ import { startService } from '../server/http/service.ts';
 import { findChromium } from '../tools/chromium.ts';
 import { buildApp, writeLocalSettings } from '../tools/local-settings.ts';
 import { serveStatic } from '../tools/static.ts';
+import { collectorFlood } from './collector-flood.ts';
+
+await collectorFlood({ seconds: 5, clients: 200, threads: 2, maxRows: 200_000 });
 
 const RUNS = Number(process.env.BENCH_RUNS ?? 7);
 const MOVES = 200;
@@ -35,9 +40,13 @@ const analyticsOff: Plugin = {
   name: 'analytics-off',
   enforce: 'pre',
   resolveId(source, importer) {
-    return source === '../analytics/deferred.ts' && importer?.endsWith('/src/shell/start/start.ts')
-      ? resolve('bench/analytics-off.ts')
-      : null;
+    // The start-up side, and the client it would load once the first screen shows.
+    const off = {
+      '../analytics/deferred.ts': 'analytics-off.ts',
+      '../analytics/analytics.ts': 'analytics-client-off.ts',
+    };
+    const stand = off[source as keyof typeof off];
+    return stand && importer?.endsWith('/src/shell/start/start.ts') ? resolve('bench', stand) : null;
   },
 };
 await build({

@@ -22,6 +22,8 @@ declare module 'vitest' {
   export interface ProvidedContext {
     appUrl: string;
     serviceBase: string;
+    /** The local service's analytics collector, on a listener of its own. */
+    collectorOrigin: string;
     dataDir: string;
     /** The service's PostgreSQL database, or the empty text when it runs on SQLite in `dataDir`. */
     databaseUrl: string;
@@ -51,6 +53,7 @@ export async function setupOn(project: TestProject, store: E2eStore): Promise<()
   await buildApp(settingsPath, outDir);
   project.provide('appUrl', `${app.origin}/`);
   project.provide('serviceBase', service.baseUrl);
+  project.provide('collectorOrigin', service.collectorOrigin);
   project.provide('dataDir', dataDir);
   project.provide('databaseUrl', databaseUrl ?? '');
   project.provide('chromium', chromium);

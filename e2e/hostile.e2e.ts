@@ -3,7 +3,7 @@
 // fragment, and feed titles and links. None may run script, navigate, load an outside address or
 // break the layout; the results are printed as one table.
 import type { Locator, Page } from 'playwright-core';
-import { afterAll, describe, expect, it } from 'vitest';
+import { afterAll, describe, expect, inject, it } from 'vitest';
 import { finishedFetches, recordFetches } from './content-helpers.ts';
 import { appUrl, go, serviceBase, shown, useBrowser, type AppPage } from './fixtures.ts';
 import { HOSTILE_TEXTS, type HostileText } from './hostile-corpus.ts';
@@ -27,7 +27,12 @@ afterAll(() => {
   console.log(`Hostile texts (${HOSTILE_TEXTS.length} entries):\n${lines.join('\n')}`);
 });
 
-const allowedOrigins = new Set([new URL(appUrl).origin, new URL(serviceBase).origin]);
+// The app, the service and the analytics collector the settings name.
+const allowedOrigins = new Set([
+  new URL(appUrl).origin,
+  new URL(serviceBase).origin,
+  inject('collectorOrigin'),
+]);
 
 /** What the page did that it must never do: dialogs (script ran), outside loads, popups, navigations. */
 function watch(app: AppPage) {

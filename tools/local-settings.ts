@@ -7,6 +7,8 @@ export interface LocalService {
   readonly baseUrl: string;
   readonly newsFeedUrl: string;
   readonly mapLibraryUrl: string;
+  /** The analytics collector's own listener. */
+  readonly collectorOrigin: string;
   readonly addonVerifyKey: string;
 }
 
@@ -21,8 +23,8 @@ export function writeLocalSettings(path: string, service: LocalService): void {
     mapHosts: [],
     addonVerifyKey: service.addonVerifyKey,
     // The local service's own analytics collector.
-    analyticsCollector: new URL('/collect/events', service.baseUrl).href,
-    webAnalyticsCollector: new URL('/collect/pageviews', service.baseUrl).href,
+    analyticsCollector: new URL('/collect/events', service.collectorOrigin).href,
+    webAnalyticsCollector: new URL('/collect/pageviews', service.collectorOrigin).href,
   };
   writeFileSync(path, JSON.stringify(local, null, 2) + '\n');
 }

@@ -9,17 +9,23 @@ import { serveStatic } from './static.ts';
 const HOST = '127.0.0.1';
 const APP_PORT = Number(process.env.APP_PORT ?? 5173);
 const SERVICE_PORT = Number(process.env.SERVICE_PORT ?? 8787);
+const COLLECTOR_PORT = Number(process.env.COLLECTOR_PORT ?? 8788);
 const DATA_DIR = process.env.DATA_DIR ?? 'data';
 const SETTINGS = 'settings/local.json';
 /** The local add-on signing key: beside the local settings, outside the data folder. */
 const SIGNING_KEY = 'settings/addon-signing-key.pem';
 
-/** Waits for a server to listen; a port already taken ends the start with one line saying what to do. */
-async function listening<T>(port: number, setting: string, listen: Promise<T>): Promise<T> {
+/**
+ * Waits for a server to listen; a port already taken ends the start with one line saying what to
+ * do. `ports` are the ports it listens on, each with the setting that chooses it.
+ */
+async function listening<T>(ports: readonly [number, string][], listen: Promise<T>): Promise<T> {
   try {
     return await listen;
   } catch (error) {
-    if ((error as NodeJS.ErrnoException).code !== 'EADDRINUSE') throw error;
+    const { code, port: taken } = error as { code?: unknown; port?: unknown };
+    if (code !== 'EADDRINUSE') throw error;
+    const [port, setting] = ports.find(([p]) => p === taken) ?? ports[0] ?? [0, 'PORT'];
     console.error(
       `Port ${port} is already in use. Stop what uses it, or choose another port with ${setting}, for example: ${setting}=${port + 1} npm start`,
     );
@@ -28,11 +34,19 @@ async function listening<T>(port: number, setting: string, listen: Promise<T>): 
 }
 
 const setup = await ensureSetup(DATA_DIR, { signingKeyFile: SIGNING_KEY });
-const app = await listening(APP_PORT, 'APP_PORT', serveStatic('dist', APP_PORT, HOST));
+const app = await listening([[APP_PORT, 'APP_PORT']], serveStatic('dist', APP_PORT, HOST));
 const service = await listening(
-  SERVICE_PORT,
-  'SERVICE_PORT',
-  startService({ host: HOST, port: SERVICE_PORT, dataDir: DATA_DIR, allowedOrigins: [app.origin] }),
+  [
+    [SERVICE_PORT, 'SERVICE_PORT'],
+    [COLLECTOR_PORT, 'COLLECTOR_PORT'],
+  ],
+  startService({
+    host: HOST,
+    port: SERVICE_PORT,
+    collectorPort: COLLECTOR_PORT,
+    dataDir: DATA_DIR,
+    allowedOrigins: [app.origin],
+  }),
 );
 writeLocalSettings(SETTINGS, { ...service, addonVerifyKey: setup.addonVerifyKey });
 await buildApp(SETTINGS, 'dist');
@@ -41,6 +55,7 @@ console.log(`
 Ambrevo is running.
   App:      ${app.origin}/
   Service:  ${service.baseUrl}
+  Analytics collector: ${service.collectorOrigin}/ (npm run analytics prints what it received)
   Sign in:  user name "${setup.demo.username}", password "${setup.demo.password}"
             (also in ${DATA_DIR}/demo-credentials.json; a member still pending approval: "${setup.pending.username}")
 Press Ctrl-C to stop.`);

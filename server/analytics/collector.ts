@@ -1,15 +1,18 @@
 // The analytics collector: the two endpoints the app's analytics client posts to (a batch of screen
-// events, the page view of a start), each stored with its key in a database of its own, apart from
-// the members' data. Posts carry a JSON text body (as text/plain, which needs no preflight); a body
-// that is not exactly what the client sends, or that names a key this collector does not know, is
-// refused with a 4xx and stores nothing. Posts are rate-limited per client address.
+// events, the page view of a start), each stored with its key apart from the members' data. Posts
+// carry a JSON text body (as text/plain, which needs no preflight), read in the charset it declares;
+// a body that is not exactly what the client sends, or that names a key this collector does not
+// know, is refused with a 4xx and stores nothing. Posts are rate-limited per client address. The
+// service runs it on a listener of its own, in a thread of its own (`listener.ts`).
 import rateLimit from '@fastify/rate-limit';
+import { parse as parseContentType } from 'content-type';
 import type { FastifyError, FastifyInstance, FastifyReply, FastifyRequest } from 'fastify';
 import { readFileSync } from 'node:fs';
 import path from 'node:path';
 import { fileURLToPath } from 'node:url';
-import { analyticsStatements, openAnalyticsDatabase, type AnalyticsReport } from '../store/analytics.ts';
 import { PER_ADDRESS } from '../http/rate-limits.ts';
+import type { AnalyticsReport } from '../store/analytics.ts';
+import type { CollectorWrites } from './writes.ts';
 
 export {
   ANALYTICS_DB_FILE,
@@ -31,13 +34,12 @@ export interface AnalyticsKeys {
 }
 
 export interface CollectorOptions {
-  readonly dataDir: string;
+  /** Where the posts go. */
+  readonly writes: CollectorWrites;
   /** Default: the keys of settings/example.json, which the local settings keep. */
   readonly keys?: AnalyticsKeys;
   /** Posts per address in each fixed window, counted from the address's first post in it. */
   readonly rate?: { readonly perWindow: number; readonly windowMs: number };
-  /** The time posts are stored with. */
-  readonly now?: () => number;
 }
 
 /** The keys the app is built with when it runs against the local service. */
@@ -115,20 +117,45 @@ function refuse(reply: FastifyReply, status: number, reason: string) {
   return reply.code(status).type('text/plain; charset=utf-8').send(reason);
 }
 
-/** Registered from the service: `app.register(analyticsCollector, { dataDir })`. */
+/**
+ * The text of a body in the charset its `Content-Type` declares, as the Encoding standard decodes:
+ * a byte order mark wins over the label, no label is UTF-8. Undefined for a charset this collector
+ * cannot read; throws for bytes that are not text in it.
+ */
+export function decodeDeclared(body: Buffer, header: string | undefined): string | undefined {
+  let label = 'utf-8';
+  try {
+    label = parseContentType(header ?? '').parameters.charset ?? label;
+  } catch {
+    // A header the parser cannot take has no charset to read: the route refuses what it is not.
+  }
+  let decoder: InstanceType<typeof TextDecoder>;
+  try {
+    decoder = new TextDecoder(label, { fatal: true });
+  } catch {
+    return undefined;
+  }
+  const bom =
+    body[0] === 0xef && body[1] === 0xbb && body[2] === 0xbf
+      ? 'utf-8'
+      : body[0] === 0xff && body[1] === 0xfe
+        ? 'utf-16le'
+        : body[0] === 0xfe && body[1] === 0xff
+          ? 'utf-16be'
+          : undefined;
+  if (bom !== undefined && bom !== decoder.encoding) decoder = new TextDecoder(bom, { fatal: true });
+  return decoder.decode(body);
+}
+
+const UNREADABLE_CHARSET = 'COLLECTOR_UNREADABLE_CHARSET';
+
+/** Registered on the collector's listener: `app.register(analyticsCollector, { writes })`. */
 export async function analyticsCollector(app: FastifyInstance, options: CollectorOptions): Promise<void> {
   const keys = options.keys ?? exampleAnalyticsKeys();
   const appKeys = new Set(keys.appKeys);
   const propertyIds = new Set(keys.propertyIds);
-  const now = options.now ?? Date.now;
   const rate = options.rate ?? DEFAULT_COLLECTOR_RATE;
-  const db = openAnalyticsDatabase(options.dataDir);
-  app.addHook('onClose', (_instance, done) => {
-    db.close();
-    done();
-  });
-
-  const statements = analyticsStatements(db);
+  const { writes } = options;
 
   // Posts per client address, both endpoints counted together, checked as a request comes in,
   // before its body is read. The plugin's own store keeps the counts in this process's memory:
@@ -147,16 +174,31 @@ export async function analyticsCollector(app: FastifyInstance, options: Collecto
   // The refusal in the collector's own words; any other error goes on to the service's handler.
   app.setErrorHandler((error: FastifyError, _request, reply) => {
     if (error.code === TOO_MANY_POSTS) return refuse(reply, 429, 'too many posts');
+    if (error.code === UNREADABLE_CHARSET) return refuse(reply, 415, 'unknown charset');
     throw error;
   });
 
-  // The client's text/plain JSON (and plain JSON from other clients); the body is read as text here
-  // and parsed in the route, so a malformed one is refused with the collector's own 400.
+  // The client's text/plain JSON (and plain JSON from other clients); the body is read as text here,
+  // in its declared charset, and parsed in the route, so a malformed one is refused with the
+  // collector's own 400.
   app.removeAllContentTypeParsers();
   app.addContentTypeParser(
     ['text/plain', 'application/json'],
-    { parseAs: 'string' },
-    (_request, body, done) => done(null, body),
+    { parseAs: 'buffer' },
+    (request, body: Buffer, done) => {
+      let text: string | undefined;
+      try {
+        text = decodeDeclared(body, request.headers['content-type']);
+      } catch {
+        // Bytes that are no text in the declared charset: no JSON either, refused by the route.
+        return done(null, undefined);
+      }
+      if (text === undefined)
+        return done(
+          Object.assign(new Error('unknown charset'), { statusCode: 415, code: UNREADABLE_CHARSET }),
+        );
+      return done(null, text);
+    },
   );
   app.addContentTypeParser('*', { parseAs: 'buffer' }, (_request, _body, done) =>
     done(Object.assign(new Error('JSON text only'), { statusCode: 415 }), undefined),
@@ -172,24 +214,24 @@ export async function analyticsCollector(app: FastifyInstance, options: Collecto
     }
   };
 
+  // 204 once the rows are committed; 503 with Retry-After when too many wait for their commit.
+  const stored = (reply: FastifyReply, taken: boolean) =>
+    taken ? reply.code(204).send() : refuse(reply.header('retry-after', '1'), 503, 'busy');
+
   app.post(COLLECTOR_PATHS.events, route, async (request, reply) => {
     const parsed = parseEventBatch(jsonOf(request));
     if (!parsed.ok) return refuse(reply, 400, parsed.reason);
     if (!appKeys.has(parsed.value.appKey)) return refuse(reply, 403, 'unknown application key');
     const { appKey, session, events } = parsed.value;
-    statements.insertEvents(
-      events.map((e) => ({ appKey, session, name: e.name, time: e.time })),
-      now(),
-    );
-    return reply.code(204).send();
+    const rows = events.map((e) => ({ appKey, session, name: e.name, time: e.time }));
+    return stored(reply, await writes.add(rows, []));
   });
 
   app.post(COLLECTOR_PATHS.pageViews, route, async (request, reply) => {
     const parsed = parsePageView(jsonOf(request));
     if (!parsed.ok) return refuse(reply, 400, parsed.reason);
     if (!propertyIds.has(parsed.value.propertyId)) return refuse(reply, 403, 'unknown property id');
-    statements.insertPageView(parsed.value, now());
-    return reply.code(204).send();
+    return stored(reply, await writes.add([], [parsed.value]));
   });
 }
 

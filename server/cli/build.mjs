@@ -1,6 +1,7 @@
 // Builds the service once, before it runs: its command line, `npm start`'s entry and the worker
-// thread, each bundled from the TypeScript sources into one plain script under build/service/
-// (packages stay outside and resolve from node_modules, but for one, see `BUNDLED_PACKAGES`). Nothing is compiled when the service or
+// threads' scripts (decoding and hashing, the analytics collector), each bundled from the
+// TypeScript sources into one plain script under build/service/ (packages stay outside and resolve
+// from node_modules, but for one, see `BUNDLED_PACKAGES`). Nothing is compiled when the service or
 // a worker starts: the processes load these scripts without the TypeScript hook, which would cost
 // some 25 MB in the process and 11 MB in each worker thread for as long as they run.
 //
@@ -40,6 +41,7 @@ const ENTRIES = {
   cli: 'server/cli/cli.ts',
   start: 'tools/start.ts',
   'offload-worker': 'server/submissions/offload-worker.ts',
+  'collector-thread': 'server/analytics/collector-thread.ts',
 };
 
 /**
@@ -71,7 +73,12 @@ export async function buildService() {
     }),
   );
   const built = (/** @type {keyof typeof ENTRIES} */ name) => path.join(BUILD_DIR, `${name}.mjs`);
-  return { cli: built('cli'), start: built('start'), 'offload-worker': built('offload-worker') };
+  return {
+    cli: built('cli'),
+    start: built('start'),
+    'offload-worker': built('offload-worker'),
+    'collector-thread': built('collector-thread'),
+  };
 }
 
 if (process.argv[1] === fileURLToPath(import.meta.url)) {

@@ -3,7 +3,8 @@
 import fs from 'node:fs';
 import path from 'node:path';
 import { fileURLToPath } from 'node:url';
-import { formatAnalyticsReport, openAnalyticsDatabase, readAnalyticsReport } from '../analytics/collector.ts';
+import { formatAnalyticsReport } from '../analytics/collector.ts';
+import { ANALYTICS_DB_FILE, DEFAULT_ANALYTICS_RETENTION, openAnalyticsStore } from '../store/analytics.ts';
 import { openStore, type StoreConfig } from '../store/open.ts';
 import { DB_FILE } from '../store/sqlite-file.ts';
 import { memberByName, setApproved, setModules } from '../store/members.ts';
@@ -20,7 +21,7 @@ const DEFAULT_PORT = 8787;
 
 const USAGE = `usage:
   cli.ts serve [--host HOST] [--port N] [--data DIR] [--origin ORIGIN ...] [--tls-cert FILE --tls-key FILE]
-               [--trust-proxy ADDRESS ...]
+               [--trust-proxy ADDRESS ...] [--collector-port N] [--analytics-days N] [--analytics-rows N]
                [--secure-cookies] [--log]
   cli.ts approve USER [--data DIR]
   cli.ts inbox [--data DIR]
@@ -65,11 +66,29 @@ function fail(message: string): never {
   process.exit(2);
 }
 
+/** `--name N`, a whole number from `min` to `max`, or `fallback`. */
+function wholeNumber(args: Args, name: string, fallback: number, min: number, max: number): number {
+  const text = single(args, name);
+  const value = text === undefined ? fallback : Number(text);
+  if (!Number.isInteger(value) || value < min || value > max) fail(`invalid --${name}: ${text}`);
+  return value;
+}
+
 async function serve(args: Args, store: Config): Promise<void> {
   const { dataDir } = store;
-  const portText = single(args, 'port');
-  const port = portText === undefined ? DEFAULT_PORT : Number(portText);
-  if (!Number.isInteger(port) || port < 0 || port > 65535) fail(`invalid port: ${portText}`);
+  const port = wholeNumber(args, 'port', DEFAULT_PORT, 0, 65535);
+  // By default the port after the service's (a free one when the service's is).
+  const collectorPort = wholeNumber(args, 'collector-port', port === 0 ? 0 : port + 1, 0, 65535);
+  const analyticsRetention = {
+    days: wholeNumber(args, 'analytics-days', DEFAULT_ANALYTICS_RETENTION.days, 1, 100_000),
+    maxRows: wholeNumber(
+      args,
+      'analytics-rows',
+      DEFAULT_ANALYTICS_RETENTION.maxRows,
+      1,
+      Number.MAX_SAFE_INTEGER,
+    ),
+  };
   const certFile = single(args, 'tls-cert');
   const keyFile = single(args, 'tls-key');
   if ((certFile === undefined) !== (keyFile === undefined)) fail('--tls-cert and --tls-key go together');
@@ -81,6 +100,8 @@ async function serve(args: Args, store: Config): Promise<void> {
     ...(tls ? { tls } : {}),
     host: single(args, 'host') ?? '127.0.0.1',
     port,
+    collectorPort,
+    analyticsRetention,
     ...store,
     allowedOrigins: args.options.get('origin') ?? [],
     trustedProxies: args.options.get('trust-proxy') ?? [],
@@ -93,6 +114,7 @@ async function serve(args: Args, store: Config): Promise<void> {
     console.warn(
       `Not signed, so the app does not use them: ${service.unsignedAddonFiles.join(', ')}. Sign them with: npm run service -- addon sign --key FILE`,
     );
+  console.log(`Analytics collector at ${service.collectorOrigin}`);
   const credentials = path.join(dataDir, CREDENTIALS_FILE);
   // With a shared database, only the process that seeded it has the file.
   if (fs.existsSync(credentials)) {
@@ -168,17 +190,14 @@ async function addon(args: Args, store: StoreConfig): Promise<void> {
   }
 }
 
-function analytics(dataDir: string): void {
-  let db;
+async function analytics(store: StoreConfig): Promise<void> {
+  if (!store.databaseUrl && !fs.existsSync(path.join(store.dataDir, ANALYTICS_DB_FILE)))
+    fail(`no analytics collected yet in ${store.dataDir}`);
+  const analyticsStore = await openAnalyticsStore(store);
   try {
-    db = openAnalyticsDatabase(dataDir, { readonly: true });
-  } catch {
-    fail(`no analytics collected yet in ${dataDir}`);
-  }
-  try {
-    process.stdout.write(formatAnalyticsReport(readAnalyticsReport(db)));
+    process.stdout.write(formatAnalyticsReport(await analyticsStore.report()));
   } finally {
-    db.close();
+    await analyticsStore.close();
   }
 }
 
@@ -197,7 +216,7 @@ async function main(): Promise<void> {
     case 'inbox':
       return inbox(store);
     case 'analytics':
-      return analytics(store.dataDir);
+      return analytics(store);
     case 'addon':
       return addon(args, store);
     default:

@@ -5,7 +5,8 @@ import type { TypeBoxTypeProvider } from '@fastify/type-provider-typebox';
 import type { AddressInfo } from 'node:net';
 import fs from 'node:fs/promises';
 import { memberRoutes } from '../members/access.ts';
-import { analyticsCollector } from '../analytics/collector.ts';
+import { startCollector, type CollectorListener } from '../analytics/listener.ts';
+import { DEFAULT_ANALYTICS_RETENTION, type AnalyticsRetention } from '../store/analytics.ts';
 import { formBody } from '../submissions/form-body.ts';
 import { errorReplies, refusalHooks, refusalOptions } from './errors.ts';
 import { contractValidation } from './validation.ts';
@@ -88,6 +89,10 @@ export type ServiceOptions = {
   bodyMemory?: number;
   /** The clock sessions expire by (milliseconds since the epoch); tests move it on. */
   now?: () => number;
+  /** The analytics collector's own port, on the same host; 0 (the default) picks a free one. */
+  collectorPort?: number;
+  /** How much the analytics collector keeps (default `DEFAULT_ANALYTICS_RETENTION`). */
+  analyticsRetention?: Partial<AnalyticsRetention>;
 };
 
 export type RunningService = {
@@ -99,6 +104,8 @@ export type RunningService = {
   mapLibraryUrl: string;
   /** Add-on files without a signature over their current bytes: `addon sign` signs them. */
   unsignedAddonFiles: readonly string[];
+  /** The analytics collector's own listener (scheme://host:port), apart from the service's. */
+  collectorOrigin: string;
   close(): Promise<void>;
 };
 
@@ -126,15 +133,28 @@ export async function startService(opts: ServiceOptions): Promise<RunningService
     });
     const offload = new Offload();
     let app: FastifyInstance | undefined;
+    let collector: CollectorListener | undefined;
     try {
       app = await buildApp(db, photos, offload, opts, limits);
       await app.listen({ host, port: opts.port ?? 0 });
+      collector = await startCollector({
+        host,
+        port: opts.collectorPort ?? 0,
+        originHost: originHost(host),
+        tls: opts.tls,
+        trustedProxies: opts.trustedProxies ?? [],
+        allowedOrigins: opts.allowedOrigins,
+        dataDir: opts.dataDir,
+        databaseUrl: opts.databaseUrl,
+        retention: { ...DEFAULT_ANALYTICS_RETENTION, ...opts.analyticsRetention },
+      });
     } catch (error) {
       await app?.close();
       await offload.close();
       throw error;
     }
     const running = app;
+    const analytics = collector;
     const { port } = app.server.address() as AddressInfo;
     const origin = ownOrigin(host, port, opts.tls !== undefined);
     return {
@@ -144,8 +164,9 @@ export async function startService(opts: ServiceOptions): Promise<RunningService
       newsFeedUrl: `${origin}${NEWS_FEED_PATH}`,
       mapLibraryUrl: `${origin}${FAKE_MAP_LIBRARY_PATH}`,
       unsignedAddonFiles,
+      collectorOrigin: analytics.origin,
       close: async () => {
-        await running.close();
+        await Promise.all([running.close(), analytics.close()]);
         await offload.close();
         await db.close();
       },
@@ -167,9 +188,13 @@ async function photoFolder(dir: string): Promise<PhotoStore> {
   return new FolderPhotoStore(dir);
 }
 
+/** The host as an origin on it names it. */
+function originHost(host: string): string {
+  return host === '0.0.0.0' || host === '::' ? '127.0.0.1' : host.includes(':') ? `[${host}]` : host;
+}
+
 function ownOrigin(host: string, port: number, tls: boolean): string {
-  const name = host === '0.0.0.0' || host === '::' ? '127.0.0.1' : host.includes(':') ? `[${host}]` : host;
-  return `${tls ? 'https' : 'http'}://${name}:${port}`;
+  return `${tls ? 'https' : 'http'}://${originHost(host)}:${port}`;
 }
 
 async function buildApp(
@@ -237,6 +262,5 @@ async function buildApp(
   contentRoutes(ctx);
   fileRoutes(ctx);
   fakeMapLibraryRoutes(ctx);
-  await app.register(analyticsCollector, { dataDir: opts.dataDir });
   return app;
 }

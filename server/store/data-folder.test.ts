@@ -7,7 +7,7 @@ import { readAnalyticsReport, openAnalyticsDatabase } from './analytics.ts';
 import { DB_FILE } from './sqlite-file.ts';
 import { storeMigrations } from './schema.ts';
 import { fakeJpeg, startTestService, tempDataDir, type TestService } from '../testing/helpers.ts';
-import { testStore } from '../testing/service.ts';
+import { freshStore, testStore } from '../testing/service.ts';
 
 const FIXTURE = path.join(
   path.dirname(fileURLToPath(import.meta.url)),
@@ -105,5 +105,52 @@ describe.runIf(testStore() === 'sqlite')('a data folder made by the service at s
     } finally {
       analytics.close();
     }
+  });
+});
+
+describe('a data folder left with open modes', () => {
+  let s: TestService;
+  let remove: (() => Promise<void>) | undefined;
+  const modeOf = (file: string) => fs.statSync(path.join(s.dataDir, file)).mode & 0o777;
+  const sqliteFiles = (file: string) => [file, `${file}-wal`, `${file}-shm`];
+  beforeAll(async () => {
+    let dataDir: string;
+    let databaseUrl: string | undefined;
+    if (testStore() === 'sqlite') {
+      dataDir = dataFolderOfVersion2();
+      // As a killed process leaves them: the log and shared memory beside each database.
+      for (const file of [DB_FILE, 'analytics.sqlite'])
+        for (const left of sqliteFiles(file).slice(1)) fs.writeFileSync(path.join(dataDir, left), '');
+    } else {
+      const store = await freshStore();
+      remove = () => store.remove();
+      databaseUrl = store.databaseUrl;
+      dataDir = tempDataDir();
+      fs.copyFileSync(
+        path.join(FIXTURE, 'demo-credentials.json'),
+        path.join(dataDir, 'demo-credentials.json'),
+      );
+    }
+    // What an older version, or a copy made with the default umask, leaves.
+    for (const entry of fs.readdirSync(dataDir)) {
+      const stat = fs.statSync(path.join(dataDir, entry));
+      fs.chmodSync(path.join(dataDir, entry), stat.isDirectory() ? 0o755 : 0o644);
+    }
+    fs.chmodSync(dataDir, 0o755);
+    s = await startTestService({ dataDir, ...(databaseUrl ? { databaseUrl } : {}) });
+  });
+  afterAll(async () => {
+    await s.stop();
+    await remove?.();
+  });
+
+  it('is private again after a start: the folder 0700, its data files 0600', () => {
+    expect(fs.statSync(s.dataDir).mode & 0o777).toBe(0o700);
+    const files =
+      testStore() === 'sqlite'
+        ? [...sqliteFiles(DB_FILE), ...sqliteFiles('analytics.sqlite'), 'demo-credentials.json']
+        : ['demo-credentials.json'];
+    expect(files.map((file) => [file, modeOf(file)])).toEqual(files.map((file) => [file, 0o600]));
+    if (testStore() === 'sqlite') expect(modeOf('photos')).toBe(0o700);
   });
 });

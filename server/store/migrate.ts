@@ -25,22 +25,28 @@ export function migrateSqlite(db: Database.Database, migrations: readonly string
   }).immediate();
 }
 
+/** Where a PostgreSQL database counts the migrations of one list that have run. */
+export type VersionTable = 'schema_version' | 'analytics_schema_version';
+
 /** Runs the pending migrations, each in a transaction, one process at a time (others wait on the lock). */
-export async function migratePostgres(client: pg.Client, migrations: readonly string[]): Promise<void> {
+export async function migratePostgres(
+  client: pg.Client | pg.PoolClient,
+  migrations: readonly string[],
+  table: VersionTable = 'schema_version',
+): Promise<void> {
   await client.query(`SELECT pg_advisory_lock(hashtext('ambrevo.migrations'))`);
   try {
-    await client.query(`CREATE TABLE IF NOT EXISTS schema_version (version INTEGER NOT NULL)`);
-    await client.query(
-      `INSERT INTO schema_version (version) SELECT 0 WHERE NOT EXISTS (SELECT 1 FROM schema_version)`,
-    );
-    const current = (await client.query<{ version: number }>(`SELECT version FROM schema_version`)).rows[0]
+    await client.query(`CREATE TABLE IF NOT EXISTS ${table} (version INTEGER NOT NULL)`);
+    await client.query(`INSERT INTO ${table} (version) SELECT 0 WHERE NOT EXISTS (SELECT 1 FROM ${table})`);
+    const current = (await client.query<{ version: number }>(`SELECT version FROM ${table}`)).rows[0]
       ?.version;
     if (current === undefined) throw new Error('schema version missing');
-    for (const [version, sql] of pending(migrations, current, 'database')) {
+    const what = table === 'schema_version' ? 'database' : 'analytics';
+    for (const [version, sql] of pending(migrations, current, what)) {
       await client.query('BEGIN');
       try {
         await client.query(sql);
-        await client.query(`UPDATE schema_version SET version = $1`, [version]);
+        await client.query(`UPDATE ${table} SET version = $1`, [version]);
         await client.query('COMMIT');
       } catch (error) {
         await client.query('ROLLBACK');

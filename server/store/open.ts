@@ -1,5 +1,6 @@
 // Opening the store a configuration names: SQLite in the data folder, or PostgreSQL.
 import type { Database } from './database.ts';
+import { privateDataFolder } from './data-folder.ts';
 import { foldStoredNames } from './members.ts';
 
 export type StoreConfig = {
@@ -14,6 +15,8 @@ export async function openStore(
   config: StoreConfig,
   options: { syncOnCommit?: boolean; poolSize?: number } = {},
 ): Promise<Database> {
+  // Also on PostgreSQL: set-up writes the demo passwords there.
+  privateDataFolder(config.dataDir);
   const db = config.databaseUrl
     ? (await import('./postgres.ts')).openPostgres(config.databaseUrl, options)
     : (await import('./sqlite.ts')).openSqlite(config.dataDir, options);

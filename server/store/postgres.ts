@@ -7,7 +7,7 @@ import { storeMigrations } from './schema.ts';
 import { WriteQueue, type TxConnection } from './write-queue.ts';
 
 /** Ids are BIGINT; they stay far below 2^53, so they are read as numbers, as SQLite gives them. */
-const types = {
+export const types = {
   getTypeParser: ((oid: number, format?: 'text' | 'binary') =>
     oid === (pg.types.builtins.INT8 as number)
       ? Number

@@ -177,26 +177,39 @@ export function storeMigrations(dialect: DialectName): readonly string[] {
   return MIGRATIONS.map((migration) => writeOut(migration(DIALECTS[dialect])));
 }
 
-/** The analytics collector's database (SQLite only, a file of its own beside the store's). */
-export const ANALYTICS_MIGRATIONS: readonly string[] = [
-  `
+/**
+ * The analytics collector's tables: on SQLite in a database file of its own beside the store's, on
+ * PostgreSQL in the store's database, counted apart from the store's migrations (SQLite in that
+ * file's `user_version`, PostgreSQL in `analytics_schema_version`).
+ */
+const ANALYTICS: readonly Migration[] = [
+  (d) => `
   CREATE TABLE screen_events (
-    id INTEGER PRIMARY KEY,
+    id ${d.id},
     app_key TEXT NOT NULL,
-    session_start INTEGER NOT NULL,
+    session_start ${d.bigint} NOT NULL,
     name TEXT NOT NULL,
-    event_time INTEGER NOT NULL,
-    received_at INTEGER NOT NULL
+    event_time ${d.bigint} NOT NULL,
+    received_at ${d.bigint} NOT NULL
   );
   CREATE INDEX screen_events_name ON screen_events (name);
 
   CREATE TABLE page_views (
-    id INTEGER PRIMARY KEY,
+    id ${d.id},
     property_id TEXT NOT NULL,
     cookie_domain TEXT NOT NULL,
-    view_time INTEGER NOT NULL,
-    received_at INTEGER NOT NULL
+    view_time ${d.bigint} NOT NULL,
+    received_at ${d.bigint} NOT NULL
   );
   CREATE INDEX page_views_received ON page_views (received_at);
   `,
+  // What is older than the retention goes by the time of arrival.
+  () => `
+  CREATE INDEX screen_events_received ON screen_events (received_at);
+  `,
 ];
+
+/** The migrations of the analytics collector's tables, as the given dialect runs them. */
+export function analyticsMigrations(dialect: DialectName): readonly string[] {
+  return ANALYTICS.map((migration) => writeOut(migration(DIALECTS[dialect])));
+}

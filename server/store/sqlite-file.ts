@@ -1,7 +1,7 @@
 // Opening the SQLite database file of a data folder and migrating it.
 import Database from 'better-sqlite3';
-import fs from 'node:fs';
 import path from 'node:path';
+import { createPrivately, PRIVATE_FILE, privateDataFolder } from './data-folder.ts';
 import { migrateSqlite } from './migrate.ts';
 import { storeMigrations } from './schema.ts';
 
@@ -24,11 +24,11 @@ export function walFile(dataDir: string): string {
  * syncs the log before every checkpoint and the database after it, so the file is never corrupted.
  */
 export function openDatabase(dataDir: string, options: { syncOnCommit?: boolean } = {}): Db {
-  fs.mkdirSync(dataDir, { recursive: true, mode: 0o700 });
+  privateDataFolder(dataDir);
   const file = path.join(dataDir, DB_FILE);
   // Created private first: it holds password hashes and member details (SQLite gives its WAL and
   // shared-memory files the same mode).
-  fs.closeSync(fs.openSync(file, 'a', 0o600));
+  createPrivately(file, PRIVATE_FILE);
   const db = new Database(file);
   try {
     db.pragma('journal_mode = WAL');

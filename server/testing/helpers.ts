@@ -119,6 +119,8 @@ export type ServiceProcess = {
   baseUrl: string;
   /** The session cookie of the seeded approved member, signed in. */
   cookie: string;
+  /** Where the process's analytics collector takes batches of screen events. */
+  collectorUrl: string;
 };
 
 const ROOT = path.resolve(path.dirname(fileURLToPath(import.meta.url)), '..', '..');
@@ -180,12 +182,13 @@ export async function spawnServiceProcess(
   const { demo } = await ensureSetup(dataDir, databaseUrl ? { databaseUrl } : {});
   const child = await startServeProcess(dataDir, options);
   try {
-    const baseUrl = await new Promise<string>((resolve, reject) => {
+    const [baseUrl, collectorOrigin] = await new Promise<[string, string]>((resolve, reject) => {
       let out = '';
       child.stdout?.on('data', (chunk: Buffer) => {
         out += chunk.toString();
-        const match = /Service at (\S+)/.exec(out);
-        if (match?.[1]) resolve(match[1]);
+        const service = /Service at (\S+)/.exec(out)?.[1];
+        const collector = /Analytics collector at (\S+)/.exec(out)?.[1];
+        if (service && collector) resolve([service, collector]);
       });
       child.once('exit', (code) => reject(new Error(`service exited early (${code}): ${out}`)));
     });
@@ -200,7 +203,7 @@ export async function spawnServiceProcess(
     });
     const cookie = (login.headers.get('set-cookie') ?? '').split(';')[0] ?? '';
     if (!cookie) throw new Error('the approved member could not sign in');
-    return { child, baseUrl, cookie };
+    return { child, baseUrl, cookie, collectorUrl: new URL('/collect/events', collectorOrigin).href };
   } catch (error) {
     if (child.exitCode === null) child.kill('SIGKILL');
     throw error;
