@@ -4,7 +4,7 @@ import fs from 'node:fs';
 import path from 'node:path';
 import { fileURLToPath } from 'node:url';
 import { promisify } from 'node:util';
-import { describe, expect, it } from 'vitest';
+import { afterEach, describe, expect, it, vi } from 'vitest';
 import type { Database } from '../store/database.ts';
 import { openStore } from '../store/open.ts';
 import { startService } from '../http/service.ts';
@@ -116,6 +116,10 @@ async function earlierVersion(): Promise<{
 }
 
 describe('an earlier version’s add-on signing key', () => {
+  // The move tells the operator where the key went, on stderr; here it is read, not printed.
+  const notices = vi.spyOn(console, 'warn').mockImplementation(() => undefined);
+  afterEach(() => notices.mockClear());
+
   it('leaves the database and the data folder at the first start, into a file beside the folder; its signatures keep verifying', async () => {
     const old = await earlierVersion();
     try {
@@ -128,6 +132,7 @@ describe('an earlier version’s add-on signing key', () => {
         const keyFile = localKeyFile(old.dataDir);
         expect(fs.readFileSync(keyFile, 'utf8')).toBe(pem(old.privateKey));
         expect(fs.statSync(keyFile).mode & 0o777).toBe(0o600);
+        expect(notices).toHaveBeenCalledWith(expect.stringContaining(keyFile));
         // The local set-up finds everything signed with the same key.
         expect((await ensureSetup(old.dataDir, old)).addonVerifyKey).toBe(old.verifyKey);
       } finally {
