@@ -26,7 +26,15 @@ async function signIn(s: TestService, username: string, password: string, addres
 
 const REFUSED = '{"success":false}';
 const WRONG = { status: 200, body: REFUSED, retryAfter: null, cookie: null };
-const FIFTEEN_MINUTES = { status: 429, body: REFUSED, retryAfter: '900', cookie: null };
+/**
+ * A `Retry-After` that the app reads as `minutes` minutes (the seconds left, rounded up). The seconds
+ * count down while the test runs, so a slow machine may see one or two fewer than the limit's length.
+ */
+const retryInMinutes = (minutes: number) => ({
+  asymmetricMatch: (value: unknown) => typeof value === 'string' && Math.ceil(Number(value) / 60) === minutes,
+  toString: () => `a Retry-After of ${minutes} minute(s)`,
+});
+const FIFTEEN_MINUTES = { status: 429, body: REFUSED, retryAfter: retryInMinutes(15), cookie: null };
 
 /** `count` wrong sign-ins at once. */
 function burst(s: TestService, count: number, wrong: (i: number) => [string, string, string]) {
@@ -107,7 +115,7 @@ describe('sign-in limits per client address', () => {
     const { username, password } = s.setup.demo;
     expect(await signIn(s, username, password, '192.0.2.3')).toEqual({
       ...FIFTEEN_MINUTES,
-      retryAfter: '60',
+      retryAfter: retryInMinutes(1),
     });
     expect((await signIn(s, username, password, '192.0.2.4')).body).toBe('{"success":true}');
   });
