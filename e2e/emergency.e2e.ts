@@ -8,6 +8,7 @@ import {
   appUrl,
   auditScreen,
   demo,
+  go,
   positionAnswered,
   settle,
   shown,
@@ -51,7 +52,11 @@ const openModals = async (page: Page) => {
   return page.locator('#modal[open]').count();
 };
 
-async function go(page: Page, screen: string) {
+/**
+ * Asks for a screen through the location hash and returns at once, without waiting for it to show: for
+ * screens a message may come before (`go` waits for the screen itself).
+ */
+async function askFor(page: Page, screen: string) {
   await page.evaluate((id) => (location.hash = id), screen);
 }
 
@@ -84,9 +89,7 @@ describe('the security company', () => {
     // A later visit shows the screen as the member left it, with no message.
     await screen.locator('#securitynumber').fill('typed');
     await go(page, 'panic');
-    await shown(page, 'panic').waitFor();
     await go(page, 'panic_security');
-    await screen.waitFor();
     expect(await openModals(page)).toBe(0);
     expect(await screen.locator('#securitynumber').inputValue()).toBe('typed');
   });
@@ -226,6 +229,7 @@ describe('the assist call screens', () => {
     const { page } = app;
     const dialled: string[] = [];
     for (const [screen, buttons] of SCREENS) {
+      // Read as the member first sees the screen: once it shows, all its buttons are there.
       await go(page, screen);
       const controls = shown(page, screen).locator('.content').locator('a.button, button');
       const shownButtons = await controls.evaluateAll((all) => all.map((b) => [b.id, b.textContent?.trim()]));
@@ -277,7 +281,7 @@ describe('the nearby services', () => {
     await answerMaps(app.context);
     for (const round of [1, 2]) {
       for (const screen of MAP_SCREENS) {
-        await go(page, screen);
+        await askFor(page, screen);
         if (round === 1) {
           await expect(modal(page).textContent()).resolves.toBe(NO_FIX);
           expect(await shown(page, screen).count()).toBe(0);
@@ -359,7 +363,7 @@ describe('accessibility', () => {
     ];
     const found: string[] = [];
     for (const screen of screens) {
-      await go(page, screen);
+      await askFor(page, screen);
       if (screen === 'panic_security') await dismiss(page);
       await shown(page, screen).waitFor();
       if (MAP_SCREENS.includes(screen))
