@@ -146,18 +146,22 @@ describe('the app operations', () => {
       'utf8',
     );
     const signature = sign('sha256', script, { key, dsaEncoding: 'ieee-p1363' }).toString('base64');
-    const { page } = await openApp();
-    await page.route(`**/${ADDON_FILES.script}`, (route) =>
-      route.fulfill({ body: script, contentType: 'text/javascript' }),
-    );
-    await page.route(`**/${ADDON_FILES.signature}`, (route) =>
-      route.fulfill({ body: signature, contentType: 'text/plain' }),
-    );
+    // Routes and the count are in place before the app's first load, so the count holds only the
+    // checks of that one start (a reload could still see the first load's check arrive late).
     const checks: string[] = [];
-    page.on('request', (request) => {
-      if (request.url().endsWith(ENDPOINTS.modules)) checks.push(request.url());
+    const { page } = await openApp({
+      prepare: async (page) => {
+        await page.route(`**/${ADDON_FILES.script}`, (route) =>
+          route.fulfill({ body: script, contentType: 'text/javascript' }),
+        );
+        await page.route(`**/${ADDON_FILES.signature}`, (route) =>
+          route.fulfill({ body: signature, contentType: 'text/plain' }),
+        );
+        page.on('request', (request) => {
+          if (request.url().endsWith(ENDPOINTS.modules)) checks.push(request.url());
+        });
+      },
     });
-    await page.reload({ waitUntil: 'load' });
     await page.waitForFunction(() => document.documentElement.dataset.addon === 'calling');
     // One check at the end of the start, one from the add-on script.
     await expect.poll(() => checks.length).toBe(2);
