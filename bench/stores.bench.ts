@@ -5,7 +5,7 @@
  * after the SQLite runs). Prints figures and, for each goal, whether it is met; asserts nothing.
  *
  *   node --import tsx bench/stores.bench.ts [--seconds S] [--warm-up S] [--clients C] [--flood N]
- *     [--quiet-seconds Q] [--postgres-defaults] [--postgres NAME=VALUE ...]
+ *     [--quiet-seconds Q] [--postgres-defaults] [--postgres NAME=VALUE ...] [--only flood]
  *
  * 1. SQLite, one process: C (64) clients each posting and waiting for its reply (saturation);
  *    then arrivals at a fixed rate of half the disk's ceiling (open loop); claim posts one at a
@@ -17,6 +17,8 @@
  *    three at SQLite's open-loop rate. For each, what the database spent: log fsync and write time
  *    (`pg_stat_io`), log bytes per claim (`pg_stat_wal`), checkpoints (`pg_stat_checkpointer`),
  *    and the CPU of the server's processes and of the service's.
+ *
+ * `--only flood` runs the claim posts quiet and during the flood alone, and prints that goal.
  *
  * Peak resident memory of each service process is sampled every 100 ms at C clients.
  */
@@ -48,6 +50,7 @@ const WARM_UP = option('warm-up', 2);
 const CLIENTS = option('clients', 64);
 const FLOOD = option('flood', 1000);
 const QUIET_SECONDS = option('quiet-seconds', 4);
+const FLOOD_ONLY = process.argv[process.argv.indexOf('--only') + 1] === 'flood';
 const ROOT = path.resolve(path.dirname(fileURLToPath(import.meta.url)), '..');
 const timing = { warmUpMs: WARM_UP * 1000, runMs: SECONDS * 1000 };
 
@@ -233,23 +236,23 @@ async function oneAtATime(seconds: number): Promise<number[]> {
   return times.sort((a, b) => a - b);
 }
 
-const mean = (times: readonly number[]) => times.reduce((a, b) => a + b, 0) / times.length;
-
-let ceilingBefore: number;
-let ceilingAfter: number;
-let sqliteClosed: Run;
-let sqliteOpen: Run;
+let ceilingBefore = NaN;
+let ceilingAfter = NaN;
+let sqliteClosed: Run | undefined;
+let sqliteOpen: Run | undefined;
 let quiet: number[];
 let flooded: number[];
 let floodStatuses: Record<string, number>;
 try {
-  ceilingBefore = await ceiling();
-  sqliteClosed = await run('SQLite, 1 process', sqlite, { mode: 'closed', clients: CLIENTS });
-  ceilingAfter = await ceiling();
-  sqliteOpen = await run('SQLite, 1 process', sqlite, {
-    mode: 'open',
-    rate: (ceilingBefore + ceilingAfter) / 4,
-  });
+  if (!FLOOD_ONLY) {
+    ceilingBefore = await ceiling();
+    sqliteClosed = await run('SQLite, 1 process', sqlite, { mode: 'closed', clients: CLIENTS });
+    ceilingAfter = await ceiling();
+    sqliteOpen = await run('SQLite, 1 process', sqlite, {
+      mode: 'open',
+      rate: (ceilingBefore + ceilingAfter) / 4,
+    });
+  }
 
   await oneAtATime(1);
   quiet = await oneAtATime(QUIET_SECONDS);
@@ -262,6 +265,32 @@ try {
 }
 const diskCeiling = (ceilingBefore + ceilingAfter) / 2;
 const openRate = diskCeiling / 2;
+
+const f0 = (n: number) => (Number.isFinite(n) ? n.toFixed(0) : 'n/a');
+const f1 = (n: number) => (Number.isFinite(n) ? n.toFixed(1) : 'n/a');
+const f2 = (n: number) => (Number.isFinite(n) ? n.toFixed(2) : 'n/a');
+const pct = (n: number) => (Number.isFinite(n) ? `${(n * 100).toFixed(0)} %` : 'n/a');
+const mean = (times: readonly number[]) => times.reduce((a, b) => a + b, 0) / times.length;
+
+type Goal = [string, string, string, boolean];
+const floodRatio = mean(flooded) / mean(quiet);
+const floodReplies = Object.values(floodStatuses).reduce((a, b) => a + b, 0);
+const floodGoal: Goal = [
+  `claim posts during ${FLOOD} bad sign-ins / quiet (mean)`,
+  `x${f2(floodRatio)} (${f1(mean(flooded))} / ${f1(mean(quiet))} ms, p90 ${f1(percentile(flooded, 90))} ms; ${floodReplies} sign-ins answered)`,
+  '<= x2',
+  floodRatio <= 2,
+];
+const printGoals = (goals: readonly Goal[]) => {
+  console.log('');
+  console.log('goals');
+  for (const [goal, figure, target, met] of goals)
+    console.log(`  ${goal.padEnd(52)}${figure.padEnd(64)}${target.padEnd(11)}${met ? 'met' : 'NOT MET'}`);
+};
+if (FLOOD_ONLY || sqliteClosed === undefined || sqliteOpen === undefined) {
+  printGoals([floodGoal]);
+  process.exit(0);
+}
 
 // ---- PostgreSQL ----
 
@@ -323,11 +352,6 @@ try {
 
 // ---- figures ----
 
-const f0 = (n: number) => (Number.isFinite(n) ? n.toFixed(0) : 'n/a');
-const f1 = (n: number) => (Number.isFinite(n) ? n.toFixed(1) : 'n/a');
-const f2 = (n: number) => (Number.isFinite(n) ? n.toFixed(2) : 'n/a');
-const pct = (n: number) => (Number.isFinite(n) ? `${(n * 100).toFixed(0)} %` : 'n/a');
-
 console.log(
   `claim posts, 7 photos of ${PHOTO_BYTES / 1000} kB each (${(bodies[0]!.length / 1024 / 1024).toFixed(2)} MiB body), ` +
     `${SECONDS} s per run after ${WARM_UP} s of warm-up; ${os.cpus().length} cores, load average ${os.loadavg()[0]?.toFixed(1)}`,
@@ -380,11 +404,9 @@ const peakMb = Math.max(...rows.filter((r) => r.load.mode === 'closed').flatMap(
 const share = sqliteClosed.figures.perSecond / diskCeiling;
 const threeToOne = (pgThree?.figures.perSecond ?? NaN) / (pgOne?.figures.perSecond ?? NaN);
 const p99Ratio = (pgThreeOpen?.figures.p99 ?? NaN) / sqliteOpen.figures.p99;
-const floodRatio = mean(flooded) / mean(quiet);
 /** Whether an open-loop run served its arrivals (at a rate it cannot serve, p99 is the queue's growth). */
 const keptUp = (r: Run) => r.figures.dropped === 0 && r.figures.perSecond >= 0.95 * openRate;
-const floodReplies = Object.values(floodStatuses).reduce((a, b) => a + b, 0);
-const goals: [string, string, string, boolean][] = [
+const goals: Goal[] = [
   [
     `SQLite at ${CLIENTS} clients, of the disk's ceiling`,
     `${pct(share)} (${f0(sqliteClosed.figures.perSecond)} of ${f0(diskCeiling)} claims/s)`,
@@ -411,17 +433,9 @@ const goals: [string, string, string, boolean][] = [
     p99Ratio <= 2 && (pgThreeOpen?.figures.dropped ?? 1) === 0,
   ],
   [`peak resident memory per process at ${CLIENTS} clients`, `${f0(peakMb)} MB`, '<= 300 MB', peakMb <= 300],
-  [
-    `claim posts during ${FLOOD} bad sign-ins / quiet (mean)`,
-    `x${f2(floodRatio)} (${f1(mean(flooded))} / ${f1(mean(quiet))} ms, p90 ${f1(percentile(flooded, 90))} ms; ${floodReplies} sign-ins answered)`,
-    '<= x2',
-    floodRatio <= 2,
-  ],
+  floodGoal,
 ];
-console.log('');
-console.log('goals');
-for (const [goal, figure, target, met] of goals)
-  console.log(`  ${goal.padEnd(52)}${figure.padEnd(64)}${target.padEnd(11)}${met ? 'met' : 'NOT MET'}`);
+printGoals(goals);
 const failures = rows.reduce((sum, r) => sum + r.figures.failures, 0);
 if (failures > 0) console.log(`  ${failures} posts were not acknowledged (see the table)`);
 console.log('  0 acknowledged claims lost under kill -9 on both stores: the crash tests of npm test');

@@ -109,6 +109,24 @@ describe('the fair queue of password checks', () => {
     expect(q.queue.load).toMatchObject({ running: 1, queued: 2 });
   });
 
+  it.each([
+    ['a free slot', [], 'a', false],
+    ['room to wait', ['x'], 'a', false],
+    ["the address's waiting places taken", ['x', 'a', 'a'], 'a', true],
+    ["another address's places taken", ['x', 'a', 'a'], 'b', false],
+    ['every waiting place taken', ['x', 'a', 'a', 'b', 'c'], 'd', true],
+  ])('tells beforehand whether it would turn a check away: %s', async (_, before, address, busy) => {
+    const q = recorded({ queuedPerAddress: 2, queued: 4 });
+    for (const a of before) void q.enter(a);
+    await flush();
+    const load = q.queue.load;
+    expect(q.queue.turnsAway(address)).toBe(busy);
+    // Asking enters nothing, and entering agrees.
+    expect(q.queue.load).toEqual(load);
+    const entered = await Promise.race([q.enter(address), flush().then(() => 'waiting' as const)]);
+    expect(entered === 'busy').toBe(busy);
+  });
+
   it('turns away a check that waited too long, and forgets an address once its standing wears off', async () => {
     vi.useFakeTimers();
     const q = recorded();

@@ -69,7 +69,7 @@ export class FairQueue {
     if (this.running < this.policy.running && this.queued === 0) {
       return Promise.resolve(this.start(address, flow));
     }
-    if (flow.waiting.length >= this.policy.queuedPerAddress || this.queued >= this.policy.queued) {
+    if (this.turnsAway(address)) {
       this.forget(address, flow);
       return Promise.resolve(undefined);
     }
@@ -87,6 +87,16 @@ export class FairQueue {
       flow.waiting.push(waiter);
       this.queued++;
     });
+  }
+
+  /**
+   * Whether a check from `address` entering now would be turned away at once (no free slot, and
+   * no room to wait), without entering it: so a caller can refuse before doing any work for it.
+   */
+  turnsAway(address: string): boolean {
+    if (this.running < this.policy.running && this.queued === 0) return false;
+    const waiting = this.flows.get(address)?.waiting.length ?? 0;
+    return waiting >= this.policy.queuedPerAddress || this.queued >= this.policy.queued;
   }
 
   /** Checks running and waiting, and the addresses the queue keeps, for tests and figures. */

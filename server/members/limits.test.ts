@@ -171,6 +171,9 @@ describe('password checks that cannot be had', () => {
         REFUSED,
       ]);
     }
+    // Turned away before its attempt was reserved: the sign-in left nothing in the store's limits.
+    const rows = await s.db.all(`SELECT key FROM limits WHERE key LIKE 'sign-in:%'`);
+    expect(rows).toEqual([]);
   });
 });
 

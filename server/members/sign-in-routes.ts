@@ -51,6 +51,10 @@ export function signInRoutes(ctx: RouteContext): void {
     // the store no writes and takes no place among the checks below.
     const limited = await signInLimits.refusal(name, address);
     if (!limited.allowed) return tooManyAttempts(reply, limited.retryAfterMs);
+    // A check the queue would turn away now is answered busy before the attempt is reserved (and
+    // given back): a flood past its place in the queue then costs the store no transactions, which
+    // would otherwise take turns on the connection with every other write.
+    if (passwordChecks.turnsAway(address)) return serviceBusy(reply);
     // The attempt is counted before its password is checked, so that concurrent attempts meet
     // the same limits as consecutive ones; each reservation is one transaction in the store, so
     // this holds across processes too.
