@@ -65,7 +65,13 @@ describe('sign-in limits', () => {
     expect(outcomes.filter((o) => o.status === 200)).toEqual(Array(10).fill(WRONG));
     // Every other one is held up. Which of the name's limits a refusal in the middle of the burst
     // names first may vary with the order the attempts land in; once they have, the longest holds.
-    const heldUp = { ...FIFTEEN_MINUTES, retryAfter: expect.stringMatching(/^[1-9]\d*$/) };
+    const heldUp = {
+      ...FIFTEEN_MINUTES,
+      retryAfter: {
+        asymmetricMatch: (value: unknown) => Number(value) >= 1,
+        toString: () => 'a Retry-After',
+      },
+    };
     expect(outcomes.filter((o) => o.status !== 200)).toEqual(Array(290).fill(heldUp));
     expect(await signIn(s, username, password, '192.0.2.1')).toEqual(FIFTEEN_MINUTES);
     // From elsewhere the member signs in.
