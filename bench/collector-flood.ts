@@ -8,47 +8,30 @@
  */
 import fs from 'node:fs';
 import path from 'node:path';
-import { Worker } from 'node:worker_threads';
 import { ANALYTICS_DB_FILE, openAnalyticsDatabase } from '../server/store/analytics.ts';
 import { spawnServiceProcess, tempDataDir } from '../server/testing/helpers.ts';
 import { CLAIM_PATH, claimBody } from './common.ts';
+import { startFlood } from './load-tools.ts';
 
 /**
- * `count` clients that each post a batch, wait for the answer and post again, until told to stop;
- * each post comes from the next of `addresses` client addresses, so that no address passes its
- * limit.
+ * A batch from the next of `addresses` client addresses (through the trusted proxy), so that no
+ * address passes its limit; each thread starts at an address of its own (`first`).
  */
-const FLOOD_SCRIPT = `
-const { parentPort, workerData } = require('node:worker_threads');
-const { url, body, count, addresses, first } = workerData;
-let flooding = true;
-let sent = first;
-const statuses = {};
-async function client() {
-  while (flooding) {
-    const n = sent++ % addresses;
-    let key;
-    try {
-      const reply = await fetch(url, {
+const BATCH_POST = `(() => {
+  let sent = workerData.first;
+  return (data) => {
+    const n = sent++ % data.addresses;
+    const address = '10.' + (n >> 16) + '.' + ((n >> 8) & 255) + '.' + (n & 255);
+    return [
+      data.url,
+      {
         method: 'POST',
-        headers: { 'content-type': 'text/plain;charset=UTF-8', 'x-forwarded-for': '10.' + (n >> 16) + '.' + ((n >> 8) & 255) + '.' + (n & 255) },
-        body,
-      });
-      await reply.arrayBuffer();
-      key = String(reply.status);
-    } catch {
-      key = 'error';
-    }
-    statuses[key] = (statuses[key] ?? 0) + 1;
-  }
-}
-const all = Array.from({ length: count }, client);
-parentPort.once('message', () => {
-  flooding = false;
-  Promise.all(all).then(() => parentPort.postMessage(statuses));
-});
-parentPort.postMessage('started');
-`;
+        headers: { 'content-type': 'text/plain;charset=UTF-8', 'x-forwarded-for': address },
+        body: data.body,
+      },
+    ];
+  };
+})()`;
 
 const mean = (times: readonly number[]) => times.reduce((a, b) => a + b, 0) / times.length;
 const percentile = (sorted: readonly number[], p: number) =>
@@ -95,30 +78,24 @@ export async function collectorFlood(options: {
   try {
     await claims(1);
     const quiet = await claims(options.seconds);
-    const floods = Array.from(
-      { length: options.threads },
-      (_, t) =>
-        new Worker(FLOOD_SCRIPT, {
-          eval: true,
-          workerData: {
-            url: collectorUrl,
-            body: batch,
-            count: Math.ceil(options.clients / options.threads),
-            addresses: 50_000,
-            first: t * 10_000,
-          },
+    const floods = await Promise.all(
+      Array.from({ length: options.threads }, (_, t) =>
+        startFlood(BATCH_POST, {
+          url: collectorUrl,
+          body: batch,
+          count: Math.ceil(options.clients / options.threads),
+          addresses: 50_000,
+          first: t * 10_000,
         }),
+      ),
     );
-    await Promise.all(floods.map((flood) => new Promise((resolve) => flood.once('message', resolve))));
     const floodStart = performance.now();
     const busy = await claims(options.seconds);
     const floodSeconds = (performance.now() - floodStart) / 1000;
     const statuses: Record<string, number> = {};
     for (const flood of floods) {
-      flood.postMessage('stop');
-      const counts = await new Promise<Record<string, number>>((resolve) => flood.once('message', resolve));
-      for (const [status, n] of Object.entries(counts)) statuses[status] = (statuses[status] ?? 0) + n;
-      await flood.terminate();
+      for (const [status, n] of Object.entries(await flood.stop()))
+        statuses[status] = (statuses[status] ?? 0) + n;
     }
     const line = (label: string, times: readonly number[]) =>
       `  ${label} ${times.length} posts, mean ${mean(times).toFixed(1)} ms, p50 ${percentile(times, 50).toFixed(1)} ms, p90 ${percentile(times, 90).toFixed(1)} ms, max ${(times.at(-1) ?? NaN).toFixed(0)} ms`;

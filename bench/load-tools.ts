@@ -232,24 +232,26 @@ export function sampleResident(pids: readonly number[]): { stop(): number[] } {
 }
 
 /**
- * `count` clients that each post a bad sign-in, wait for the answer and post again, until told to
- * stop, in a thread of their own (so that their traffic does not slow the bench's own posts).
+ * A thread of `count` clients that each send a request, wait for the answer and send again, until
+ * told to stop (so that their traffic does not slow the bench's own posts). `request` is the source
+ * of a function `(workerData, client) => [url, init]` that makes each request; `stop` ends the
+ * flood with the statuses it met.
  */
-const FLOOD_SCRIPT = `
+export async function startFlood(
+  request: string,
+  workerData: { count: number } & Record<string, unknown>,
+): Promise<{ stop(): Promise<Record<string, number>> }> {
+  const script = `
 const { parentPort, workerData } = require('node:worker_threads');
-const { loginUrl, count } = workerData;
+const request = ${request};
 let flooding = true;
 const statuses = {};
-async function attacker(i) {
-  const body = 'username=' + (i % 2 === 0 ? 'nobody' : 'nobody' + i) + '&password=wrong';
+async function client(i) {
   while (flooding) {
+    const [url, init] = request(workerData, i);
     let key;
     try {
-      const reply = await fetch(loginUrl, {
-        method: 'POST',
-        headers: { 'content-type': 'application/x-www-form-urlencoded' },
-        body,
-      });
+      const reply = await fetch(url, init);
       await reply.arrayBuffer();
       key = String(reply.status);
     } catch {
@@ -258,20 +260,14 @@ async function attacker(i) {
     statuses[key] = (statuses[key] ?? 0) + 1;
   }
 }
-const all = Array.from({ length: count }, (_, i) => attacker(i));
+const all = Array.from({ length: workerData.count }, (_, i) => client(i));
 parentPort.once('message', () => {
   flooding = false;
   Promise.all(all).then(() => parentPort.postMessage(statuses));
 });
 parentPort.postMessage('started');
 `;
-
-/** Starts a flood of `count` concurrent bad sign-ins; `stop` ends it with the statuses it met. */
-export async function startFlood(
-  loginUrl: string,
-  count: number,
-): Promise<{ stop(): Promise<Record<string, number>> }> {
-  const flood = new Worker(FLOOD_SCRIPT, { eval: true, workerData: { loginUrl, count } });
+  const flood = new Worker(script, { eval: true, workerData });
   await new Promise((resolve) => flood.once('message', resolve));
   return {
     stop: async () => {
@@ -282,4 +278,22 @@ export async function startFlood(
       return statuses;
     },
   };
+}
+
+/** Half the clients try one name nobody has, the others a name of their own. */
+const BAD_SIGN_IN = `(data, i) => [
+  data.loginUrl,
+  {
+    method: 'POST',
+    headers: { 'content-type': 'application/x-www-form-urlencoded' },
+    body: 'username=' + (i % 2 === 0 ? 'nobody' : 'nobody' + i) + '&password=wrong',
+  },
+]`;
+
+/** Starts a flood of `count` concurrent bad sign-ins; `stop` ends it with the statuses it met. */
+export function startSignInFlood(
+  loginUrl: string,
+  count: number,
+): Promise<{ stop(): Promise<Record<string, number>> }> {
+  return startFlood(BAD_SIGN_IN, { loginUrl, count });
 }

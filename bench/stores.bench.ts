@@ -39,7 +39,7 @@ import {
   percentile,
   postClaims,
   sampleResident,
-  startFlood,
+  startSignInFlood,
   withChildren,
   type Load,
   type LoadFigures,
@@ -256,7 +256,7 @@ try {
 
   await oneAtATime(1);
   quiet = await oneAtATime(QUIET_SECONDS);
-  const flood = await startFlood(sqliteService.baseUrl + ENDPOINTS.login, FLOOD);
+  const flood = await startSignInFlood(sqliteService.baseUrl + ENDPOINTS.login, FLOOD);
   flooded = await oneAtATime(QUIET_SECONDS);
   floodStatuses = await flood.stop();
 } finally {

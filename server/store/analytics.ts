@@ -9,7 +9,7 @@ import { numberedPlaceholders, valueRows, type DialectName } from './dialect.ts'
 import { migratePostgres, migrateSqlite } from './migrate.ts';
 import { createPrivately, PRIVATE_FILE } from './data-folder.ts';
 // Ids and times are BIGINT, read as numbers as the store's are.
-import { types } from './postgres.ts';
+import { inTransaction, types } from './postgres.ts';
 import { analyticsMigrations } from './schema.ts';
 import type { Db } from './sqlite-file.ts';
 
@@ -147,20 +147,7 @@ async function postgresStore(url: string): Promise<AnalyticsStore> {
     throw error;
   }
   const sql = (text: string) => numberedPlaceholders(text);
-  const transaction = async <T>(work: (client: pg.PoolClient) => Promise<T>): Promise<T> => {
-    const client = await pool.connect();
-    try {
-      await client.query('BEGIN');
-      const result = await work(client);
-      await client.query('COMMIT');
-      return result;
-    } catch (error) {
-      await client.query('ROLLBACK').catch(() => undefined);
-      throw error;
-    } finally {
-      client.release();
-    }
-  };
+  const transaction = <T>(work: (client: pg.PoolClient) => Promise<T>) => inTransaction(pool, work);
   const insertRows = async (client: pg.PoolClient, columns: string, width: number, rows: unknown[][]) => {
     for (let i = 0; i < rows.length; i += ROWS_PER_STATEMENT) {
       const chunk = rows.slice(i, i + ROWS_PER_STATEMENT);

@@ -95,6 +95,30 @@ class WriteConnection extends Statements implements TxConnection {
   }
 }
 
+/**
+ * Runs `work` in a transaction on a connection of its own from `pool` (after `first`, a statement
+ * that sets the transaction up), committed when it ends and rolled back when it throws.
+ */
+export async function inTransaction<T>(
+  pool: pg.Pool,
+  work: (client: pg.PoolClient) => Promise<T>,
+  options: { first?: string } = {},
+): Promise<T> {
+  const client = await pool.connect();
+  try {
+    await client.query('BEGIN');
+    if (options.first) await client.query(options.first);
+    const result = await work(client);
+    await client.query('COMMIT');
+    return result;
+  } catch (error) {
+    await client.query('ROLLBACK').catch(() => undefined);
+    throw error;
+  } finally {
+    client.release();
+  }
+}
+
 class PostgresDatabase extends Statements implements Database {
   readonly kind = 'postgres';
   private readonly queue: WriteQueue;
@@ -112,21 +136,11 @@ class PostgresDatabase extends Statements implements Database {
     return this.queue.run(work, options);
   }
 
-  async atomic<T>(work: (tx: Queryable) => Promise<T>): Promise<T> {
-    const client = await this.pool.connect();
-    try {
-      await client.query('BEGIN');
-      // Counters, not members' data: visible to every process at once, not waited to disk.
-      await client.query('SET LOCAL synchronous_commit = off');
-      const result = await work(new Statements(() => client));
-      await client.query('COMMIT');
-      return result;
-    } catch (error) {
-      await client.query('ROLLBACK').catch(() => undefined);
-      throw error;
-    } finally {
-      client.release();
-    }
+  atomic<T>(work: (tx: Queryable) => Promise<T>): Promise<T> {
+    // Counters, not members' data: visible to every process at once, not waited to disk.
+    return inTransaction(this.pool, (client) => work(new Statements(() => client)), {
+      first: 'SET LOCAL synchronous_commit = off',
+    });
   }
 
   async close(): Promise<void> {
