@@ -185,7 +185,7 @@ export function residentMb(pid: number): number {
 /** Clock ticks of /proc's CPU times (USER_HZ; 100 on Linux everywhere in practice). */
 const TICKS_PER_SECOND = 100;
 
-function statOf(pid: number): string[] | undefined {
+function statOf(pid: number | string): string[] | undefined {
   try {
     const stat = fs.readFileSync(`/proc/${pid}/stat`, 'utf8');
     // The command's name is in parentheses and may hold spaces: the fields after it are plain.
@@ -195,9 +195,12 @@ function statOf(pid: number): string[] | undefined {
   }
 }
 
-/** CPU seconds (user and system) a process has used so far. */
-export function cpuSeconds(pid: number): number {
-  const fields = statOf(pid);
+/**
+ * CPU seconds (user and system) a process has used so far; with `thread`, one of its threads
+ * alone (a process's main thread has the process's own id).
+ */
+export function cpuSeconds(pid: number, thread?: number): number {
+  const fields = statOf(thread === undefined ? `${pid}` : `${pid}/task/${thread}`);
   if (fields === undefined) return NaN;
   return (Number(fields[11]) + Number(fields[12])) / TICKS_PER_SECOND;
 }

@@ -5,7 +5,7 @@
  * after the SQLite runs). Prints figures and, for each goal, whether it is met; asserts nothing.
  *
  *   node --import tsx bench/stores.bench.ts [--seconds S] [--warm-up S] [--clients C] [--flood N]
- *     [--quiet-seconds Q] [--postgres-defaults] [--postgres NAME=VALUE ...] [--only flood]
+ *     [--quiet-seconds Q] [--client-threads T (4)] [--postgres-defaults] [--postgres NAME=VALUE ...] [--only flood]
  *
  * 1. SQLite, one process: C (64) clients each posting and waiting for its reply (saturation);
  *    then arrivals at a fixed rate of half the disk's ceiling (open loop); claim posts one at a
@@ -50,6 +50,7 @@ const WARM_UP = option('warm-up', 2);
 const CLIENTS = option('clients', 64);
 const FLOOD = option('flood', 1000);
 const QUIET_SECONDS = option('quiet-seconds', 4);
+const CLIENT_THREADS = option('client-threads', 4);
 const FLOOD_ONLY = process.argv[process.argv.indexOf('--only') + 1] === 'flood';
 const ROOT = path.resolve(path.dirname(fileURLToPath(import.meta.url)), '..');
 const timing = { warmUpMs: WARM_UP * 1000, runMs: SECONDS * 1000 };
@@ -91,6 +92,10 @@ type Run = {
   peaks: number[];
   /** CPU cores the service processes used, each. */
   serviceCores: number[];
+  /** Of each process's main thread (its event loop) alone. */
+  mainThreadCores: number[];
+  /** Of the bench's own clients. */
+  clientCores: number;
   proxyCores?: number;
   database?: DatabaseFigures;
 };
@@ -100,13 +105,20 @@ type Target = { urls: string[]; cookie: string; pids: number[]; proxyPid?: numbe
 
 async function run(label: string, target: Target, load: Load, db?: PostgresWatch): Promise<Run> {
   const sampler = sampleResident(target.pids);
-  const cpuBefore = target.pids.map(cpuSeconds);
+  const cpuBefore = target.pids.map((pid) => cpuSeconds(pid));
+  const mainBefore = target.pids.map((pid) => cpuSeconds(pid, pid));
+  const clientsBefore = process.cpuUsage();
   const proxyBefore = target.proxyPid === undefined ? NaN : cpuSeconds(target.proxyPid);
   const dbBefore = await db?.snapshot();
   const started = performance.now();
-  const figures = await postClaims({ ...target, bodies }, load, timing);
+  const figures = await postClaims({ ...target, bodies }, load, timing, CLIENT_THREADS);
   const wallSeconds = (performance.now() - started) / 1000;
   const serviceCores = target.pids.map((pid, i) => (cpuSeconds(pid) - (cpuBefore[i] ?? NaN)) / wallSeconds);
+  const mainThreadCores = target.pids.map(
+    (pid, i) => (cpuSeconds(pid, pid) - (mainBefore[i] ?? NaN)) / wallSeconds,
+  );
+  const clientsUsed = process.cpuUsage(clientsBefore);
+  const clientCores = (clientsUsed.user + clientsUsed.system) / 1e6 / wallSeconds;
   const peaks = sampler.stop();
   const proxyCores =
     target.proxyPid === undefined ? undefined : (cpuSeconds(target.proxyPid) - proxyBefore) / wallSeconds;
@@ -118,6 +130,8 @@ async function run(label: string, target: Target, load: Load, db?: PostgresWatch
     figures,
     peaks,
     serviceCores,
+    mainThreadCores,
+    clientCores,
     ...(proxyCores === undefined ? {} : { proxyCores }),
     ...(database ? { database } : {}),
   };
@@ -161,7 +175,7 @@ async function watchPostgres(admin: pg.Client): Promise<PostgresWatch> {
   return {
     snapshot: async () => {
       const serverCpu = withChildren(postmaster)
-        .map(cpuSeconds)
+        .map((pid) => cpuSeconds(pid))
         .reduce((a, b) => a + (Number.isNaN(b) ? 0 : b), 0);
       // Backends report their counts at most once a second.
       await new Promise((resolve) => setTimeout(resolve, 1200));
@@ -364,7 +378,7 @@ console.log(
 console.log('');
 console.log(
   `${'configuration'.padEnd(34)}${'load'.padEnd(22)}${'posts/s'.padStart(8)}${'p50 ms'.padStart(8)}${'p99 ms'.padStart(8)}` +
-    `${'failed'.padStart(7)}${'dropped'.padStart(8)}  service CPU cores, peak MB`,
+    `${'failed'.padStart(7)}${'dropped'.padStart(8)}  CPU cores: service (its main thread), clients; peak MB`,
 );
 const rows: Run[] = [sqliteClosed, sqliteOpen, ...postgresRuns];
 for (const r of rows) {
@@ -374,7 +388,8 @@ for (const r of rows) {
   console.log(
     `${r.label.padEnd(34)}${loadText.padEnd(22)}${f0(r.figures.perSecond).padStart(8)}${f0(r.figures.p50).padStart(8)}` +
       `${f0(r.figures.p99).padStart(8)}${String(r.figures.failures).padStart(7)}${String(r.figures.dropped).padStart(8)}  ` +
-      `${r.serviceCores.map(f2).join(' ')}${r.proxyCores === undefined ? '' : ` (proxy ${f2(r.proxyCores)})`}${peaks}`,
+      `${r.serviceCores.map((c, i) => `${f2(c)} (${f2(r.mainThreadCores[i] ?? NaN)})`).join(' ')}` +
+      `${r.proxyCores === undefined ? '' : `, proxy ${f2(r.proxyCores)}`}, clients ${f2(r.clientCores)}${peaks}`,
   );
 }
 console.log('');
