@@ -1,6 +1,7 @@
 import { visualizer } from 'rollup-plugin-visualizer';
 import { defineConfig } from 'vite';
 import { groupAfterStart } from './tools/chunks.ts';
+import { compileHintsPlugin } from './tools/compile-hints.ts';
 import { framePagePlugin } from './tools/frame-page.ts';
 import { pluginWebCodePlugin } from './tools/plugin-web-code.ts';
 import { settingsPlugin } from './tools/settings-plugin.ts';
@@ -13,6 +14,7 @@ export default defineConfig({
     settingsPlugin(),
     framePagePlugin(),
     pluginWebCodePlugin(),
+    compileHintsPlugin(),
     // `BUNDLE_REPORT=file.html npx vite build`: what every chunk carries, module by module, gzipped.
     ...(process.env.BUNDLE_REPORT
       ? [
