@@ -14,7 +14,8 @@ export default defineConfig({
     settingsPlugin(),
     framePagePlugin(),
     pluginWebCodePlugin(),
-    compileHintsPlugin(),
+    // The app's start; the traffic map's frame page is not on its path.
+    compileHintsPlugin(['index']),
     // `BUNDLE_REPORT=file.html npx vite build`: what every chunk carries, module by module, gzipped.
     ...(process.env.BUNDLE_REPORT
       ? [

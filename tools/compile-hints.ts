@@ -1,4 +1,4 @@
-// Each page's entry script runs nearly all of its functions while the page starts. Left to itself,
+// The app's entry script runs nearly all of its functions while the app starts. Left to itself,
 // Chromium's V8 compiles a function on the main thread the first time it is called; the comment below
 // tells it to compile every function of the script while the script streams in, off the main thread,
 // so the start spends its time running the code instead of compiling it. Other engines ignore it.
@@ -7,7 +7,8 @@ import type { Plugin } from 'vite';
 
 export const COMPILE_ALL_HINT = '//# allFunctionsCalledOnLoad\n';
 
-export function compileHintsPlugin(): Plugin {
+/** Puts the hint in front of the entry chunks of these names (the inputs of the build). */
+export function compileHintsPlugin(entries: readonly string[]): Plugin {
   return {
     name: 'entry-compile-hints',
     apply: 'build',
@@ -18,7 +19,12 @@ export function compileHintsPlugin(): Plugin {
       order: 'post',
       handler(_options, bundle) {
         for (const file of Object.values(bundle)) {
-          if (file.type === 'chunk' && file.isEntry && !file.code.startsWith(COMPILE_ALL_HINT))
+          if (
+            file.type === 'chunk' &&
+            file.isEntry &&
+            entries.includes(file.name) &&
+            !file.code.startsWith(COMPILE_ALL_HINT)
+          )
             file.code = COMPILE_ALL_HINT + file.code;
         }
       },
