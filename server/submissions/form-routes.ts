@@ -4,7 +4,7 @@ import type { Right } from '../members/access.ts';
 import { ENDPOINTS, type EndpointName } from '../../contract/paths.ts';
 import { PHOTO_FORMS, photoSlotNames } from '../../contract/photos.ts';
 import { UnsyncedCommitError } from '../store/database.ts';
-import { insertSubmission } from '../store/submissions.ts';
+import { insertSubmission, type KeptPhoto } from '../store/submissions.ts';
 import { insertCompetitionEntry, isChoiceOf } from '../store/content.ts';
 import {
   OK,
@@ -67,7 +67,8 @@ export function formRoutes(ctx: RouteContext): void {
         try {
           if (photoRefused) return REFUSED;
           // Stored by the decoding thread already, unless the body was small or the store is no folder.
-          const { kept, syncDir } = storedPhotos ?? (await keeper.write(photos));
+          const { kept, syncDir }: { kept: KeptPhoto[]; syncDir?: string } =
+            storedPhotos ?? (await keeper.write(photos));
           const photoPositions = new Set(kept.map((p) => p.position));
           const stored = fields.map((f, i) => (photoPositions.has(i) ? { name: f.name, value: null } : f));
           try {

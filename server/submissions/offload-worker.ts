@@ -1,17 +1,42 @@
 // The worker thread of `offload.ts`: decodes form bodies (and stores their photos), and hashes
 // passwords.
 import { scryptSync } from 'node:crypto';
+import fs from 'node:fs/promises';
+import path from 'node:path';
 import { parentPort } from 'node:worker_threads';
 import { decodeFormTask } from './form-decode.ts';
 import type { OffloadReply, OffloadTask } from './offload.ts';
 import { writePostFile } from './photo-file.ts';
+import { FileSync } from '../store/file-sync.ts';
 import { SCRYPT_MAXMEM } from '../members/passwords.ts';
 import { READY, type ReplyMessage, type TaskMessage } from './pool.ts';
 
 /**
  * The thread side of `Offload`: one reply per task. A form task with a photo folder waits on its
- * file's writes on this thread's event loop, so tasks overlap and replies come in any order.
+ * file's and its folder's fsyncs on this thread's event loop, so tasks overlap and replies come
+ * in any order.
  */
+
+/** One folder fsync at a time per folder, shared by the files created before it began. */
+const folderSyncs = new Map<string, FileSync>();
+
+/**
+ * Stores a post's photos in `dir` as the folder photo store does, and fsyncs the folder after the
+ * file, so its entry is durable too before the post's commit names it. A file whose entry could
+ * not be synced is removed: the post fails.
+ */
+async function storeDurably(dir: string, photos: Parameters<typeof writePostFile>[1]) {
+  const kept = await writePostFile(dir, photos);
+  let folder = folderSyncs.get(dir);
+  if (!folder) folderSyncs.set(dir, (folder = new FileSync(dir)));
+  try {
+    await folder.sync();
+  } catch (error) {
+    await fs.rm(path.join(dir, kept[0]?.file ?? ''), { force: true }).catch(() => undefined);
+    throw error;
+  }
+  return kept;
+}
 
 async function perform(task: OffloadTask): Promise<OffloadReply> {
   if (task.op === 'scrypt') {
@@ -29,7 +54,7 @@ async function perform(task: OffloadTask): Promise<OffloadReply> {
     slot: decoded.fields[p.position]?.name ?? '',
     data: body.subarray(p.offset, p.offset + p.length),
   }));
-  return { ok: true, fields: decoded.fields, photos: [], stored: await writePostFile(task.photoDir, photos) };
+  return { ok: true, fields: decoded.fields, photos: [], stored: await storeDurably(task.photoDir, photos) };
 }
 
 const port = parentPort;

@@ -44,10 +44,10 @@ export type DecodedForm = {
   /** A photo slot held something other than canonical Base64 of a JPEG. */
   photoRefused: boolean;
   /**
-   * The photos, already stored by the decoding thread (written and fsynced; `photos` is then
-   * empty): what the rows name, and the folder the commit must fsync first.
+   * The photos, already stored by the decoding thread (the file written and fsynced, then its
+   * folder; `photos` is then empty): what the rows name.
    */
-  stored?: { kept: KeptPhoto[]; syncDir: string };
+  stored?: { kept: KeptPhoto[] };
   /** Lets go of the body's memory, which `photos` are views of: once they are stored. */
   release?: () => void;
   /** The body's memory, when it went to a thread and came back (the old views are empty). */
@@ -104,19 +104,19 @@ const startWorker = () =>
 export const INLINE_BODY = 16 * 1024;
 
 /** The decoded form of a reply to a form task on `body`; throws `FormError` for a malformed body. */
-function formOf(reply: OffloadReply, body: Buffer, photoDir?: string): DecodedForm {
+function formOf(reply: OffloadReply, body: Buffer): DecodedForm {
   if (!reply.ok) {
     if (reply.reason === 'form') throw new FormError(reply.message);
     if (reply.reason === 'photo') return { ...EMPTY_FORM, photoRefused: true };
     throw new Error(reply.message);
   }
   if (!('fields' in reply)) throw new Error('unexpected reply from a worker thread');
-  if (reply.stored && photoDir !== undefined)
+  if (reply.stored)
     return {
       fields: reply.fields,
       photos: [],
       photoRefused: false,
-      stored: { kept: reply.stored, syncDir: photoDir },
+      stored: { kept: reply.stored },
     };
   return {
     fields: reply.fields,
@@ -156,7 +156,8 @@ export class Offload {
    * now. Otherwise a large body is copied first.
    *
    * With `photoDir`, a body decoded in a thread has its photos stored there by the thread as well
-   * (the result's `stored`), so the event loop neither dispatches nor waits on their file's calls.
+   * (the result's `stored`), file and folder fsynced, so the event loop neither dispatches nor
+   * waits on their calls, and the post's commit need not fsync the folder.
    */
   async decodeForm(
     body: Buffer,
@@ -179,7 +180,7 @@ export class Offload {
     const reply = (await this.decoding.run(task, [memory])) as OffloadReply;
     if (!reply.memory) throw new Error('a worker thread kept a body');
     const returned = Buffer.from(reply.memory, task.offset, task.length);
-    return { ...formOf(reply, returned, photoDir), memory: reply.memory };
+    return { ...formOf(reply, returned), memory: reply.memory };
   }
 
   async close(): Promise<void> {

@@ -201,7 +201,6 @@ describe('photos stored by the decoding thread', () => {
       const form = await offload.decodeForm(photoBody(40_000, 30_000), ['p0', 'p1'], { photoDir: dir });
       expect(form.photos).toEqual([]);
       const kept = form.stored?.kept ?? [];
-      expect(form.stored?.syncDir).toBe(dir);
       const name = kept[0]?.file ?? '';
       expect(kept).toEqual([
         { position: 1, slot: 'p0', file: name, offset: 0, bytes: 40_000 },
