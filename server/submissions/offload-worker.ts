@@ -28,7 +28,7 @@ const folderSyncs = new Map<string, FileSync>();
 async function storeDurably(dir: string, photos: Parameters<typeof writePostFile>[1]) {
   const kept = await writePostFile(dir, photos);
   let folder = folderSyncs.get(dir);
-  if (!folder) folderSyncs.set(dir, (folder = new FileSync(dir)));
+  if (!folder) folderSyncs.set(dir, (folder = new FileSync(dir, true)));
   try {
     await folder.sync();
   } catch (error) {
