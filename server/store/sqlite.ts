@@ -74,12 +74,15 @@ class SqliteDatabase implements Database {
   readonly dialect = DIALECTS.sqlite;
   private readonly conn: SqliteConnection;
   private readonly queue: WriteQueue;
+  private readonly wal: FileSync | undefined;
   private turn: Promise<unknown> = Promise.resolve();
   private inTransaction = false;
 
   constructor(db: Db, log: string | undefined) {
     this.conn = new SqliteConnection(db);
-    const wal = log === undefined ? undefined : new FileSync(log);
+    // Kept open: this connection holds the database open, so SQLite keeps its log file in place.
+    const wal = log === undefined ? undefined : new FileSync(log, true);
+    this.wal = wal;
     this.queue = new WriteQueue(this.conn, {
       begin: 'BEGIN IMMEDIATE',
       ...(wal ? { durable: () => wal.sync() } : {}),
@@ -140,6 +143,7 @@ class SqliteDatabase implements Database {
 
   async close(): Promise<void> {
     await this.queue.drain();
+    await this.wal?.close();
     this.conn.db.close();
   }
 }

@@ -1,7 +1,9 @@
 // The group commit both stores share: writes queued meanwhile commit together, each in its own
 // savepoint, and a commit is reported only once it is durable.
-import fs from 'node:fs';
 import { UnsyncedCommitError, type Queryable, type WriteOptions } from './database.ts';
+import { syncFile } from './file-sync.ts';
+
+export { FileSync } from './file-sync.ts';
 
 type Job = {
   work: (tx: Queryable) => Promise<unknown>;
@@ -9,55 +11,6 @@ type Job = {
   resolve: (value: unknown) => void;
   reject: (error: unknown) => void;
 };
-
-/**
- * fsyncs a file, or a folder so that the entries of files created in it survive a power loss.
- * The callback calls, not a file handle: once or twice per group, and a handle's promises and
- * events cost the event loop more than the three calls themselves.
- */
-function syncFile(file: string): Promise<void> {
-  return new Promise((resolve, reject) => {
-    fs.open(file, 'r', (openError, fd) => {
-      if (openError) return reject(openError);
-      fs.fsync(fd, (syncError) =>
-        fs.close(fd, (closeError) => {
-          const failure = syncError ?? closeError;
-          if (failure) reject(failure);
-          else resolve();
-        }),
-      );
-    });
-  });
-}
-
-/**
- * Runs `fsync` of one file so that concurrent callers share calls: a request made while a sync
- * runs waits for the next one, which starts after it (the running one may have begun before the
- * caller's writes), and every request made meanwhile shares that next one.
- */
-export class FileSync {
-  private running: Promise<void> | undefined;
-  private next: Promise<void> | undefined;
-
-  constructor(private readonly file: string) {}
-
-  sync(): Promise<void> {
-    if (this.running === undefined) {
-      // Opened afresh each time, so a replaced file can never leave us syncing a stale one.
-      this.running = syncFile(this.file).finally(() => {
-        this.running = undefined;
-      });
-      return this.running;
-    }
-    this.next ??= this.running
-      .catch(() => undefined)
-      .then(() => {
-        this.next = undefined;
-        return this.sync();
-      });
-    return this.next;
-  }
-}
 
 /** What a write queue commits on: one connection of its own, with plain statements. */
 export type TxConnection = Queryable & { exec(sql: string): Promise<void> };

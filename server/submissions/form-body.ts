@@ -10,21 +10,23 @@ import { SlabPool } from './slabs.ts';
 
 /**
  * Decodes a form body (in a worker thread when it is large), refusing malformed bodies (invalid
- * UTF-8 included) with 400. Photo fields of the route are decoded and checked there as well. The
- * body's slab stays held while the form has photos (they are views of it): the route releases it
- * once they are stored.
+ * UTF-8 included) with 400. Photo fields of the route are decoded and checked there as well, and
+ * stored there when the photo store lets a thread write its folder. Otherwise the body's slab
+ * stays held while the form has photos (they are views of it): the route releases it once they
+ * are stored.
  */
 async function decodeFormBody(
   offload: Offload,
   body: ReadBody,
   photoSlots: readonly string[],
+  photoDir: string | undefined,
 ): Promise<DecodedForm> {
   const { slab } = body;
   try {
     const form =
       body.bytes.length === 0
         ? EMPTY_FORM
-        : await offload.decodeForm(body.bytes, photoSlots, { movable: slab !== undefined });
+        : await offload.decodeForm(body.bytes, photoSlots, { movable: slab !== undefined, photoDir });
     if (form.memory) slab?.adopt(form.memory);
     if (form.photos.length === 0 || !slab) {
       slab?.release();
@@ -46,14 +48,20 @@ function checkCharset(contentType: string | undefined): void {
 
 /**
  * Form posts only: a non-empty body of any other type is refused, an empty one has no fields.
- * `bodyMemory` bounds the bytes of large bodies held at once.
+ * `bodyMemory` bounds the bytes of large bodies held at once. `photoDir`: the folder the decoding
+ * threads store a post's photos in themselves (`PhotoStore.threadWritableDir`).
  *
  * Fastify's own body reader (`parseAs: 'buffer'`) gathers a body's chunks and joins them into a
  * fresh buffer; measured at 64 clients posting claims, that took the peak memory over 300 MB
  * (299–319 MB, against 264–269 MB in turn with this reader), so the body is read straight into
  * memory kept for reuse.
  */
-export function formBody(app: FastifyInstance, offload: Offload, bodyMemory: number): void {
+export function formBody(
+  app: FastifyInstance,
+  offload: Offload,
+  bodyMemory: number,
+  photoDir: string | undefined,
+): void {
   app.removeAllContentTypeParsers();
   const slabs = new SlabPool(bodyMemory);
   app.addContentTypeParser(
@@ -61,7 +69,8 @@ export function formBody(app: FastifyInstance, offload: Offload, bodyMemory: num
     async (req: FastifyRequest, payload: Readable) => {
       checkCharset(req.headers['content-type']);
       const body = await readBody(payload, req.headers['content-length'], req.routeOptions.bodyLimit, slabs);
-      return decodeFormBody(offload, body, req.routeOptions.config.photoSlots ?? []);
+      const photoSlots = req.routeOptions.config.photoSlots ?? [];
+      return decodeFormBody(offload, body, photoSlots, photoSlots.length > 0 ? photoDir : undefined);
     },
   );
   app.addContentTypeParser('*', { parseAs: 'buffer' }, (_req, body, done) => {

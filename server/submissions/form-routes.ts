@@ -4,7 +4,7 @@ import type { Right } from '../members/access.ts';
 import { ENDPOINTS, type EndpointName } from '../../contract/paths.ts';
 import { PHOTO_FORMS, photoSlotNames } from '../../contract/photos.ts';
 import { UnsyncedCommitError } from '../store/database.ts';
-import { insertSubmission } from '../store/submissions.ts';
+import { insertSubmission, type KeptPhoto } from '../store/submissions.ts';
 import { insertCompetitionEntry, isChoiceOf } from '../store/content.ts';
 import {
   OK,
@@ -63,10 +63,12 @@ export function formRoutes(ctx: RouteContext): void {
       endpoint.route,
       endpoint.right,
       async (request, member) => {
-        const { fields, photos, photoRefused, release } = formOf(request);
+        const { fields, photos, photoRefused, stored: storedPhotos, release } = formOf(request);
         try {
           if (photoRefused) return REFUSED;
-          const { kept, syncDir } = await keeper.write(photos);
+          // Stored by the decoding thread already, unless the body was small or the store is no folder.
+          const { kept, syncDir }: { kept: KeptPhoto[]; syncDir?: string } =
+            storedPhotos ?? (await keeper.write(photos));
           const photoPositions = new Set(kept.map((p) => p.position));
           const stored = fields.map((f, i) => (photoPositions.has(i) ? { name: f.name, value: null } : f));
           try {

@@ -1,14 +1,44 @@
-// The worker thread of `offload.ts`: decodes form bodies and hashes passwords.
+// The worker thread of `offload.ts`: decodes form bodies (and stores their photos), and hashes
+// passwords.
 import { scryptSync } from 'node:crypto';
+import fs from 'node:fs/promises';
+import path from 'node:path';
 import { parentPort } from 'node:worker_threads';
 import { decodeFormTask } from './form-decode.ts';
 import type { OffloadReply, OffloadTask } from './offload.ts';
+import { writePostFile } from './photo-file.ts';
+import { FileSync } from '../store/file-sync.ts';
 import { SCRYPT_MAXMEM } from '../members/passwords.ts';
-import { READY } from './pool.ts';
+import { READY, type ReplyMessage, type TaskMessage } from './pool.ts';
 
-/** The thread side of `Offload`: one task per message, one reply per task. */
+/**
+ * The thread side of `Offload`: one reply per task. A form task with a photo folder waits on its
+ * file's and its folder's fsyncs on this thread's event loop, so tasks overlap and replies come
+ * in any order.
+ */
 
-function perform(task: OffloadTask): OffloadReply {
+/** One folder fsync at a time per folder, shared by the files created before it began. */
+const folderSyncs = new Map<string, FileSync>();
+
+/**
+ * Stores a post's photos in `dir` as the folder photo store does, and fsyncs the folder after the
+ * file, so its entry is durable too before the post's commit names it. A file whose entry could
+ * not be synced is removed: the post fails.
+ */
+async function storeDurably(dir: string, photos: Parameters<typeof writePostFile>[1]) {
+  const kept = await writePostFile(dir, photos);
+  let folder = folderSyncs.get(dir);
+  if (!folder) folderSyncs.set(dir, (folder = new FileSync(dir, true)));
+  try {
+    await folder.sync();
+  } catch (error) {
+    await fs.rm(path.join(dir, kept[0]?.file ?? ''), { force: true }).catch(() => undefined);
+    throw error;
+  }
+  return kept;
+}
+
+async function perform(task: OffloadTask): Promise<OffloadReply> {
   if (task.op === 'scrypt') {
     return {
       ok: true,
@@ -16,24 +46,32 @@ function perform(task: OffloadTask): OffloadReply {
     };
   }
   // The photos are decoded in place; the memory goes back with their spans.
-  return decodeFormTask(Buffer.from(task.memory, task.offset, task.length), task.photoSlots);
+  const body = Buffer.from(task.memory, task.offset, task.length);
+  const decoded = decodeFormTask(body, task.photoSlots);
+  if (!decoded.ok || task.photoDir === undefined || decoded.photos.length === 0) return decoded;
+  const photos = decoded.photos.map((p) => ({
+    position: p.position,
+    slot: decoded.fields[p.position]?.name ?? '',
+    data: body.subarray(p.offset, p.offset + p.length),
+  }));
+  return { ok: true, fields: decoded.fields, photos: [], stored: await storeDurably(task.photoDir, photos) };
 }
 
 const port = parentPort;
 if (port) {
-  port.on('message', (task: OffloadTask) => {
-    let reply: OffloadReply;
-    try {
-      reply = perform(task);
-    } catch (error) {
-      reply = {
+  port.on('message', ({ id, task }: TaskMessage & { task: OffloadTask }) => {
+    void perform(task)
+      .catch((error: unknown): OffloadReply => ({
         ok: false,
         reason: 'failed',
         message: error instanceof Error ? error.message : 'task failed',
-      };
-    }
-    if (task.op === 'form') port.postMessage({ ...reply, memory: task.memory }, [task.memory]);
-    else port.postMessage(reply);
+      }))
+      .then((reply) => {
+        if (task.op === 'form') {
+          const message: ReplyMessage = { id, reply: { ...reply, memory: task.memory } };
+          port.postMessage(message, [task.memory]);
+        } else port.postMessage({ id, reply } satisfies ReplyMessage);
+      });
   });
   port.postMessage(READY);
 }

@@ -7,11 +7,11 @@ import { FormError, type Field } from './form.ts';
 import { decodeFormTask, type FormTaskReply } from './form-decode.ts';
 import type { Derive, ScryptParams } from '../members/passwords.ts';
 import { WorkerPool } from './pool.ts';
+import type { KeptPhoto } from '../store/submissions.ts';
 
 /**
- * Work the service hands to worker threads, so that its event loop only does I/O: decoding large
- * form bodies, and password hashing. (Photo files are written on libuv's threads; see
- * `writeDurably`.)
+ * Work the service hands to worker threads, so that its event loop does little per request:
+ * decoding large form bodies and storing their photos, and password hashing.
  */
 export type OffloadTask =
   | {
@@ -22,11 +22,15 @@ export type OffloadTask =
       length: number;
       /** Fields whose values are photos: decoded from Base64 and checked in the thread. */
       photoSlots: readonly string[];
+      /** Where the thread stores the photos itself (`writePostFile`), if anywhere. */
+      photoDir?: string;
     }
   | { op: 'scrypt'; password: string; salt: Uint8Array; length: number; params: ScryptParams };
 
 export type OffloadReply = (
-  FormTaskReply | { ok: true; key: Uint8Array } | { ok: false; reason: 'failed'; message: string }
+  | (FormTaskReply & { stored?: KeptPhoto[] })
+  | { ok: true; key: Uint8Array }
+  | { ok: false; reason: 'failed'; message: string }
 ) & {
   /** A form task's memory, handed back, with the photos decoded in it. */
   memory?: ArrayBuffer;
@@ -39,6 +43,11 @@ export type DecodedForm = {
   photos: { position: number; slot: string; data: Buffer }[];
   /** A photo slot held something other than canonical Base64 of a JPEG. */
   photoRefused: boolean;
+  /**
+   * The photos, already stored by the decoding thread (the file written and fsynced, then its
+   * folder; `photos` is then empty): what the rows name.
+   */
+  stored?: { kept: KeptPhoto[] };
   /** Lets go of the body's memory, which `photos` are views of: once they are stored. */
   release?: () => void;
   /** The body's memory, when it went to a thread and came back (the old views are empty). */
@@ -70,6 +79,12 @@ function workerOf(options: WorkerOptions): Worker {
 export const DECODING_THREADS = 2;
 
 /**
+ * Form tasks that store photos spend most of their time waiting for the file's fsync, so each
+ * decoding thread takes many at once (the body memory's pool bounds how many wait in all).
+ */
+const FORMS_PER_THREAD = 64;
+
+/**
  * Password hashing gets threads of its own: scrypt in libuv's pool would share its threads with
  * the photo writes and fsyncs every acknowledged post waits for, so a flood of sign-ins would
  * stall them.
@@ -96,6 +111,13 @@ function formOf(reply: OffloadReply, body: Buffer): DecodedForm {
     throw new Error(reply.message);
   }
   if (!('fields' in reply)) throw new Error('unexpected reply from a worker thread');
+  if (reply.stored)
+    return {
+      fields: reply.fields,
+      photos: [],
+      photoRefused: false,
+      stored: { kept: reply.stored },
+    };
   return {
     fields: reply.fields,
     photos: reply.photos.map((p) => ({
@@ -112,7 +134,7 @@ export class Offload {
   private readonly hashing: WorkerPool;
 
   constructor(decodingThreads = DECODING_THREADS) {
-    this.decoding = new WorkerPool(decodingThreads, startWorker);
+    this.decoding = new WorkerPool(decodingThreads, startWorker, FORMS_PER_THREAD);
     this.hashing = new WorkerPool(HASHING_THREADS, startWorker);
   }
 
@@ -132,18 +154,29 @@ export class Offload {
    * With `movable`, the whole of the memory `body` is in may move to the thread and back (no
    * copy): every view of it is empty after the call, and the result's `memory` is where it is
    * now. Otherwise a large body is copied first.
+   *
+   * With `photoDir`, a body decoded in a thread has its photos stored there by the thread as well
+   * (the result's `stored`), file and folder fsynced, so the event loop neither dispatches nor
+   * waits on their calls, and the post's commit need not fsync the folder.
    */
   async decodeForm(
     body: Buffer,
     photoSlots: readonly string[],
-    { movable = false }: { movable?: boolean } = {},
+    { movable = false, photoDir }: { movable?: boolean; photoDir?: string | undefined } = {},
   ): Promise<DecodedForm> {
     // A small body (a sign-in, a request form) takes microseconds to parse, less than the trip to
     // a thread, and must not queue there behind claims.
     if (body.length <= INLINE_BODY) return formOf(decodeFormTask(body, photoSlots), body);
     const own = movable && body.buffer instanceof ArrayBuffer ? body : Buffer.from(new Uint8Array(body));
     const memory = own.buffer as ArrayBuffer;
-    const task: OffloadTask = { op: 'form', memory, offset: own.byteOffset, length: own.length, photoSlots };
+    const task: OffloadTask = {
+      op: 'form',
+      memory,
+      offset: own.byteOffset,
+      length: own.length,
+      photoSlots,
+      ...(photoDir === undefined ? {} : { photoDir }),
+    };
     const reply = (await this.decoding.run(task, [memory])) as OffloadReply;
     if (!reply.memory) throw new Error('a worker thread kept a body');
     const returned = Buffer.from(reply.memory, task.offset, task.length);

@@ -1,8 +1,6 @@
 // Where received photos are kept: one small interface, and its implementation on a folder (the data
 // folder's `photos/`, or `PHOTO_DIR`, which every process of a PostgreSQL deployment reaches). The
 // rows name what it returns; an object store can take the folder's place behind the same interface.
-import { randomUUID } from 'node:crypto';
-import fsCallbacks from 'node:fs';
 import fs from 'node:fs/promises';
 import path from 'node:path';
 import type { Database } from '../store/database.ts';
@@ -13,9 +11,9 @@ import {
   type KeptPhoto,
   type RowPhoto,
 } from '../store/submissions.ts';
+import { writeDurably, writePostFile, type DecodedPhoto, type FileWriter } from './photo-file.ts';
 
-/** A decoded photo of a post: its field's position and slot name, and its bytes. */
-export type DecodedPhoto = { position: number; slot: string; data: Buffer };
+export { partsAfter, writeDurably, type DecodedPhoto } from './photo-file.ts';
 
 /** Where one photo's bytes stand: `bytes` bytes from `offset` of the stored file `name`. */
 export type PhotoRef = { name: string; offset: number; bytes: number };
@@ -37,54 +35,11 @@ export interface PhotoStore {
   remove(names: readonly string[]): Promise<void>;
   /** Where an operator finds a stored file. */
   locate(name: string): string;
-}
-
-/**
- * Creates `file` (it must not exist), writes `parts` one after the other with one `writev` (more
- * only if the system writes less at once) and fsyncs it. Each call runs on libuv's threads, so
- * many posts are stored at once while the event loop goes on; `server/cli/launch.cjs` sizes that
- * pool for it.
- */
-export function writeDurably(file: string, parts: readonly Uint8Array[]): Promise<void> {
-  // The callback calls, not file handles: thousands a second, and each handle's promises cost the
-  // event loop more than the call itself.
-  return new Promise((resolve, reject) => {
-    fsCallbacks.open(file, 'wx', 0o600, (openError, fd) => {
-      if (openError) return reject(openError);
-      const finish = (error: Error | null) =>
-        fsCallbacks.close(fd, (closeError) => {
-          const failure = error ?? closeError;
-          if (failure) reject(failure);
-          else resolve();
-        });
-      const write = (left: readonly Uint8Array[], position: number): void => {
-        if (left.length === 0) return fsCallbacks.fsync(fd, finish);
-        fsCallbacks.writev(fd, left as Uint8Array[], position, (error, written) => {
-          if (error) return finish(error);
-          write(partsAfter(left, written), position + written);
-        });
-      };
-      write(
-        parts.filter((p) => p.length > 0),
-        0,
-      );
-    });
-  });
-}
-
-/** What is left of `parts` once their first `written` bytes are written. */
-export function partsAfter(parts: readonly Uint8Array[], written: number): Uint8Array[] {
-  const left: Uint8Array[] = [];
-  let skip = written;
-  for (const part of parts) {
-    if (skip >= part.length) {
-      skip -= part.length;
-      continue;
-    }
-    left.push(skip > 0 ? part.subarray(skip) : part);
-    skip = 0;
-  }
-  return left;
+  /**
+   * A folder of this host into which a decoding thread may store a post's photos itself
+   * (`writePostFile`), exactly as `write` would, and hand back only what the rows name.
+   */
+  readonly threadWritableDir?: string;
 }
 
 /**
@@ -98,32 +53,19 @@ export function partsAfter(parts: readonly Uint8Array[], written: number): Uint8
  * commit that names the files.
  */
 export class FolderPhotoStore implements PhotoStore {
+  /** Set when the files are written as `writePostFile` writes them, which a decoding thread can do. */
+  readonly threadWritableDir: string | undefined;
+
   constructor(
     readonly dir: string,
-    private readonly writeFile: (file: string, parts: readonly Uint8Array[]) => Promise<void> = writeDurably,
-  ) {}
+    private readonly writeFile: FileWriter = writeDurably,
+  ) {
+    this.threadWritableDir = writeFile === writeDurably ? dir : undefined;
+  }
 
   async write(photos: readonly DecodedPhoto[]): Promise<{ kept: KeptPhoto[]; syncDir?: string }> {
     if (photos.length === 0) return { kept: [] };
-    const ordered = [...photos].sort((a, b) => a.position - b.position);
-    const name = `${randomUUID()}.photos`;
-    let offset = 0;
-    const kept = ordered.map((p) => {
-      const photo = { position: p.position, slot: p.slot, file: name, offset, bytes: p.data.length };
-      offset += p.data.length;
-      return photo;
-    });
-    try {
-      await this.writeFile(
-        this.locate(name),
-        ordered.map((p) => p.data),
-      );
-    } catch (error) {
-      // Created, perhaps, before the write failed; never a file that was there already.
-      if ((error as { code?: unknown } | null)?.code !== 'EEXIST') await this.remove([name]);
-      throw error;
-    }
-    return { kept, syncDir: this.dir };
+    return { kept: await writePostFile(this.dir, photos, this.writeFile), syncDir: this.dir };
   }
 
   async discard(kept: readonly KeptPhoto[]): Promise<void> {

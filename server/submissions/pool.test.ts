@@ -1,3 +1,6 @@
+import fs from 'node:fs';
+import os from 'node:os';
+import path from 'node:path';
 import { Worker } from 'node:worker_threads';
 import { afterEach, describe, expect, it } from 'vitest';
 import { FormError } from './form.ts';
@@ -6,25 +9,36 @@ import { Offload } from './offload.ts';
 import { PoolClosedError, READY, WorkerPool } from './pool.ts';
 import { fakeJpeg } from '../testing/helpers.ts';
 
-/** A thread that echoes its tasks, and on request exits, throws, or never answers. */
+/**
+ * A thread that echoes its tasks, and on request exits, throws, never answers, or answers a "late"
+ * task only once a "release" task comes.
+ */
 const ECHO = `
 const { parentPort } = require('node:worker_threads');
-parentPort.on('message', (task) => {
+const late = [];
+parentPort.on('message', ({ id, task }) => {
   if (task === 'exit') process.exit(3);
   if (task === 'throw') throw new Error('boom');
   if (task === 'hang') return;
-  parentPort.postMessage('echo ' + task);
+  const answer = () => parentPort.postMessage({ id, reply: 'echo ' + task });
+  if (String(task).startsWith('late')) return late.push(answer);
+  answer();
+  if (task === 'release') late.splice(0).forEach((a) => a());
 });
 parentPort.postMessage(${JSON.stringify(READY)});
 `;
 
 const pools: WorkerPool[] = [];
-function pool(size: number, code = ECHO): { pool: WorkerPool; started: () => number } {
+function pool(size: number, code = ECHO, perThread = 1): { pool: WorkerPool; started: () => number } {
   let started = 0;
-  const p = new WorkerPool(size, () => {
-    started++;
-    return new Worker(code, { eval: true });
-  });
+  const p = new WorkerPool(
+    size,
+    () => {
+      started++;
+      return new Worker(code, { eval: true });
+    },
+    perThread,
+  );
   pools.push(p);
   return { pool: p, started: () => started };
 }
@@ -55,6 +69,34 @@ describe('worker pool', () => {
     expect(results.every((r) => r.status === 'rejected')).toBe(true);
     await new Promise((r) => setTimeout(r, 100));
     expect(started()).toBeLessThanOrEqual(2);
+  });
+
+  it('gives a thread several tasks at once, each answered with its own reply in any order', async () => {
+    const { pool: p, started } = pool(1, ECHO, 3);
+    const order: string[] = [];
+    const runs = ['late 1', 'now', 'late 2', 'release'].map((t) =>
+      p.run(t).then((reply) => {
+        order.push(reply as string);
+        return reply;
+      }),
+    );
+    await expect(Promise.all(runs)).resolves.toEqual([
+      'echo late 1',
+      'echo now',
+      'echo late 2',
+      'echo release',
+    ]);
+    // "release" waited for room on the one thread, and came after "now".
+    expect(order).toEqual(['echo now', 'echo release', 'echo late 1', 'echo late 2']);
+    expect(started()).toBe(1);
+  });
+
+  it('fails every task a dying thread held', async () => {
+    const { pool: p } = pool(1, ECHO, 4);
+    const held = [p.run('hang'), p.run('late'), p.run('exit')];
+    // All three are on the one thread when it exits.
+    for (const run of held) await expect(run).rejects.toThrow(/worker thread stopped/);
+    await expect(p.run('after')).resolves.toBe('echo after');
   });
 
   it('fails running and waiting tasks when closed, and refuses new ones', async () => {
@@ -142,6 +184,59 @@ describe('offloaded decoding and writing', () => {
       expect(moved.memory?.byteLength).toBeGreaterThan(0);
     } finally {
       await offload.close();
+    }
+  });
+});
+
+describe('photos stored by the decoding thread', () => {
+  const photoBody = (...sizes: number[]) =>
+    Buffer.from(
+      `t=x&${sizes.map((n, i) => `p${i}=${encodeURIComponent(fakeJpeg(n, i).toString('base64'))}`).join('&')}`,
+    );
+
+  it("writes the photos as one file in their fields' order and hands back what the rows name", async () => {
+    const dir = fs.mkdtempSync(path.join(os.tmpdir(), 'offload-photos-'));
+    const offload = new Offload(1);
+    try {
+      const form = await offload.decodeForm(photoBody(40_000, 30_000), ['p0', 'p1'], { photoDir: dir });
+      expect(form.photos).toEqual([]);
+      const kept = form.stored?.kept ?? [];
+      const name = kept[0]?.file ?? '';
+      expect(kept).toEqual([
+        { position: 1, slot: 'p0', file: name, offset: 0, bytes: 40_000 },
+        { position: 2, slot: 'p1', file: name, offset: 40_000, bytes: 30_000 },
+      ]);
+      expect(fs.readdirSync(dir)).toEqual([name]);
+      expect(
+        fs
+          .readFileSync(path.join(dir, name))
+          .equals(Buffer.concat([fakeJpeg(40_000, 0), fakeJpeg(30_000, 1)])),
+      ).toBe(true);
+      // A refused photo stores nothing.
+      const bad = Buffer.concat([photoBody(40_000), Buffer.from('&p1=bm90IGEgcGhvdG8h')]);
+      await expect(offload.decodeForm(bad, ['p0', 'p1'], { photoDir: dir })).resolves.toMatchObject({
+        photoRefused: true,
+      });
+      expect(fs.readdirSync(dir)).toEqual([name]);
+    } finally {
+      await offload.close();
+      fs.rmSync(dir, { recursive: true, force: true });
+    }
+  });
+
+  it('fails the post when the file cannot be written, and keeps serving', async () => {
+    const dir = fs.mkdtempSync(path.join(os.tmpdir(), 'offload-photos-'));
+    const offload = new Offload(1);
+    try {
+      const missing = path.join(dir, 'gone');
+      await expect(offload.decodeForm(photoBody(40_000), ['p0'], { photoDir: missing })).rejects.toThrow(
+        /ENOENT/,
+      );
+      const form = await offload.decodeForm(photoBody(40_000), ['p0'], { photoDir: dir });
+      expect(form.stored?.kept).toHaveLength(1);
+    } finally {
+      await offload.close();
+      fs.rmSync(dir, { recursive: true, force: true });
     }
   });
 });

@@ -5,10 +5,13 @@
 import type { Transferable, Worker } from 'node:worker_threads';
 
 /**
- * A worker thread answers every task message with exactly one reply message; before its first
- * task it sends `READY`, once it has loaded.
+ * A worker thread gets each task as `{ id, task }` and answers it with exactly one `{ id, reply }`,
+ * in any order; before its first task it sends `READY`, once it has loaded.
  */
 export const READY = 'ready';
+
+export type TaskMessage = { id: number; task: unknown };
+export type ReplyMessage = { id: number; reply: unknown };
 
 type Task = {
   message: unknown;
@@ -17,13 +20,13 @@ type Task = {
   reject: (error: Error) => void;
 };
 
-type Thread = { worker: Worker; ready: boolean; task: Task | undefined };
+type Thread = { worker: Worker; ready: boolean; tasks: Map<number, Task> };
 
 export class PoolClosedError extends Error {}
 
 /**
- * A small pool of worker threads, each running one task at a time, started only when work waits
- * for them (so an idle service, or a test, starts one or two). A thread that dies fails its task
+ * A small pool of worker threads, each given up to `tasksPerThread` tasks at a time (more than
+ * one for tasks that wait on I/O in the thread), started only when work waits for them (so an idle service, or a test, starts one or two). A thread that dies fails its task
  * with an error, never leaves it waiting, and is replaced when more work comes; a thread that dies
  * before it has loaded fails the waiting tasks too, so a broken worker script cannot make the pool
  * start threads in a loop.
@@ -32,12 +35,16 @@ export class WorkerPool {
   private readonly threads = new Set<Thread>();
   private readonly waiting: Task[] = [];
   private closed = false;
+  private lastId = 0;
 
   constructor(
     private readonly size: number,
     private readonly start: () => Worker,
+    private readonly tasksPerThread = 1,
   ) {
     if (!Number.isInteger(size) || size < 1) throw new Error('a pool needs at least one thread');
+    if (!Number.isInteger(tasksPerThread) || tasksPerThread < 1)
+      throw new Error('a thread takes at least one task');
   }
 
   run(message: unknown, transfer: readonly Transferable[] = []): Promise<unknown> {
@@ -55,36 +62,43 @@ export class WorkerPool {
     for (const task of this.waiting.splice(0)) task.reject(error);
     const threads = [...this.threads];
     this.threads.clear();
-    for (const t of threads) t.task?.reject(error);
+    for (const t of threads) for (const task of t.tasks.values()) task.reject(error);
     await Promise.all(threads.map((t) => t.worker.terminate()));
   }
 
   private dispatch(): void {
-    for (const thread of this.threads) {
-      if (this.waiting.length === 0) return;
-      if (thread.ready && !thread.task) this.assign(thread, this.waiting.shift() as Task);
-    }
-    let starting = 0;
-    for (const thread of this.threads) if (!thread.ready) starting++;
-    while (this.waiting.length > starting && this.threads.size < this.size) {
+    // A thread of its own for each task, up to the pool's size; more tasks per thread only beyond.
+    let available = 0;
+    for (const thread of this.threads) if (!thread.ready || thread.tasks.size === 0) available++;
+    while (this.waiting.length > available && this.threads.size < this.size) {
       this.spawn();
-      starting++;
+      available++;
+    }
+    while (this.waiting.length > 0) {
+      let leastBusy: Thread | undefined;
+      for (const thread of this.threads) {
+        const room = thread.ready && thread.tasks.size < this.tasksPerThread;
+        if (room && thread.tasks.size < (leastBusy?.tasks.size ?? Infinity)) leastBusy = thread;
+      }
+      if (!leastBusy) return;
+      this.assign(leastBusy, this.waiting.shift() as Task);
     }
   }
 
   private assign(thread: Thread, task: Task): void {
-    thread.task = task;
+    const id = ++this.lastId;
+    thread.tasks.set(id, task);
     try {
-      thread.worker.postMessage(task.message, task.transfer);
+      thread.worker.postMessage({ id, task: task.message } satisfies TaskMessage, task.transfer);
     } catch (error) {
-      thread.task = undefined;
+      thread.tasks.delete(id);
       task.reject(error as Error);
     }
   }
 
   private spawn(): void {
     const worker = this.start();
-    const thread: Thread = { worker, ready: false, task: undefined };
+    const thread: Thread = { worker, ready: false, tasks: new Map() };
     this.threads.add(thread);
     // The service's own handles keep the process alive; a pool left open must not.
     worker.unref();
@@ -93,9 +107,10 @@ export class WorkerPool {
       if (!thread.ready) {
         thread.ready = reply === READY;
       } else {
-        const task = thread.task;
-        thread.task = undefined;
-        task?.resolve(reply);
+        const { id, reply: result } = reply as ReplyMessage;
+        const task = thread.tasks.get(id);
+        thread.tasks.delete(id);
+        task?.resolve(result);
       }
       this.dispatch();
     });
@@ -104,7 +119,7 @@ export class WorkerPool {
     worker.on('exit', (code) => {
       if (!this.threads.delete(thread)) return;
       const error = new Error(`worker thread stopped (exit code ${code})`);
-      thread.task?.reject(error);
+      for (const task of thread.tasks.values()) task.reject(error);
       if (!thread.ready) for (const task of this.waiting.splice(0)) task.reject(error);
       this.dispatch();
     });

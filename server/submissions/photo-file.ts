@@ -1,0 +1,95 @@
+// Writing one post's photos as one new, fsynced file in a folder: what the folder photo store does,
+// on the event loop or in a decoding thread, which then hands back only what the rows name.
+import { randomUUID } from 'node:crypto';
+import fs from 'node:fs';
+import path from 'node:path';
+import type { KeptPhoto } from '../store/submissions.ts';
+
+/** A decoded photo of a post: its field's position and slot name, and its bytes. */
+export type DecodedPhoto = { position: number; slot: string; data: Buffer };
+
+export type FileWriter = (file: string, parts: readonly Uint8Array[]) => Promise<void>;
+
+/**
+ * Creates `file` (it must not exist), writes `parts` one after the other with one `writev` (more
+ * only if the system writes less at once) and fsyncs it. Each call runs on libuv's threads, so
+ * many posts are stored at once while the calling thread goes on; `server/cli/launch.cjs` sizes
+ * that pool for it.
+ */
+export function writeDurably(file: string, parts: readonly Uint8Array[]): Promise<void> {
+  // The callback calls, not file handles: thousands a second, and each handle's promises cost the
+  // event loop more than the call itself.
+  return new Promise((resolve, reject) => {
+    fs.open(file, 'wx', 0o600, (openError, fd) => {
+      if (openError) return reject(openError);
+      const finish = (error: Error | null) =>
+        fs.close(fd, (closeError) => {
+          const failure = error ?? closeError;
+          if (failure) reject(failure);
+          else resolve();
+        });
+      const write = (left: readonly Uint8Array[], position: number): void => {
+        if (left.length === 0) return fs.fsync(fd, finish);
+        fs.writev(fd, left as Uint8Array[], position, (error, written) => {
+          if (error) return finish(error);
+          write(partsAfter(left, written), position + written);
+        });
+      };
+      write(
+        parts.filter((p) => p.length > 0),
+        0,
+      );
+    });
+  });
+}
+
+/** What is left of `parts` once their first `written` bytes are written. */
+export function partsAfter(parts: readonly Uint8Array[], written: number): Uint8Array[] {
+  const left: Uint8Array[] = [];
+  let skip = written;
+  for (const part of parts) {
+    if (skip >= part.length) {
+      skip -= part.length;
+      continue;
+    }
+    left.push(skip > 0 ? part.subarray(skip) : part);
+    skip = 0;
+  }
+  return left;
+}
+
+/**
+ * Stores the photos of one post in `dir` as one new file `<uuid>.photos`, the photos one after
+ * the other in their fields' order, written and fsynced (the folder is not: the write queue
+ * fsyncs it once per group, before the commit that names the file). On failure nothing of it is
+ * left, and never is a file that was there already touched. File names never come from the
+ * request.
+ */
+export async function writePostFile(
+  dir: string,
+  photos: readonly DecodedPhoto[],
+  writeFile: FileWriter = writeDurably,
+): Promise<KeptPhoto[]> {
+  if (photos.length === 0) return [];
+  const ordered = [...photos].sort((a, b) => a.position - b.position);
+  const name = `${randomUUID()}.photos`;
+  const file = path.join(dir, name);
+  let offset = 0;
+  const kept = ordered.map((p) => {
+    const photo = { position: p.position, slot: p.slot, file: name, offset, bytes: p.data.length };
+    offset += p.data.length;
+    return photo;
+  });
+  try {
+    await writeFile(
+      file,
+      ordered.map((p) => p.data),
+    );
+  } catch (error) {
+    // Created, perhaps, before the write failed; never a file that was there already.
+    if ((error as { code?: unknown } | null)?.code !== 'EEXIST')
+      await fs.promises.rm(file, { force: true }).catch(() => undefined);
+    throw error;
+  }
+  return kept;
+}
