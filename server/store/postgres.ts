@@ -1,4 +1,5 @@
 // The store on PostgreSQL (`DATABASE_URL`): any number of service processes on one database.
+import diagnostics from 'node:diagnostics_channel';
 import pg from 'pg';
 import type { Database, Param, Queryable } from './database.ts';
 import { DIALECTS, numberedPlaceholders } from './dialect.ts';
@@ -119,6 +120,14 @@ export async function inTransaction<T>(
   }
 }
 
+/**
+ * Where each write's time went, for the benchmarks: published once the write settles, with when
+ * it was queued, when its work began on a connection and when it settled (`performance.now()`).
+ * Nothing is measured while no one listens.
+ */
+export const writeTimes = diagnostics.channel('ambrevo.postgres.write');
+export type WriteTimes = { queued: number; started: number; settled: number };
+
 class PostgresDatabase extends Statements implements Database {
   readonly kind = 'postgres';
   private readonly queue: WriteQueue;
@@ -133,7 +142,16 @@ class PostgresDatabase extends Statements implements Database {
   }
 
   write<T>(work: (tx: Queryable) => Promise<T>, options?: { syncDir?: string }): Promise<T> {
-    return this.queue.run(work, options);
+    if (!writeTimes.hasSubscribers) return this.queue.run(work, options);
+    const times: WriteTimes = { queued: performance.now(), started: NaN, settled: NaN };
+    const timed = (tx: Queryable) => {
+      times.started = performance.now();
+      return work(tx);
+    };
+    return this.queue.run(timed, options).finally(() => {
+      times.settled = performance.now();
+      writeTimes.publish(times);
+    });
   }
 
   atomic<T>(work: (tx: Queryable) => Promise<T>): Promise<T> {
