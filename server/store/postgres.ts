@@ -179,20 +179,24 @@ class PostgresDatabase extends Statements implements Database {
   }
 
   /**
-   * The folder a write's files were created in is fsynced before the write joins a group, not by
-   * the group on its connection: the connection then waits only for the server, and the writes
-   * that come meanwhile share one folder fsync.
+   * The folder a write's files were created in is fsynced while the write waits for its group
+   * and runs its statements, not before: the write's work then waits for that fsync before it
+   * ends, so its group commits only once the entries are durable, and a failed fsync undoes this
+   * write alone (its savepoint). The writes that ask meanwhile share one fsync of the folder.
    */
   async write<T>(work: (tx: Queryable) => Promise<T>, options: WriteOptions = {}): Promise<T> {
     const times: WriteTimes | undefined = writeTimes.hasSubscribers
       ? { queued: performance.now(), started: NaN, settled: NaN }
       : undefined;
+    const synced = options.syncDir === undefined ? undefined : this.folderSync(options.syncDir).sync();
+    // Awaited by the work below; until then a failure must not count as unhandled.
+    synced?.catch(() => undefined);
     try {
-      if (options.syncDir !== undefined) await this.folderSync(options.syncDir).sync();
-      if (times === undefined) return await this.queue.run(work);
-      return await this.queue.run((tx) => {
-        times.started = performance.now();
-        return work(tx);
+      return await this.queue.run(async (tx) => {
+        if (times !== undefined) times.started = performance.now();
+        const result = await work(tx);
+        await synced;
+        return result;
       });
     } finally {
       if (times !== undefined) {
@@ -227,7 +231,7 @@ class PostgresDatabase extends Statements implements Database {
  * flush; with one, a process has one group in flight and its writes wait in turn for the round
  * trips of the group before.
  */
-const WRITE_CONNECTIONS = 4;
+const WRITE_CONNECTIONS = 8;
 
 /** The PostgreSQL store at `url` (`postgres://user:password@host:port/database`). */
 export async function openPostgres(
