@@ -228,8 +228,9 @@ class PostgresDatabase extends Statements implements Database {
 
 /**
  * Connections the write queue commits groups on at once. Each commit waits for the server's log
- * flush; with one, a process has one group in flight and its writes wait in turn for the round
- * trips of the group before.
+ * flush (which the server shares among the commits that meet there), and each write in a group
+ * for the round trips of those before it: with four, three processes at 64 clients had their
+ * writes wait some 8 ms for a connection, with every connection busy (eight: a fifth more claims).
  */
 const WRITE_CONNECTIONS = 8;
 
