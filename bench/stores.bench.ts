@@ -167,6 +167,11 @@ function phaseDifference(before: Phases, after: Phases): Phases {
   );
 }
 
+/** Whether an open-loop run served its arrivals (at a rate it cannot serve, p99 is the queue's growth). */
+function keptUp(r: Run): boolean {
+  return r.load.mode === 'open' && r.figures.dropped === 0 && r.figures.perSecond >= 0.95 * r.load.rate;
+}
+
 async function run(label: string, target: Target, load: Load, db?: PostgresWatch): Promise<Run> {
   const probed = db ? await probe(target.pids) : undefined;
   const sampler = sampleResident(target.pids);
@@ -323,6 +328,8 @@ let ceilingBefore = NaN;
 let ceilingAfter = NaN;
 let sqliteClosed: Run | undefined;
 let sqliteOpen: Run | undefined;
+/** SQLite at the rate the stores' p99 are compared at (the run above if it kept up there). */
+let sqliteCompared: Run | undefined;
 let quiet: number[] = [];
 let flooded: number[] = [];
 let floodStatuses: Record<string, number> = {};
@@ -335,6 +342,12 @@ try {
       mode: 'open',
       rate: (ceilingBefore + ceilingAfter) / 4,
     });
+    // A p99 measured at a rate a store cannot keep up with is the growth of its queue, not its
+    // reply time: the stores are compared at half the ceiling if SQLite kept up there, else at
+    // half of what it stored at saturation.
+    sqliteCompared = keptUp(sqliteOpen)
+      ? sqliteOpen
+      : await run('SQLite, 1 process', sqlite, { mode: 'open', rate: sqliteClosed.figures.perSecond / 2 });
   }
 
   if (!POSTGRES_ONLY) {
@@ -350,6 +363,7 @@ try {
 }
 const diskCeiling = (ceilingBefore + ceilingAfter) / 2;
 const openRate = diskCeiling / 2;
+const comparedRate = sqliteCompared?.load.mode === 'open' ? sqliteCompared.load.rate : openRate;
 
 const f0 = (n: number) => (Number.isFinite(n) ? n.toFixed(0) : 'n/a');
 const f1 = (n: number) => (Number.isFinite(n) ? n.toFixed(1) : 'n/a');
@@ -422,7 +436,7 @@ try {
         postgresRuns.push(
           await run(`${label} + proxy`, viaProxy, { mode: 'closed', clients: CLIENTS }, watch),
         );
-        postgresRuns.push(await run(label, spread, { mode: 'open', rate: openRate }, watch));
+        postgresRuns.push(await run(label, spread, { mode: 'open', rate: comparedRate }, watch));
       }
     } finally {
       if (proxy) await stop(proxy.child);
@@ -452,7 +466,10 @@ console.log(
   `${'configuration'.padEnd(34)}${'load'.padEnd(22)}${'posts/s'.padStart(8)}${'p50 ms'.padStart(8)}${'p99 ms'.padStart(8)}` +
     `${'failed'.padStart(7)}${'dropped'.padStart(8)}  CPU cores: service (its main thread), clients; peak MB`,
 );
-const rows: Run[] = [...(sqliteClosed && sqliteOpen ? [sqliteClosed, sqliteOpen] : []), ...postgresRuns];
+const sqliteRuns = [sqliteClosed, sqliteOpen, sqliteCompared].filter(
+  (r, i, all): r is Run => r !== undefined && all.indexOf(r) === i,
+);
+const rows: Run[] = [...sqliteRuns, ...postgresRuns];
 for (const r of rows) {
   const load = r.load;
   const loadText = load.mode === 'closed' ? `${load.clients} clients` : `${f0(load.rate)}/s arriving`;
@@ -513,7 +530,7 @@ for (const r of postgresRuns) {
 }
 
 const [pgOne, pgThree] = postgresRuns;
-if (POSTGRES_ONLY || sqliteClosed === undefined || sqliteOpen === undefined) {
+if (POSTGRES_ONLY || sqliteClosed === undefined || sqliteOpen === undefined || sqliteCompared === undefined) {
   const ratio = (pgThree?.figures.perSecond ?? NaN) / (pgOne?.figures.perSecond ?? NaN);
   console.log(
     `\n3 processes / 1: x${f2(ratio)}; load average ${os
@@ -528,9 +545,7 @@ const pgThreeOpen = postgresRuns.find((r) => r !== pgOne && r.load.mode === 'ope
 const peakMb = Math.max(...rows.filter((r) => r.load.mode === 'closed').flatMap((r) => r.peaks));
 const share = sqliteClosed.figures.perSecond / diskCeiling;
 const threeToOne = (pgThree?.figures.perSecond ?? NaN) / (pgOne?.figures.perSecond ?? NaN);
-const p99Ratio = (pgThreeOpen?.figures.p99 ?? NaN) / sqliteOpen.figures.p99;
-/** Whether an open-loop run served its arrivals (at a rate it cannot serve, p99 is the queue's growth). */
-const keptUp = (r: Run) => r.figures.dropped === 0 && r.figures.perSecond >= 0.95 * openRate;
+const p99Ratio = (pgThreeOpen?.figures.p99 ?? NaN) / sqliteCompared.figures.p99;
 const goals: Goal[] = [
   [
     `SQLite at ${CLIENTS} clients, of the disk's ceiling`,
@@ -551,11 +566,12 @@ const goals: Goal[] = [
     threeToOne >= 2.5,
   ],
   [
-    `PostgreSQL 3 processes p99 / SQLite's at ${f0(openRate)}/s`,
-    `x${f2(p99Ratio)} (${f0(pgThreeOpen?.figures.p99 ?? NaN)} / ${f0(sqliteOpen.figures.p99)} ms)` +
-      (keptUp(sqliteOpen) ? '' : ', SQLite fell behind the arrivals'),
+    `PostgreSQL 3 processes p99 / SQLite's at ${f0(comparedRate)}/s`,
+    `x${f2(p99Ratio)} (${f0(pgThreeOpen?.figures.p99 ?? NaN)} / ${f0(sqliteCompared.figures.p99)} ms)` +
+      (keptUp(sqliteCompared) ? '' : ', SQLite fell behind the arrivals') +
+      (pgThreeOpen && keptUp(pgThreeOpen) ? '' : ', PostgreSQL fell behind the arrivals'),
     '<= x2',
-    p99Ratio <= 2 && (pgThreeOpen?.figures.dropped ?? 1) === 0,
+    p99Ratio <= 2 && pgThreeOpen !== undefined && keptUp(pgThreeOpen) && keptUp(sqliteCompared),
   ],
   [`peak resident memory per process at ${CLIENTS} clients`, `${f0(peakMb)} MB`, '<= 300 MB', peakMb <= 300],
   floodGoal,
