@@ -26,11 +26,13 @@ import { spawn, type ChildProcess } from 'node:child_process';
 import fs from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
-import { fileURLToPath } from 'node:url';
+import { fileURLToPath, pathToFileURL } from 'node:url';
+import { buildSync } from 'esbuild';
 import pg from 'pg';
 import { ENDPOINTS } from '../contract/paths.ts';
 import { PROVIDER_SETTINGS, startTestPostgres } from '../server/testing/postgres.ts';
 import { spawnServiceProcess, tempDataDir, type ServiceProcess } from '../server/testing/helpers.ts';
+import type { Phases, ProbeSnapshot } from './phase-probe.ts';
 import { CLAIM_PATH, PHOTO_BYTES, claimBody, option } from './common.ts';
 import {
   cpuSeconds,
@@ -51,7 +53,10 @@ const CLIENTS = option('clients', 64);
 const FLOOD = option('flood', 1000);
 const QUIET_SECONDS = option('quiet-seconds', 4);
 const CLIENT_THREADS = option('client-threads', 4);
-const FLOOD_ONLY = process.argv[process.argv.indexOf('--only') + 1] === 'flood';
+const ONLY = process.argv.includes('--only') ? process.argv[process.argv.indexOf('--only') + 1] : undefined;
+const FLOOD_ONLY = ONLY === 'flood';
+/** `--only postgres`: the PostgreSQL runs at C clients alone (no ceiling, no SQLite, no open loop). */
+const POSTGRES_ONLY = ONLY === 'postgres';
 const ROOT = path.resolve(path.dirname(fileURLToPath(import.meta.url)), '..');
 const timing = { warmUpMs: WARM_UP * 1000, runMs: SECONDS * 1000 };
 
@@ -98,12 +103,77 @@ type Run = {
   clientCores: number;
   proxyCores?: number;
   database?: DatabaseFigures;
+  /** Where the service processes' time went during the run (and warm-up), summed over them. */
+  phases?: Phases;
+  /** Each process's event-loop delay over the run. */
+  loops?: ProbeSnapshot['loop'][];
 };
 
 /** `proxyPid`: the proxy in front of the processes, whose CPU is shown beside theirs. */
 type Target = { urls: string[]; cookie: string; pids: number[]; proxyPid?: number };
 
+// ---- where a claim's time went, inside each service process (bench/phase-probe.ts) ----
+
+const probeDir = fs.mkdtempSync(path.join(os.tmpdir(), 'ambrevo-probe-'));
+// Beside the built service, so that it finds the same packages.
+const probeFile = path.join(ROOT, 'build', 'bench', 'phase-probe.mjs');
+buildSync({
+  entryPoints: [path.join(ROOT, 'bench', 'phase-probe.ts')],
+  outfile: probeFile,
+  format: 'esm',
+  platform: 'node',
+  bundle: true,
+  packages: 'external',
+  logLevel: 'warning',
+});
+const PROBE_ARGS = ['--import', pathToFileURL(probeFile).href];
+process.env.AMBREVO_PROBE_DIR = probeDir;
+
+/** The probes' running totals of `pids`, asked for now (SIGUSR2) and summed over the processes. */
+async function probe(pids: readonly number[]): Promise<{ totals: Phases; loops: ProbeSnapshot['loop'][] }> {
+  const snapshots = await Promise.all(
+    pids.map(async (pid) => {
+      const file = path.join(probeDir, `${pid}.json`);
+      const asked = Date.now();
+      process.kill(pid, 'SIGUSR2');
+      for (let i = 0; i < 200; i++) {
+        try {
+          const found = JSON.parse(fs.readFileSync(file, 'utf8')) as ProbeSnapshot;
+          if (found.at >= asked) return found;
+        } catch {
+          // not written yet
+        }
+        await new Promise((resolve) => setTimeout(resolve, 10));
+      }
+      return undefined;
+    }),
+  );
+  const totals: Phases = {};
+  for (const snapshot of snapshots)
+    for (const [phase, t] of Object.entries(snapshot?.totals ?? {})) {
+      const sum = (totals[phase] ??= { ms: 0, count: 0 });
+      sum.ms += t.ms;
+      sum.count += t.count;
+    }
+  return { totals, loops: snapshots.flatMap((s) => (s ? [s.loop] : [])) };
+}
+
+function phaseDifference(before: Phases, after: Phases): Phases {
+  return Object.fromEntries(
+    Object.entries(after).map(([phase, t]) => [
+      phase,
+      { ms: t.ms - (before[phase]?.ms ?? 0), count: t.count - (before[phase]?.count ?? 0) },
+    ]),
+  );
+}
+
+/** Whether an open-loop run served its arrivals (at a rate it cannot serve, p99 is the queue's growth). */
+function keptUp(r: Run): boolean {
+  return r.load.mode === 'open' && r.figures.dropped === 0 && r.figures.perSecond >= 0.95 * r.load.rate;
+}
+
 async function run(label: string, target: Target, load: Load, db?: PostgresWatch): Promise<Run> {
+  const probed = db ? await probe(target.pids) : undefined;
   const sampler = sampleResident(target.pids);
   const cpuBefore = target.pids.map((pid) => cpuSeconds(pid));
   const mainBefore = target.pids.map((pid) => cpuSeconds(pid, pid));
@@ -124,7 +194,11 @@ async function run(label: string, target: Target, load: Load, db?: PostgresWatch
     target.proxyPid === undefined ? undefined : (cpuSeconds(target.proxyPid) - proxyBefore) / wallSeconds;
   const database =
     db && dbBefore ? db.figures(dbBefore, await db.snapshot(), wallSeconds, figures.posts) : undefined;
+  const probedAfter = probed ? await probe(target.pids) : undefined;
   return {
+    ...(probed && probedAfter
+      ? { phases: phaseDifference(probed.totals, probedAfter.totals), loops: probedAfter.loops }
+      : {}),
     label,
     load,
     figures,
@@ -254,11 +328,13 @@ let ceilingBefore = NaN;
 let ceilingAfter = NaN;
 let sqliteClosed: Run | undefined;
 let sqliteOpen: Run | undefined;
-let quiet: number[];
-let flooded: number[];
-let floodStatuses: Record<string, number>;
+/** SQLite at the rate the stores' p99 are compared at (the run above if it kept up there). */
+let sqliteCompared: Run | undefined;
+let quiet: number[] = [];
+let flooded: number[] = [];
+let floodStatuses: Record<string, number> = {};
 try {
-  if (!FLOOD_ONLY) {
+  if (!FLOOD_ONLY && !POSTGRES_ONLY) {
     ceilingBefore = await ceiling();
     sqliteClosed = await run('SQLite, 1 process', sqlite, { mode: 'closed', clients: CLIENTS });
     ceilingAfter = await ceiling();
@@ -266,19 +342,28 @@ try {
       mode: 'open',
       rate: (ceilingBefore + ceilingAfter) / 4,
     });
+    // A p99 measured at a rate a store cannot keep up with is the growth of its queue, not its
+    // reply time: the stores are compared at half the ceiling if SQLite kept up there, else at
+    // half of what it stored at saturation.
+    sqliteCompared = keptUp(sqliteOpen)
+      ? sqliteOpen
+      : await run('SQLite, 1 process', sqlite, { mode: 'open', rate: sqliteClosed.figures.perSecond / 2 });
   }
 
-  await oneAtATime(1);
-  quiet = await oneAtATime(QUIET_SECONDS);
-  const flood = await startSignInFlood(sqliteService.baseUrl + ENDPOINTS.login, FLOOD);
-  flooded = await oneAtATime(QUIET_SECONDS);
-  floodStatuses = await flood.stop();
+  if (!POSTGRES_ONLY) {
+    await oneAtATime(1);
+    quiet = await oneAtATime(QUIET_SECONDS);
+    const flood = await startSignInFlood(sqliteService.baseUrl + ENDPOINTS.login, FLOOD);
+    flooded = await oneAtATime(QUIET_SECONDS);
+    floodStatuses = await flood.stop();
+  }
 } finally {
   await stop(sqliteService.child);
   fs.rmSync(sqliteDir, { recursive: true, force: true });
 }
 const diskCeiling = (ceilingBefore + ceilingAfter) / 2;
 const openRate = diskCeiling / 2;
+const comparedRate = sqliteCompared?.load.mode === 'open' ? sqliteCompared.load.rate : openRate;
 
 const f0 = (n: number) => (Number.isFinite(n) ? n.toFixed(0) : 'n/a');
 const f1 = (n: number) => (Number.isFinite(n) ? n.toFixed(1) : 'n/a');
@@ -301,7 +386,7 @@ const printGoals = (goals: readonly Goal[]) => {
   for (const [goal, figure, target, met] of goals)
     console.log(`  ${goal.padEnd(52)}${figure.padEnd(64)}${target.padEnd(11)}${met ? 'met' : 'NOT MET'}`);
 };
-if (FLOOD_ONLY || sqliteClosed === undefined || sqliteOpen === undefined) {
+if (FLOOD_ONLY) {
   printGoals([floodGoal]);
   process.exit(0);
 }
@@ -327,7 +412,8 @@ try {
     const services: ServiceProcess[] = [];
     let proxy: { child: ChildProcess; origin: string } | undefined;
     try {
-      for (let i = 0; i < processes; i++) services.push(await spawnServiceProcess(dataDir, { databaseUrl }));
+      for (let i = 0; i < processes; i++)
+        services.push(await spawnServiceProcess(dataDir, { databaseUrl, nodeArgs: PROBE_ARGS }));
       const [first] = services;
       if (first === undefined) throw new Error('no service process');
       const watch = await watchPostgres(admin);
@@ -340,7 +426,7 @@ try {
       };
       const label = processes === 1 ? 'PostgreSQL, 1 process' : `PostgreSQL, ${processes} processes`;
       postgresRuns.push(await run(label, spread, { mode: 'closed', clients: CLIENTS }, watch));
-      if (processes > 1) {
+      if (processes > 1 && !POSTGRES_ONLY) {
         proxy = await startProxy(services.map((s) => new URL(s.baseUrl).origin));
         const viaProxy: Target = {
           ...spread,
@@ -350,7 +436,7 @@ try {
         postgresRuns.push(
           await run(`${label} + proxy`, viaProxy, { mode: 'closed', clients: CLIENTS }, watch),
         );
-        postgresRuns.push(await run(label, spread, { mode: 'open', rate: openRate }, watch));
+        postgresRuns.push(await run(label, spread, { mode: 'open', rate: comparedRate }, watch));
       }
     } finally {
       if (proxy) await stop(proxy.child);
@@ -380,7 +466,10 @@ console.log(
   `${'configuration'.padEnd(34)}${'load'.padEnd(22)}${'posts/s'.padStart(8)}${'p50 ms'.padStart(8)}${'p99 ms'.padStart(8)}` +
     `${'failed'.padStart(7)}${'dropped'.padStart(8)}  CPU cores: service (its main thread), clients; peak MB`,
 );
-const rows: Run[] = [sqliteClosed, sqliteOpen, ...postgresRuns];
+const sqliteRuns = [sqliteClosed, sqliteOpen, sqliteCompared].filter(
+  (r, i, all): r is Run => r !== undefined && all.indexOf(r) === i,
+);
+const rows: Run[] = [...sqliteRuns, ...postgresRuns];
 for (const r of rows) {
   const load = r.load;
   const loadText = load.mode === 'closed' ? `${load.clients} clients` : `${f0(load.rate)}/s arriving`;
@@ -413,14 +502,50 @@ for (const r of postgresRuns) {
   );
 }
 
+console.log('');
+console.log(
+  "where a claim's time went in the service (mean ms per claim post, from its headers to its reply)",
+);
+for (const r of postgresRuns) {
+  const p = r.phases;
+  if (!p) continue;
+  const claims = p.request?.count ?? 0;
+  const perClaim = (phase: string) => (p[phase]?.ms ?? NaN) / claims;
+  const each = (phase: string) => (p[phase]?.ms ?? NaN) / (p[phase]?.count ?? NaN);
+  const groups = p.COMMIT?.count ?? NaN;
+  const loop = r.loops ?? [];
+  const statements = ['BEGIN', 'claim insert', 'savepoint', 'COMMIT'];
+  const roundTrips = statements.reduce((sum, kind) => sum + (p[kind]?.count ?? 0), 0) / claims;
+  console.log(
+    `  ${r.label}: ${f1(perClaim('request'))} = body read ${f1(perClaim('body read'))} (the sign-in read in it ` +
+      `${f1(each('other statement'))}), decoding ${f1(perClaim('decoding'))}, in the handler ${f1(perClaim('handler'))}: ` +
+      `photo file ${f1(each('photo file'))} (its fsync ${f1(each('photo file (fsync alone)'))}), then ` +
+      `${f1(perClaim('write queued'))} to its group's start (folder fsyncs ${f1(each('folder fsync'))} each, ` +
+      `${f2((p['folder fsync']?.count ?? NaN) / claims)} per claim), ${f1(perClaim('write in group'))} in its group; ` +
+      `groups of ${f1(claims / groups)} claims, ${f0(groups / (SECONDS + WARM_UP))}/s, ${f1(roundTrips)} round trips ` +
+      `per claim: BEGIN ${f1(each('BEGIN'))}, insert ${f1(each('claim insert'))}, savepoints ${f1(each('savepoint'))}, ` +
+      `COMMIT ${f1(each('COMMIT'))} ms each; event-loop delay mean ${loop.map((l) => f1(l.meanMs)).join(' ')}, ` +
+      `p99 ${loop.map((l) => f1(l.p99Ms)).join(' ')} ms`,
+  );
+}
+
 const [pgOne, pgThree] = postgresRuns;
+if (POSTGRES_ONLY || sqliteClosed === undefined || sqliteOpen === undefined || sqliteCompared === undefined) {
+  const ratio = (pgThree?.figures.perSecond ?? NaN) / (pgOne?.figures.perSecond ?? NaN);
+  console.log(
+    `\n3 processes / 1: x${f2(ratio)}; load average ${os
+      .loadavg()
+      .map((l) => l.toFixed(1))
+      .join(' ')}`,
+  );
+  fs.rmSync(probeDir, { recursive: true, force: true });
+  process.exit(0);
+}
 const pgThreeOpen = postgresRuns.find((r) => r !== pgOne && r.load.mode === 'open');
 const peakMb = Math.max(...rows.filter((r) => r.load.mode === 'closed').flatMap((r) => r.peaks));
 const share = sqliteClosed.figures.perSecond / diskCeiling;
 const threeToOne = (pgThree?.figures.perSecond ?? NaN) / (pgOne?.figures.perSecond ?? NaN);
-const p99Ratio = (pgThreeOpen?.figures.p99 ?? NaN) / sqliteOpen.figures.p99;
-/** Whether an open-loop run served its arrivals (at a rate it cannot serve, p99 is the queue's growth). */
-const keptUp = (r: Run) => r.figures.dropped === 0 && r.figures.perSecond >= 0.95 * openRate;
+const p99Ratio = (pgThreeOpen?.figures.p99 ?? NaN) / sqliteCompared.figures.p99;
 const goals: Goal[] = [
   [
     `SQLite at ${CLIENTS} clients, of the disk's ceiling`,
@@ -441,11 +566,12 @@ const goals: Goal[] = [
     threeToOne >= 2.5,
   ],
   [
-    `PostgreSQL 3 processes p99 / SQLite's at ${f0(openRate)}/s`,
-    `x${f2(p99Ratio)} (${f0(pgThreeOpen?.figures.p99 ?? NaN)} / ${f0(sqliteOpen.figures.p99)} ms)` +
-      (keptUp(sqliteOpen) ? '' : ', SQLite fell behind the arrivals'),
+    `PostgreSQL 3 processes p99 / SQLite's at ${f0(comparedRate)}/s`,
+    `x${f2(p99Ratio)} (${f0(pgThreeOpen?.figures.p99 ?? NaN)} / ${f0(sqliteCompared.figures.p99)} ms)` +
+      (keptUp(sqliteCompared) ? '' : ', SQLite fell behind the arrivals') +
+      (pgThreeOpen && keptUp(pgThreeOpen) ? '' : ', PostgreSQL fell behind the arrivals'),
     '<= x2',
-    p99Ratio <= 2 && (pgThreeOpen?.figures.dropped ?? 1) === 0,
+    p99Ratio <= 2 && pgThreeOpen !== undefined && keptUp(pgThreeOpen) && keptUp(sqliteCompared),
   ],
   [`peak resident memory per process at ${CLIENTS} clients`, `${f0(peakMb)} MB`, '<= 300 MB', peakMb <= 300],
   floodGoal,
@@ -454,3 +580,4 @@ printGoals(goals);
 const failures = rows.reduce((sum, r) => sum + r.figures.failures, 0);
 if (failures > 0) console.log(`  ${failures} posts were not acknowledged (see the table)`);
 console.log('  0 acknowledged claims lost under kill -9 on both stores: the crash tests of npm test');
+fs.rmSync(probeDir, { recursive: true, force: true });

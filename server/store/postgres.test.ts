@@ -1,4 +1,5 @@
 import fs from 'node:fs';
+import path from 'node:path';
 import pg from 'pg';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import type { Database } from './database.ts';
@@ -45,5 +46,44 @@ describe.runIf(testStore() === 'postgres')('a PostgreSQL store that loses its co
     expect(outcomes.slice(1)).toEqual(['stored', 'stored', 'stored', 'stored']);
     const rows = await db.all<{ key: string }>(`SELECT key FROM settings WHERE key LIKE 'after %'`);
     expect(rows.length).toBe(outcomes.filter((o) => o === 'stored').length);
+  });
+
+  const settingsLike = async (pattern: string) =>
+    (await db.all<{ key: string }>(`SELECT key FROM settings WHERE key LIKE ? ORDER BY key`, [pattern])).map(
+      (r) => r.key,
+    );
+
+  it('undoes only the writes of a group that fail, its own statement or its folder fsync', async () => {
+    await write('taken');
+    const missingFolder = path.join(dataDir, 'no-such-folder');
+    // Queued in one turn, so they commit as one group.
+    const outcomes = await Promise.all([
+      write('group a'),
+      write('taken'),
+      db
+        .write((tx) => tx.run(`INSERT INTO settings (key, value) VALUES ('group x', '')`), {
+          syncDir: missingFolder,
+        })
+        .then(
+          () => 'stored',
+          () => 'failed',
+        ),
+      write('group b'),
+    ]);
+    expect(outcomes).toEqual(['stored', 'failed', 'failed', 'stored']);
+    expect(await settingsLike('group %')).toEqual(['group a', 'group b']);
+  });
+
+  it('rolls back a group whose transaction a write left failed, and the next writes are stored', async () => {
+    const swallowing = db.write(async (tx) => {
+      await tx.run(`INSERT INTO settings (key, value) VALUES ('swallowed', '')`);
+      // The duplicate fails the transaction; the write goes on as if nothing had happened.
+      await tx.run(`INSERT INTO settings (key, value) VALUES ('swallowed', '')`).catch(() => undefined);
+    });
+    await expect(swallowing).rejects.toThrow();
+    expect(await Promise.all([write('next 1'), write('next 2')])).toEqual(['stored', 'stored']);
+    expect(await write('next 3')).toBe('stored');
+    expect(await settingsLike('swallowed')).toEqual([]);
+    expect(await settingsLike('next %')).toEqual(['next 1', 'next 2', 'next 3']);
   });
 });

@@ -1,10 +1,11 @@
 // The store on PostgreSQL (`DATABASE_URL`): any number of service processes on one database.
+import diagnostics from 'node:diagnostics_channel';
 import pg from 'pg';
-import type { Database, Param, Queryable } from './database.ts';
+import type { Database, Param, Queryable, WriteOptions } from './database.ts';
 import { DIALECTS, numberedPlaceholders } from './dialect.ts';
 import { migratePostgres } from './migrate.ts';
 import { storeMigrations } from './schema.ts';
-import { WriteQueue, type TxConnection } from './write-queue.ts';
+import { FileSync, WriteQueue, type TxConnection } from './write-queue.ts';
 
 /** Ids are BIGINT; they stay far below 2^53, so they are read as numbers, as SQLite gives them. */
 export const types = {
@@ -54,10 +55,17 @@ class Statements implements Queryable {
  * The write queue's own connection. A connection that failed (the server restarted, the network
  * dropped) is replaced at the start of the next group, so one lost connection fails only the group
  * that was on it.
+ *
+ * The group's own statements (`BEGIN`, and the savepoint around each write) return nothing the
+ * queue needs, so they are held back and sent with the next of them that must go (before the
+ * write's first statement, or with the `COMMIT`) as one multi-statement query: one round trip
+ * instead of two or three, each of which costs a turn of this process's event loop and of the
+ * server's. A held-back statement that fails fails the statement it went with, and so the group.
  */
 class WriteConnection extends Statements implements TxConnection {
   private current: pg.Client | undefined;
   private broken = false;
+  private held: string[] = [];
 
   constructor(private readonly url: string) {
     super(() => {
@@ -80,16 +88,44 @@ class WriteConnection extends Statements implements TxConnection {
   }
 
   async exec(sql: string): Promise<void> {
-    if (sql.startsWith('BEGIN') && (this.current === undefined || this.broken)) {
-      const old = this.current;
-      this.current = undefined;
-      await old?.end().catch(() => undefined);
-      await this.connect();
+    if (sql.startsWith('BEGIN')) {
+      this.held = [];
+      if (this.current === undefined || this.broken) {
+        const old = this.current;
+        this.current = undefined;
+        await old?.end().catch(() => undefined);
+        await this.connect();
+      }
     }
-    await this.client().query(sql);
+    if (sql === 'ROLLBACK') {
+      // Alone: after a failure, a held statement would fail too and take the rollback with it.
+      this.held = [];
+      await this.client().query(sql);
+      return;
+    }
+    this.held.push(sql);
+    if (sql === 'COMMIT') await this.sendHeld();
+  }
+
+  override async all<T>(sql: string, params: readonly Param[] = []): Promise<T[]> {
+    await this.sendHeld();
+    return super.all<T>(sql, params);
+  }
+
+  override async run(sql: string, params: readonly Param[] = []): Promise<number> {
+    await this.sendHeld();
+    return super.run(sql, params);
+  }
+
+  private async sendHeld(): Promise<void> {
+    if (this.held.length === 0) return;
+    const text = this.held.join('; ');
+    this.held = [];
+    await this.client().query(text);
   }
 
   async end(): Promise<void> {
+    this.held = [];
     await this.current?.end();
     this.current = undefined;
   }
@@ -119,9 +155,19 @@ export async function inTransaction<T>(
   }
 }
 
+/**
+ * Where each write's time went, for the benchmarks: published once the write settles, with when
+ * it was queued, when its work began on a connection and when it settled (`performance.now()`).
+ * Nothing is measured while no one listens.
+ */
+export const writeTimes = diagnostics.channel('ambrevo.postgres.write');
+export type WriteTimes = { queued: number; started: number; settled: number };
+
 class PostgresDatabase extends Statements implements Database {
   readonly kind = 'postgres';
   private readonly queue: WriteQueue;
+  /** One shared fsync of each photo folder for the writes that ask for one at the same time. */
+  private readonly folderSyncs = new Map<string, FileSync>();
 
   constructor(
     private readonly pool: pg.Pool,
@@ -132,8 +178,38 @@ class PostgresDatabase extends Statements implements Database {
     this.queue = new WriteQueue(writers, { begin: 'BEGIN' });
   }
 
-  write<T>(work: (tx: Queryable) => Promise<T>, options?: { syncDir?: string }): Promise<T> {
-    return this.queue.run(work, options);
+  /**
+   * The folder a write's files were created in is fsynced while the write waits for its group
+   * and runs its statements, not before: the write's work then waits for that fsync before it
+   * ends, so its group commits only once the entries are durable, and a failed fsync undoes this
+   * write alone (its savepoint). The writes that ask meanwhile share one fsync of the folder.
+   */
+  async write<T>(work: (tx: Queryable) => Promise<T>, options: WriteOptions = {}): Promise<T> {
+    const times: WriteTimes | undefined = writeTimes.hasSubscribers
+      ? { queued: performance.now(), started: NaN, settled: NaN }
+      : undefined;
+    const synced = options.syncDir === undefined ? undefined : this.folderSync(options.syncDir).sync();
+    // Awaited by the work below; until then a failure must not count as unhandled.
+    synced?.catch(() => undefined);
+    try {
+      return await this.queue.run(async (tx) => {
+        if (times !== undefined) times.started = performance.now();
+        const result = await work(tx);
+        await synced;
+        return result;
+      });
+    } finally {
+      if (times !== undefined) {
+        times.settled = performance.now();
+        writeTimes.publish(times);
+      }
+    }
+  }
+
+  private folderSync(dir: string): FileSync {
+    let sync = this.folderSyncs.get(dir);
+    if (sync === undefined) this.folderSyncs.set(dir, (sync = new FileSync(dir)));
+    return sync;
   }
 
   atomic<T>(work: (tx: Queryable) => Promise<T>): Promise<T> {
@@ -152,10 +228,11 @@ class PostgresDatabase extends Statements implements Database {
 
 /**
  * Connections the write queue commits groups on at once. Each commit waits for the server's log
- * flush; with one, a process has one group in flight and its writes wait in turn for the round
- * trips of the group before.
+ * flush (which the server shares among the commits that meet there), and each write in a group
+ * for the round trips of those before it: with four, three processes at 64 clients had their
+ * writes wait some 8 ms for a connection, with every connection busy (eight: a fifth more claims).
  */
-const WRITE_CONNECTIONS = 4;
+const WRITE_CONNECTIONS = 8;
 
 /** The PostgreSQL store at `url` (`postgres://user:password@host:port/database`). */
 export async function openPostgres(

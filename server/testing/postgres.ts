@@ -82,16 +82,18 @@ async function letServerUserReachBinaries(): Promise<void> {
  * The settings a provider would run PostgreSQL with for this service, beside the defaults that
  * already suit it (fsync, full-page writes and synchronous commit all on), which the benchmarks
  * use unless told otherwise:
- * - checkpoints by time, not by log volume: with the default `max_wal_size` (1 GB) a burst of
- *   claims filled it within seconds and started checkpoint after checkpoint, and commits stalled
- *   behind their writes; 16 GB of room and a checkpoint every 15 minutes, spread over 90 % of
- *   the interval, keep them rare and smooth (`min_wal_size` keeps recycled segments for bursts);
- * - `wal_compression` off: the bytes are mostly JPEG, which does not compress, so it would only
- *   cost CPU on every full-page image;
- * - `wal_buffers` 64 MB: many commits at once each carry kilobytes to hundreds of kilobytes of
- *   log; with the default (1/32 of shared buffers, 4 MB here) backends write it out themselves;
+ * - checkpoints by time, not by log volume: a claim is some 6 kB of log (its photos are files),
+ *   so at 1,500 claims a second the default `max_wal_size` (1 GB) is full in two minutes and
+ *   starts checkpoint after checkpoint; 16 GB holds the 15 minutes between two checkpoints at
+ *   that rate, each spread over 90 % of the interval (`min_wal_size` keeps recycled segments
+ *   for bursts);
+ * - `wal_compression` off: what the log carries besides the rows is full-page images of tables
+ *   and indexes of text and numbers, which would compress, but compressing costs the server's
+ *   CPU on every commit while the log's size is no limit here;
  * - `shared_buffers` 1 GB: the tables of a busy day stay in memory (a quarter of a dedicated
  *   host's memory is the usual start; this is for the benchmark's share of a shared machine).
+ * (`wal_buffers` stays at its default, 16 MB with these shared buffers: with the photos out of
+ * the log, the commits in flight at once carry a few hundred kB.)
  */
 export const PROVIDER_SETTINGS: readonly string[] = [
   'max_wal_size=16GB',
@@ -99,7 +101,6 @@ export const PROVIDER_SETTINGS: readonly string[] = [
   'checkpoint_timeout=15min',
   'checkpoint_completion_target=0.9',
   'wal_compression=off',
-  'wal_buffers=64MB',
   'shared_buffers=1GB',
 ];
 
