@@ -518,10 +518,17 @@ for (const r of postgresRuns) {
   const roundTrips = statements.reduce((sum, kind) => sum + (p[kind]?.count ?? 0), 0) / claims;
   console.log(
     `  ${r.label}: ${f1(perClaim('request'))} = body read ${f1(perClaim('body read'))} (the sign-in read in it ` +
-      `${f1(each('other statement'))}), decoding ${f1(perClaim('decoding'))}, in the handler ${f1(perClaim('handler'))}: ` +
-      `photo file ${f1(each('photo file'))} (its fsync ${f1(each('photo file (fsync alone)'))}), then ` +
-      `${f1(perClaim('write queued'))} to its group's start (folder fsyncs ${f1(each('folder fsync'))} each, ` +
-      `${f2((p['folder fsync']?.count ?? NaN) / claims)} per claim), ${f1(perClaim('write in group'))} in its group; ` +
+      `${f1(each('other statement'))}), decoding ${f1(perClaim('decoding'))} (with the photo file and its folder's ` +
+      `fsync, when a decoding thread stores them), in the handler ${f1(perClaim('handler'))}: ` +
+      // Counted only where the event loop stores the photos (small bodies, a store that is no folder).
+      (p['photo file']
+        ? `photo file ${f1(each('photo file'))} (its fsync ${f1(each('photo file (fsync alone)'))}), then `
+        : '') +
+      `${f1(perClaim('write queued'))} to its group's start` +
+      (p['folder fsync']
+        ? ` (folder fsyncs ${f1(each('folder fsync'))} each, ${f2((p['folder fsync'].count ?? NaN) / claims)} per claim)`
+        : '') +
+      `, ${f1(perClaim('write in group'))} in its group; ` +
       `groups of ${f1(claims / groups)} claims, ${f0(groups / (SECONDS + WARM_UP))}/s, ${f1(roundTrips)} round trips ` +
       `per claim: BEGIN ${f1(each('BEGIN'))}, insert ${f1(each('claim insert'))}, savepoints ${f1(each('savepoint'))}, ` +
       `COMMIT ${f1(each('COMMIT'))} ms each; event-loop delay mean ${loop.map((l) => f1(l.meanMs)).join(' ')}, ` +
