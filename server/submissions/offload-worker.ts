@@ -6,7 +6,7 @@ import path from 'node:path';
 import { parentPort } from 'node:worker_threads';
 import { decodeFormTask } from './form-decode.ts';
 import type { OffloadReply, OffloadTask } from './offload.ts';
-import { writePostFile } from './photo-file.ts';
+import { writeDurably, writePostFile } from './photo-file.ts';
 import { FileSync } from '../store/file-sync.ts';
 import { SCRYPT_MAXMEM } from '../members/passwords.ts';
 import { READY, type ReplyMessage, type TaskMessage } from './pool.ts';
@@ -21,16 +21,26 @@ import { READY, type ReplyMessage, type TaskMessage } from './pool.ts';
 const folderSyncs = new Map<string, FileSync>();
 
 /**
- * Stores a post's photos in `dir` as the folder photo store does, and fsyncs the folder after the
- * file, so its entry is durable too before the post's commit names it. A file whose entry could
+ * Stores a post's photos in `dir` as the folder photo store does, and fsyncs the folder, so the
+ * file's entry is durable too before the post's commit names it. The folder's fsync is asked for
+ * as soon as the entry exists and runs beside the file's own write and fsync: the commit needs
+ * both, in either order, and one disk flush need not wait for the other. A file whose entry could
  * not be synced is removed: the post fails.
  */
 async function storeDurably(dir: string, photos: Parameters<typeof writePostFile>[1]) {
-  const kept = await writePostFile(dir, photos);
   let folder = folderSyncs.get(dir);
   if (!folder) folderSyncs.set(dir, (folder = new FileSync(dir, true)));
+  const entry = folder;
+  let entrySynced: Promise<void> = Promise.resolve();
+  const kept = await writePostFile(dir, photos, (file, parts) =>
+    writeDurably(file, parts, () => {
+      entrySynced = entry.sync();
+      // Awaited below once the file is written; a write that fails first must not leave it unhandled.
+      entrySynced.catch(() => undefined);
+    }),
+  );
   try {
-    await folder.sync();
+    await entrySynced;
   } catch (error) {
     await fs.rm(path.join(dir, kept[0]?.file ?? ''), { force: true }).catch(() => undefined);
     throw error;

@@ -12,16 +12,22 @@ export type FileWriter = (file: string, parts: readonly Uint8Array[]) => Promise
 
 /**
  * Creates `file` (it must not exist), writes `parts` one after the other with one `writev` (more
- * only if the system writes less at once) and fsyncs it. Each call runs on libuv's threads, so
+ * only if the system writes less at once) and fsyncs it; `created` is called once the file's entry
+ * exists, before its bytes are written. Each call runs on libuv's threads, so
  * many posts are stored at once while the calling thread goes on; `server/cli/launch.cjs` sizes
  * that pool for it.
  */
-export function writeDurably(file: string, parts: readonly Uint8Array[]): Promise<void> {
+export function writeDurably(
+  file: string,
+  parts: readonly Uint8Array[],
+  created?: () => void,
+): Promise<void> {
   // The callback calls, not file handles: thousands a second, and each handle's promises cost the
   // event loop more than the call itself.
   return new Promise((resolve, reject) => {
     fs.open(file, 'wx', 0o600, (openError, fd) => {
       if (openError) return reject(openError);
+      created?.();
       const finish = (error: Error | null) =>
         fs.close(fd, (closeError) => {
           const failure = error ?? closeError;
