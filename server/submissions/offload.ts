@@ -44,8 +44,8 @@ export type DecodedForm = {
   /** A photo slot held something other than canonical Base64 of a JPEG. */
   photoRefused: boolean;
   /**
-   * The photos, already stored by the decoding thread (the file written and fsynced, then its
-   * folder; `photos` is then empty): what the rows name.
+   * The photos, already stored by the decoding thread (the file written and fsynced, and its
+   * folder fsynced; `photos` is then empty): what the rows name.
    */
   stored?: { kept: KeptPhoto[] };
   /** Lets go of the body's memory, which `photos` are views of: once they are stored. */

@@ -66,8 +66,9 @@ export function partsAfter(parts: readonly Uint8Array[], written: number): Uint8
 
 /**
  * Stores the photos of one post in `dir` as one new file `<uuid>.photos`, the photos one after
- * the other in their fields' order, written and fsynced (the folder is not: the write queue
- * fsyncs it once per group, before the commit that names the file). On failure nothing of it is
+ * the other in their fields' order, written and fsynced (the folder is not: the caller fsyncs it
+ * before the commit that names the file, the write queue once per group or the decoding thread
+ * beside the file's own fsync). On failure nothing of it is
  * left, and never is a file that was there already touched. File names never come from the
  * request.
  */
