@@ -22,6 +22,19 @@ export function syncFile(file: string): Promise<void> {
   });
 }
 
+/** This thread's one `FileSync` of each folder, kept open. */
+const folders = new Map<string, FileSync>();
+
+/**
+ * The fsync of folder `dir` that this thread's callers share: a call made after a file was
+ * created in it makes that file's entry durable, and calls made at once share one fsync.
+ */
+export function folderSync(dir: string): Promise<void> {
+  let sync = folders.get(dir);
+  if (sync === undefined) folders.set(dir, (sync = new FileSync(dir, true)));
+  return sync.sync();
+}
+
 /**
  * Runs `fsync` of one file so that concurrent callers share calls: a request made while a sync
  * runs waits for the next one, which starts after it (the running one may have begun before the

@@ -5,7 +5,8 @@ import type { Database, Param, Queryable, WriteOptions } from './database.ts';
 import { DIALECTS, numberedPlaceholders } from './dialect.ts';
 import { migratePostgres } from './migrate.ts';
 import { storeMigrations } from './schema.ts';
-import { FileSync, WriteQueue, type TxConnection } from './write-queue.ts';
+import { folderSync } from './file-sync.ts';
+import { WriteQueue, type TxConnection } from './write-queue.ts';
 
 /** Ids are BIGINT; they stay far below 2^53, so they are read as numbers, as SQLite gives them. */
 export const types = {
@@ -166,8 +167,6 @@ export type WriteTimes = { queued: number; started: number; settled: number };
 class PostgresDatabase extends Statements implements Database {
   readonly kind = 'postgres';
   private readonly queue: WriteQueue;
-  /** One shared fsync of each photo folder for the writes that ask for one at the same time. */
-  private readonly folderSyncs = new Map<string, FileSync>();
 
   constructor(
     private readonly pool: pg.Pool,
@@ -188,7 +187,7 @@ class PostgresDatabase extends Statements implements Database {
     const times: WriteTimes | undefined = writeTimes.hasSubscribers
       ? { queued: performance.now(), started: NaN, settled: NaN }
       : undefined;
-    const synced = options.syncDir === undefined ? undefined : this.folderSync(options.syncDir).sync();
+    const synced = options.syncDir === undefined ? undefined : folderSync(options.syncDir);
     // Awaited by the work below; until then a failure must not count as unhandled.
     synced?.catch(() => undefined);
     try {
@@ -204,12 +203,6 @@ class PostgresDatabase extends Statements implements Database {
         writeTimes.publish(times);
       }
     }
-  }
-
-  private folderSync(dir: string): FileSync {
-    let sync = this.folderSyncs.get(dir);
-    if (sync === undefined) this.folderSyncs.set(dir, (sync = new FileSync(dir)));
-    return sync;
   }
 
   atomic<T>(work: (tx: Queryable) => Promise<T>): Promise<T> {

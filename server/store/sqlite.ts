@@ -3,7 +3,8 @@ import type { Statement } from 'better-sqlite3';
 import type { Database, Param, Queryable } from './database.ts';
 import { DIALECTS } from './dialect.ts';
 import { openDatabase, walFile, type Db } from './sqlite-file.ts';
-import { FileSync, WriteQueue, type TxConnection } from './write-queue.ts';
+import { FileSync } from './file-sync.ts';
+import { WriteQueue, type TxConnection } from './write-queue.ts';
 
 /**
  * Statements on one better-sqlite3 connection. They run synchronously; the promises only give

@@ -3,8 +3,6 @@
 import { UnsyncedCommitError, type Queryable, type WriteOptions } from './database.ts';
 import { syncFile } from './file-sync.ts';
 
-export { FileSync } from './file-sync.ts';
-
 type Job = {
   work: (tx: Queryable) => Promise<unknown>;
   syncDir: string | undefined;

@@ -7,7 +7,7 @@ import { parentPort } from 'node:worker_threads';
 import { decodeFormTask } from './form-decode.ts';
 import type { OffloadReply, OffloadTask } from './offload.ts';
 import { writeDurably, writePostFile } from './photo-file.ts';
-import { FileSync } from '../store/file-sync.ts';
+import { folderSync } from '../store/file-sync.ts';
 import { SCRYPT_MAXMEM } from '../members/passwords.ts';
 import { READY, type ReplyMessage, type TaskMessage } from './pool.ts';
 
@@ -17,9 +17,6 @@ import { READY, type ReplyMessage, type TaskMessage } from './pool.ts';
  * in any order.
  */
 
-/** One folder fsync at a time per folder, shared by the files created before it began. */
-const folderSyncs = new Map<string, FileSync>();
-
 /**
  * Stores a post's photos in `dir` as the folder photo store does, and fsyncs the folder, so the
  * file's entry is durable too before the post's commit names it. The folder's fsync is asked for
@@ -28,13 +25,10 @@ const folderSyncs = new Map<string, FileSync>();
  * not be synced is removed: the post fails.
  */
 async function storeDurably(dir: string, photos: Parameters<typeof writePostFile>[1]) {
-  let folder = folderSyncs.get(dir);
-  if (!folder) folderSyncs.set(dir, (folder = new FileSync(dir, true)));
-  const entry = folder;
   let entrySynced: Promise<void> = Promise.resolve();
   const kept = await writePostFile(dir, photos, (file, parts) =>
     writeDurably(file, parts, () => {
-      entrySynced = entry.sync();
+      entrySynced = folderSync(dir);
       // Awaited below once the file is written; a write that fails first must not leave it unhandled.
       entrySynced.catch(() => undefined);
     }),

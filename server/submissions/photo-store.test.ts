@@ -6,14 +6,8 @@ import type { Database } from '../store/database.ts';
 import { openStore } from '../store/open.ts';
 import { insertSubmission } from '../store/submissions.ts';
 import { readInbox, readPhoto } from './inbox.ts';
-import {
-  FolderPhotoStore,
-  movePhotosOutOfRows,
-  partsAfter,
-  sweepOrphanPhotos,
-  writeDurably,
-  type DecodedPhoto,
-} from './photo-store.ts';
+import { partsAfter, writeDurably, type DecodedPhoto } from './photo-file.ts';
+import { FolderPhotoStore, movePhotosOutOfRows, sweepOrphanPhotos } from './photo-store.ts';
 import { storeMigrations } from '../store/schema.ts';
 import { ensureSetup } from '../setup/setup.ts';
 import { fakeJpeg, startServeProcess, startTestService, tempDataDir } from '../testing/helpers.ts';

@@ -13,8 +13,6 @@ import {
 } from '../store/submissions.ts';
 import { writeDurably, writePostFile, type DecodedPhoto, type FileWriter } from './photo-file.ts';
 
-export { partsAfter, writeDurably, type DecodedPhoto } from './photo-file.ts';
-
 /** Where one photo's bytes stand: `bytes` bytes from `offset` of the stored file `name`. */
 export type PhotoRef = { name: string; offset: number; bytes: number };
 

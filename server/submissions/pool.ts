@@ -26,10 +26,11 @@ export class PoolClosedError extends Error {}
 
 /**
  * A small pool of worker threads, each given up to `tasksPerThread` tasks at a time (more than
- * one for tasks that wait on I/O in the thread), started only when work waits for them (so an idle service, or a test, starts one or two). A thread that dies fails its task
- * with an error, never leaves it waiting, and is replaced when more work comes; a thread that dies
- * before it has loaded fails the waiting tasks too, so a broken worker script cannot make the pool
- * start threads in a loop.
+ * one for tasks that wait on I/O in the thread), started only when work waits for them (so an
+ * idle service, or a test, starts one or two). A thread that dies fails its tasks with an error,
+ * never leaves them waiting, and is replaced when more work comes; a thread that dies before it
+ * has loaded fails the waiting tasks too, so a broken worker script cannot make the pool start
+ * threads in a loop.
  */
 export class WorkerPool {
   private readonly threads = new Set<Thread>();
