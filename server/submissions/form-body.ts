@@ -26,7 +26,15 @@ async function decodeFormBody(
     const form =
       body.bytes.length === 0
         ? EMPTY_FORM
-        : await offload.decodeForm(body.bytes, photoSlots, { movable: slab !== undefined, photoDir });
+        : await offload.decodeForm(body.bytes, photoSlots, {
+            movable: slab !== undefined,
+            photoDir,
+            // Back while the photos' fsyncs run: the next body may be read into it meanwhile.
+            memoryBack: (memory) => {
+              slab?.adopt(memory);
+              slab?.release();
+            },
+          });
     if (form.memory) slab?.adopt(form.memory);
     if (form.photos.length === 0 || !slab) {
       slab?.release();

@@ -9,7 +9,7 @@ import type { OffloadReply, OffloadTask } from './offload.ts';
 import { writeDurably, writePostFile } from './photo-file.ts';
 import { folderSync } from '../store/file-sync.ts';
 import { SCRYPT_MAXMEM } from '../members/passwords.ts';
-import { READY, type ReplyMessage, type TaskMessage } from './pool.ts';
+import { READY, type ProgressMessage, type ReplyMessage, type TaskMessage } from './pool.ts';
 
 /**
  * The thread side of `Offload`: one reply per task. A form task with a photo folder waits on its
@@ -21,16 +21,20 @@ import { READY, type ReplyMessage, type TaskMessage } from './pool.ts';
  * Stores a post's photos in `dir` as the folder photo store does, and fsyncs the folder, so the
  * file's entry is durable too before the post's commit names it. The folder's fsync is asked for
  * as soon as the entry exists and runs beside the file's own write and fsync: the commit needs
- * both, in either order, and one disk flush need not wait for the other. A file whose entry could
- * not be synced is removed: the post fails.
+ * both, in either order, and one disk flush need not wait for the other. `written` is called once
+ * the bytes are written, before the fsyncs: the body's memory is not needed from then on. A file
+ * whose entry could not be synced is removed: the post fails.
  */
-async function storeDurably(dir: string, photos: Parameters<typeof writePostFile>[1]) {
+async function storeDurably(dir: string, photos: Parameters<typeof writePostFile>[1], written: () => void) {
   let entrySynced: Promise<void> = Promise.resolve();
   const kept = await writePostFile(dir, photos, (file, parts) =>
-    writeDurably(file, parts, () => {
-      entrySynced = folderSync(dir);
-      // Awaited below once the file is written; a write that fails first must not leave it unhandled.
-      entrySynced.catch(() => undefined);
+    writeDurably(file, parts, {
+      created: () => {
+        entrySynced = folderSync(dir);
+        // Awaited below once the file is written; a write that fails first must not leave it unhandled.
+        entrySynced.catch(() => undefined);
+      },
+      written,
     }),
   );
   try {
@@ -42,14 +46,20 @@ async function storeDurably(dir: string, photos: Parameters<typeof writePostFile
   return kept;
 }
 
-async function perform(task: OffloadTask): Promise<OffloadReply> {
+/**
+ * `giveBack` hands a form task's memory back before the reply, once nothing here reads it any
+ * more (the photos are written, their fsyncs under way): the service can then take the next body
+ * into it while this post's fsyncs run.
+ */
+async function perform(task: OffloadTask, giveBack: () => void): Promise<OffloadReply> {
   if (task.op === 'scrypt') {
     return {
       ok: true,
       key: scryptSync(task.password, task.salt, task.length, { ...task.params, maxmem: SCRYPT_MAXMEM }),
     };
   }
-  // The photos are decoded in place; the memory goes back with their spans.
+  // The photos are decoded in place; the memory goes back with their spans, or, once this thread
+  // has written them itself, before their fsyncs end.
   const body = Buffer.from(task.memory, task.offset, task.length);
   const decoded = decodeFormTask(body, task.photoSlots);
   if (!decoded.ok || task.photoDir === undefined || decoded.photos.length === 0) return decoded;
@@ -58,20 +68,32 @@ async function perform(task: OffloadTask): Promise<OffloadReply> {
     slot: decoded.fields[p.position]?.name ?? '',
     data: body.subarray(p.offset, p.offset + p.length),
   }));
-  return { ok: true, fields: decoded.fields, photos: [], stored: await storeDurably(task.photoDir, photos) };
+  return {
+    ok: true,
+    fields: decoded.fields,
+    photos: [],
+    stored: await storeDurably(task.photoDir, photos, giveBack),
+  };
 }
 
 const port = parentPort;
 if (port) {
   port.on('message', ({ id, task }: TaskMessage & { task: OffloadTask }) => {
-    void perform(task)
+    let givenBack = false;
+    const giveBack = () => {
+      if (task.op !== 'form' || givenBack) return;
+      givenBack = true;
+      port.postMessage({ id, progress: { memory: task.memory } } satisfies ProgressMessage, [task.memory]);
+    };
+    void perform(task, giveBack)
       .catch((error: unknown): OffloadReply => ({
         ok: false,
         reason: 'failed',
         message: error instanceof Error ? error.message : 'task failed',
       }))
       .then((reply) => {
-        if (task.op === 'form') {
+        // A form task's memory goes back with its reply, unless it went back before.
+        if (task.op === 'form' && !givenBack) {
           const message: ReplyMessage = { id, reply: { ...reply, memory: task.memory } };
           port.postMessage(message, [task.memory]);
         } else port.postMessage({ id, reply } satisfies ReplyMessage);

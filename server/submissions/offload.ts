@@ -157,12 +157,18 @@ export class Offload {
    *
    * With `photoDir`, a body decoded in a thread has its photos stored there by the thread as well
    * (the result's `stored`), file and folder fsynced, so the event loop neither dispatches nor
-   * waits on their calls, and the post's commit need not fsync the folder.
+   * waits on their calls, and the post's commit need not fsync the folder. The thread hands the
+   * memory back as soon as the photos are written, before their fsyncs end: it goes to
+   * `memoryBack` then, and the result has no `memory`.
    */
   async decodeForm(
     body: Buffer,
     photoSlots: readonly string[],
-    { movable = false, photoDir }: { movable?: boolean; photoDir?: string | undefined } = {},
+    {
+      movable = false,
+      photoDir,
+      memoryBack,
+    }: { movable?: boolean; photoDir?: string | undefined; memoryBack?: (memory: ArrayBuffer) => void } = {},
   ): Promise<DecodedForm> {
     // A small body (a sign-in, a request form) takes microseconds to parse, less than the trip to
     // a thread, and must not queue there behind claims.
@@ -177,7 +183,12 @@ export class Offload {
       photoSlots,
       ...(photoDir === undefined ? {} : { photoDir }),
     };
-    const reply = (await this.decoding.run(task, [memory])) as OffloadReply;
+    let early = false;
+    const reply = (await this.decoding.run(task, [memory], (progress) => {
+      early = true;
+      memoryBack?.((progress as { memory: ArrayBuffer }).memory);
+    })) as OffloadReply;
+    if (early) return formOf(reply, Buffer.alloc(0));
     if (!reply.memory) throw new Error('a worker thread kept a body');
     const returned = Buffer.from(reply.memory, task.offset, task.length);
     return { ...formOf(reply, returned), memory: reply.memory };

@@ -10,24 +10,28 @@ export type DecodedPhoto = { position: number; slot: string; data: Buffer };
 
 export type FileWriter = (file: string, parts: readonly Uint8Array[]) => Promise<void>;
 
+/** Calls `writeDurably` makes as the file gets on: its entry exists; its bytes are written (not yet fsynced). */
+export type WriteHooks = { created?: () => void; written?: () => void };
+
 /**
  * Creates `file` (it must not exist), writes `parts` one after the other with one `writev` (more
- * only if the system writes less at once) and fsyncs it; `created` is called once the file's entry
- * exists, before its bytes are written. Each call runs on libuv's threads, so
- * many posts are stored at once while the calling thread goes on; `server/cli/launch.cjs` sizes
- * that pool for it.
+ * only if the system writes less at once) and fsyncs it. `hooks.created` is called once the file's
+ * entry exists, before its bytes are written; `hooks.written` once they are all written, before
+ * the fsync: from then on `parts` are not read again, and their memory may go. Each call runs on
+ * libuv's threads, so many posts are stored at once while the calling thread goes on;
+ * `server/cli/launch.cjs` sizes that pool for it.
  */
 export function writeDurably(
   file: string,
   parts: readonly Uint8Array[],
-  created?: () => void,
+  hooks: WriteHooks = {},
 ): Promise<void> {
   // The callback calls, not file handles: thousands a second, and each handle's promises cost the
   // event loop more than the call itself.
   return new Promise((resolve, reject) => {
     fs.open(file, 'wx', 0o600, (openError, fd) => {
       if (openError) return reject(openError);
-      created?.();
+      hooks.created?.();
       const finish = (error: Error | null) =>
         fs.close(fd, (closeError) => {
           const failure = error ?? closeError;
@@ -35,7 +39,10 @@ export function writeDurably(
           else resolve();
         });
       const write = (left: readonly Uint8Array[], position: number): void => {
-        if (left.length === 0) return fs.fsync(fd, finish);
+        if (left.length === 0) {
+          hooks.written?.();
+          return fs.fsync(fd, finish);
+        }
         fs.writev(fd, left as Uint8Array[], position, (error, written) => {
           if (error) return finish(error);
           write(partsAfter(left, written), position + written);

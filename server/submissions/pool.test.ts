@@ -10,8 +10,8 @@ import { PoolClosedError, READY, WorkerPool } from './pool.ts';
 import { fakeJpeg } from '../testing/helpers.ts';
 
 /**
- * A thread that echoes its tasks, and on request exits, throws, never answers, or answers a "late"
- * task only once a "release" task comes.
+ * A thread that echoes its tasks, and on request exits, throws, never answers, answers a "late"
+ * task only once a "release" task comes, or tells a "steps" task's progress twice first.
  */
 const ECHO = `
 const { parentPort } = require('node:worker_threads');
@@ -20,6 +20,7 @@ parentPort.on('message', ({ id, task }) => {
   if (task === 'exit') process.exit(3);
   if (task === 'throw') throw new Error('boom');
   if (task === 'hang') return;
+  if (task === 'steps') [1, 2].forEach((step) => parentPort.postMessage({ id, progress: step }));
   const answer = () => parentPort.postMessage({ id, reply: 'echo ' + task });
   if (String(task).startsWith('late')) return late.push(answer);
   answer();
@@ -89,6 +90,16 @@ describe('worker pool', () => {
     // "release" waited for room on the one thread, and came after "now".
     expect(order).toEqual(['echo now', 'echo release', 'echo late 1', 'echo late 2']);
     expect(started()).toBe(1);
+  });
+
+  it("hands a task's progress to it alone, before its reply", async () => {
+    const { pool: p } = pool(1, ECHO, 2);
+    const seen: unknown[] = [];
+    const other = p.run('now', [], (progress) => seen.push(['other', progress]));
+    const steps = await p.run('steps', [], (progress) => seen.push(progress));
+    expect(steps).toBe('echo steps');
+    expect(seen).toEqual([1, 2]);
+    await expect(other).resolves.toBe('echo now');
   });
 
   it('fails every task a dying thread held', async () => {
@@ -198,7 +209,17 @@ describe('photos stored by the decoding thread', () => {
     const dir = fs.mkdtempSync(path.join(os.tmpdir(), 'offload-photos-'));
     const offload = new Offload(1);
     try {
-      const form = await offload.decodeForm(photoBody(40_000, 30_000), ['p0', 'p1'], { photoDir: dir });
+      // The body's memory comes back once the photos are written, before the reply (their fsyncs).
+      const body = photoBody(40_000, 30_000);
+      const size = body.buffer.byteLength;
+      const back: ArrayBuffer[] = [];
+      const form = await offload.decodeForm(body, ['p0', 'p1'], {
+        photoDir: dir,
+        movable: true,
+        memoryBack: (memory) => back.push(memory),
+      });
+      expect(back.map((m) => m.byteLength)).toEqual([size]);
+      expect(form.memory).toBeUndefined();
       expect(form.photos).toEqual([]);
       const kept = form.stored?.kept ?? [];
       const name = kept[0]?.file ?? '';
@@ -212,11 +233,15 @@ describe('photos stored by the decoding thread', () => {
           .readFileSync(path.join(dir, name))
           .equals(Buffer.concat([fakeJpeg(40_000, 0), fakeJpeg(30_000, 1)])),
       ).toBe(true);
-      // A refused photo stores nothing.
+      // A refused photo stores nothing, and its memory comes back with the reply.
       const bad = Buffer.concat([photoBody(40_000), Buffer.from('&p1=bm90IGEgcGhvdG8h')]);
-      await expect(offload.decodeForm(bad, ['p0', 'p1'], { photoDir: dir })).resolves.toMatchObject({
-        photoRefused: true,
+      const refused = await offload.decodeForm(bad, ['p0', 'p1'], {
+        photoDir: dir,
+        memoryBack: (memory) => back.push(memory),
       });
+      expect(refused).toMatchObject({ photoRefused: true });
+      expect(refused.memory).toBeInstanceOf(ArrayBuffer);
+      expect(back).toHaveLength(1);
       expect(fs.readdirSync(dir)).toEqual([name]);
     } finally {
       await offload.close();

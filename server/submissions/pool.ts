@@ -6,16 +6,19 @@ import type { Transferable, Worker } from 'node:worker_threads';
 
 /**
  * A worker thread gets each task as `{ id, task }` and answers it with exactly one `{ id, reply }`,
- * in any order; before its first task it sends `READY`, once it has loaded.
+ * in any order; before its first task it sends `READY`, once it has loaded. Before the reply it
+ * may send `{ id, progress }` messages, which go to the task's `onProgress`.
  */
 export const READY = 'ready';
 
 export type TaskMessage = { id: number; task: unknown };
 export type ReplyMessage = { id: number; reply: unknown };
+export type ProgressMessage = { id: number; progress: unknown };
 
 type Task = {
   message: unknown;
   transfer: readonly Transferable[];
+  onProgress: ((progress: unknown) => void) | undefined;
   resolve: (reply: unknown) => void;
   reject: (error: Error) => void;
 };
@@ -48,10 +51,14 @@ export class WorkerPool {
       throw new Error('a thread takes at least one task');
   }
 
-  run(message: unknown, transfer: readonly Transferable[] = []): Promise<unknown> {
+  run(
+    message: unknown,
+    transfer: readonly Transferable[] = [],
+    onProgress?: (progress: unknown) => void,
+  ): Promise<unknown> {
     if (this.closed) return Promise.reject(new PoolClosedError('worker pool closed'));
     return new Promise((resolve, reject) => {
-      this.waiting.push({ message, transfer, resolve, reject });
+      this.waiting.push({ message, transfer, onProgress, resolve, reject });
       this.dispatch();
     });
   }
@@ -107,6 +114,10 @@ export class WorkerPool {
       if (!this.threads.has(thread)) return;
       if (!thread.ready) {
         thread.ready = reply === READY;
+      } else if (typeof reply === 'object' && reply !== null && 'progress' in reply) {
+        const { id, progress } = reply as ProgressMessage;
+        thread.tasks.get(id)?.onProgress?.(progress);
+        return;
       } else {
         const { id, reply: result } = reply as ReplyMessage;
         const task = thread.tasks.get(id);
