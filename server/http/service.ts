@@ -28,6 +28,7 @@ import { Sessions } from '../members/sessions.ts';
 import {
   FolderPhotoStore,
   movePhotosOutOfRows,
+  removePostsWithoutPhotos,
   sweepOrphanPhotos,
   type PhotoStore,
 } from '../submissions/photo-store.ts';
@@ -128,6 +129,7 @@ export async function startService(opts: ServiceOptions): Promise<RunningService
     const { unsignedAddonFiles } = await prepareStore(db, opts.dataDir);
     const photos = opts.photoStore ?? (await photoFolder(photoDirOf(opts)));
     if (db.kind === 'postgres') await movePhotosOutOfRows(db, photos);
+    if (db.kind === 'sqlite') await removePostsWithoutPhotos(db, photos);
     await sweepOrphanPhotos(db, photos, {
       olderThanMs: db.kind === 'sqlite' ? 0 : SHARED_STORE_ORPHAN_AGE_MS,
     });

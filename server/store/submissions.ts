@@ -75,10 +75,27 @@ export async function insertSubmission(tx: Queryable, sub: NewSubmission): Promi
   return id;
 }
 
+/** Removes a submission with its fields and photo rows; call inside a `write`. */
+export async function deleteSubmission(tx: Queryable, id: number): Promise<void> {
+  await tx.run(`DELETE FROM submissions WHERE id = ?`, [id]);
+}
+
 /** Every stored file a committed photo row names. */
 export async function namedPhotoFiles(q: Queryable): Promise<Set<string>> {
   const found = await q.all<{ file: string }>(`SELECT DISTINCT file FROM photos WHERE file IS NOT NULL`);
   return new Set(found.map((r) => r.file));
+}
+
+/** A photo file the rows of one submission name, and how far into it their photos reach. */
+export type NamedExtent = { file: string; submissionId: number; extent: number };
+
+/** What the photo rows of each submission name. */
+export async function namedExtents(q: Queryable): Promise<NamedExtent[]> {
+  const found = await q.all<NamedExtent>(
+    `SELECT file, submission_id AS "submissionId", MAX(file_offset + bytes) AS extent
+     FROM photos WHERE file IS NOT NULL GROUP BY file, submission_id`,
+  );
+  return found.map((r) => ({ ...r, extent: Number(r.extent) }));
 }
 
 /** A photo whose bytes are still in its row (PostgreSQL, from before the photo store). */

@@ -5,7 +5,8 @@ import fs from 'node:fs/promises';
 import path from 'node:path';
 import { parentPort } from 'node:worker_threads';
 import { decodeFormTask } from './form-decode.ts';
-import type { OffloadReply, OffloadTask } from './offload.ts';
+import type { FormProgress, FormWritten, OffloadReply, OffloadTask } from './offload.ts';
+import type { KeptPhoto } from '../store/submissions.ts';
 import { writeDurably, writePostFile } from './photo-file.ts';
 import { folderSync } from '../store/file-sync.ts';
 import { SCRYPT_MAXMEM } from '../members/passwords.ts';
@@ -19,23 +20,32 @@ import { READY, type ProgressMessage, type ReplyMessage, type TaskMessage } from
 
 /**
  * Stores a post's photos in `dir` as the folder photo store does, and fsyncs the folder, so the
- * file's entry is durable too before the post's commit names it. The folder's fsync is asked for
- * as soon as the entry exists and runs beside the file's own write and fsync: the commit needs
- * both, in either order, and one disk flush need not wait for the other. `written` is called once
- * the bytes are written, before the fsyncs: the body's memory is not needed from then on. A file
- * whose entry could not be synced is removed: the post fails.
+ * file's entry is durable too. The folder's fsync is asked for as soon as the entry exists and
+ * runs beside the file's own write and fsync: one disk flush need not wait for the other.
+ * `written` gets what the rows name once the bytes are written, before the fsyncs: the body's
+ * memory is not needed from then on, and the post's rows may be committed while the fsyncs run.
+ * A file whose entry could not be synced is removed: the post fails.
  */
-async function storeDurably(dir: string, photos: Parameters<typeof writePostFile>[1], written: () => void) {
+async function storeDurably(
+  dir: string,
+  photos: Parameters<typeof writePostFile>[1],
+  written: (kept: KeptPhoto[]) => void,
+): Promise<KeptPhoto[]> {
   let entrySynced: Promise<void> = Promise.resolve();
-  const kept = await writePostFile(dir, photos, (file, parts) =>
-    writeDurably(file, parts, {
-      created: () => {
-        entrySynced = folderSync(dir);
-        // Awaited below once the file is written; a write that fails first must not leave it unhandled.
-        entrySynced.catch(() => undefined);
-      },
-      written,
-    }),
+  let named: KeptPhoto[] = [];
+  const kept = await writePostFile(
+    dir,
+    photos,
+    (file, parts) =>
+      writeDurably(file, parts, {
+        created: () => {
+          entrySynced = folderSync(dir);
+          // Awaited below once the file is written; a write that fails first must not leave it unhandled.
+          entrySynced.catch(() => undefined);
+        },
+        written: () => written(named),
+      }),
+    (k) => (named = k),
   );
   try {
     await entrySynced;
@@ -47,11 +57,12 @@ async function storeDurably(dir: string, photos: Parameters<typeof writePostFile
 }
 
 /**
- * `giveBack` hands a form task's memory back before the reply, once nothing here reads it any
- * more (the photos are written, their fsyncs under way): the service can then take the next body
- * into it while this post's fsyncs run.
+ * `written` hands a form task's memory back before the reply, with the fields and what the rows
+ * name, once this thread has written the photos itself and nothing here reads the memory any
+ * more: the service then takes the next body into it, and commits this post's rows, while the
+ * photos' fsyncs run. The reply then says whether they ended well.
  */
-async function perform(task: OffloadTask, giveBack: () => void): Promise<OffloadReply> {
+async function perform(task: OffloadTask, written: (early: FormWritten) => void): Promise<OffloadReply> {
   if (task.op === 'scrypt') {
     return {
       ok: true,
@@ -63,29 +74,27 @@ async function perform(task: OffloadTask, giveBack: () => void): Promise<Offload
   const body = Buffer.from(task.memory, task.offset, task.length);
   const decoded = decodeFormTask(body, task.photoSlots);
   if (!decoded.ok || task.photoDir === undefined || decoded.photos.length === 0) return decoded;
+  const { fields } = decoded;
   const photos = decoded.photos.map((p) => ({
     position: p.position,
-    slot: decoded.fields[p.position]?.name ?? '',
+    slot: fields[p.position]?.name ?? '',
     data: body.subarray(p.offset, p.offset + p.length),
   }));
-  return {
-    ok: true,
-    fields: decoded.fields,
-    photos: [],
-    stored: await storeDurably(task.photoDir, photos, giveBack),
-  };
+  const kept = await storeDurably(task.photoDir, photos, (k) => written({ fields, kept: k }));
+  return { ok: true, fields, photos: [], stored: kept };
 }
 
 const port = parentPort;
 if (port) {
   port.on('message', ({ id, task }: TaskMessage & { task: OffloadTask }) => {
     let givenBack = false;
-    const giveBack = () => {
+    const written = (early: FormWritten) => {
       if (task.op !== 'form' || givenBack) return;
       givenBack = true;
-      port.postMessage({ id, progress: { memory: task.memory } } satisfies ProgressMessage, [task.memory]);
+      const progress: FormProgress = { memory: task.memory, written: early };
+      port.postMessage({ id, progress } satisfies ProgressMessage, [task.memory]);
     };
-    void perform(task, giveBack)
+    void perform(task, written)
       .catch((error: unknown): OffloadReply => ({
         ok: false,
         reason: 'failed',

@@ -36,6 +36,11 @@ export type OffloadReply = (
   memory?: ArrayBuffer;
 };
 
+/** What a decoding thread that stores a post's photos hands back once they are written. */
+export type FormWritten = { fields: Field[]; kept: KeptPhoto[] };
+/** Its progress message: the body's memory, back, and `FormWritten`; the reply comes after the fsyncs. */
+export type FormProgress = { memory: ArrayBuffer; written: FormWritten };
+
 export type DecodedForm = {
   /** Every field in order; a photo field's value is empty here and its bytes are in `photos`. */
   fields: Field[];
@@ -44,10 +49,12 @@ export type DecodedForm = {
   /** A photo slot held something other than canonical Base64 of a JPEG. */
   photoRefused: boolean;
   /**
-   * The photos, already stored by the decoding thread (the file written and fsynced, and its
-   * folder fsynced; `photos` is then empty): what the rows name.
+   * The photos, stored by the decoding thread (`photos` is then empty): what the rows name, and
+   * `durable`, which settles once the file and its folder are fsynced (rejected if they could not
+   * be, the file then removed). The rows may be committed meanwhile; the post is done only once
+   * both are durable.
    */
-  stored?: { kept: KeptPhoto[] };
+  stored?: { kept: KeptPhoto[]; durable?: Promise<void> };
   /** Lets go of the body's memory, which `photos` are views of: once they are stored. */
   release?: () => void;
   /** The body's memory, when it went to a thread and came back (the old views are empty). */
@@ -157,9 +164,9 @@ export class Offload {
    *
    * With `photoDir`, a body decoded in a thread has its photos stored there by the thread as well
    * (the result's `stored`), file and folder fsynced, so the event loop neither dispatches nor
-   * waits on their calls, and the post's commit need not fsync the folder. The thread hands the
-   * memory back as soon as the photos are written, before their fsyncs end: it goes to
-   * `memoryBack` then, and the result has no `memory`.
+   * waits on their calls, and the post's commit need not fsync the folder. The result comes as
+   * soon as the photos are written, before their fsyncs end (`stored.durable` settles then), and
+   * the memory with it, to `memoryBack`: the result has no `memory`.
    */
   async decodeForm(
     body: Buffer,
@@ -183,15 +190,39 @@ export class Offload {
       photoSlots,
       ...(photoDir === undefined ? {} : { photoDir }),
     };
-    let early = false;
-    const reply = (await this.decoding.run(task, [memory], (progress) => {
-      early = true;
-      memoryBack?.((progress as { memory: ArrayBuffer }).memory);
-    })) as OffloadReply;
-    if (early) return formOf(reply, Buffer.alloc(0));
-    if (!reply.memory) throw new Error('a worker thread kept a body');
-    const returned = Buffer.from(reply.memory, task.offset, task.length);
-    return { ...formOf(reply, returned), memory: reply.memory };
+    return new Promise<DecodedForm>((resolve, reject) => {
+      let written: FormWritten | undefined;
+      const replied = this.decoding.run(task, [memory], (progress) => {
+        const early = progress as FormProgress;
+        written = early.written;
+        memoryBack?.(early.memory);
+        const durable = replied.then((reply) => {
+          if (!(reply as OffloadReply).ok) throw new Error((reply as { message?: string }).message);
+        });
+        // The route awaits it; a post whose request ended first must not leave it unhandled.
+        durable.catch(() => undefined);
+        resolve({
+          fields: written.fields,
+          photos: [],
+          photoRefused: false,
+          stored: { kept: written.kept, durable },
+        });
+      });
+      replied
+        .then(
+          (answer) => {
+            if (written) return;
+            const reply = answer as OffloadReply;
+            if (!reply.memory) throw new Error('a worker thread kept a body');
+            const returned = Buffer.from(reply.memory, task.offset, task.length);
+            resolve({ ...formOf(reply, returned), memory: reply.memory });
+          },
+          (error: unknown) => {
+            if (!written) throw error;
+          },
+        )
+        .catch(reject);
+    });
   }
 
   async close(): Promise<void> {

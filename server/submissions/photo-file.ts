@@ -75,14 +75,15 @@ export function partsAfter(parts: readonly Uint8Array[], written: number): Uint8
  * Stores the photos of one post in `dir` as one new file `<uuid>.photos`, the photos one after
  * the other in their fields' order, written and fsynced (the folder is not: the caller fsyncs it
  * before the commit that names the file, the write queue once per group or the decoding thread
- * beside the file's own fsync). On failure nothing of it is
- * left, and never is a file that was there already touched. File names never come from the
- * request.
+ * beside the file's own fsync). On failure nothing of it is left, and never is a file that was
+ * there already touched. File names never come from the request. `named` gets what the rows will
+ * name before the file is written.
  */
 export async function writePostFile(
   dir: string,
   photos: readonly DecodedPhoto[],
   writeFile: FileWriter = writeDurably,
+  named?: (kept: KeptPhoto[]) => void,
 ): Promise<KeptPhoto[]> {
   if (photos.length === 0) return [];
   const ordered = [...photos].sort((a, b) => a.position - b.position);
@@ -94,6 +95,7 @@ export async function writePostFile(
     offset += p.data.length;
     return photo;
   });
+  named?.(kept);
   try {
     await writeFile(
       file,

@@ -7,7 +7,12 @@ import { openStore } from '../store/open.ts';
 import { insertSubmission } from '../store/submissions.ts';
 import { readInbox, readPhoto } from './inbox.ts';
 import { partsAfter, writeDurably, type DecodedPhoto } from './photo-file.ts';
-import { FolderPhotoStore, movePhotosOutOfRows, sweepOrphanPhotos } from './photo-store.ts';
+import {
+  FolderPhotoStore,
+  movePhotosOutOfRows,
+  removePostsWithoutPhotos,
+  sweepOrphanPhotos,
+} from './photo-store.ts';
 import { storeMigrations } from '../store/schema.ts';
 import { ensureSetup } from '../setup/setup.ts';
 import { fakeJpeg, startServeProcess, startTestService, tempDataDir } from '../testing/helpers.ts';
@@ -113,6 +118,38 @@ describe('sweeping and moving photos on the store', () => {
     expect(left()).toEqual([named.kept[0]?.file, youngOrphan.kept[0]?.file, 'lost+found'].sort());
     expect(await sweepOrphanPhotos(db, photos, { olderThanMs: 0 })).toBe(1);
     expect(left()).toEqual([named.kept[0]?.file, 'lost+found'].sort());
+  });
+
+  it('removes the posts whose photo file is missing or shorter than their rows say, and only those', async () => {
+    const photos = new FolderPhotoStore(photoDir);
+    const post = async (kind: string, kept: Parameters<typeof insertSubmission>[1]['photos']) =>
+      db.write((tx) =>
+        insertSubmission(tx, { kind, memberId: null, fields: [{ name: 'f', value: kind }], photos: kept }),
+      );
+    const whole = (await photos.write(photosOf(1000, 500))).kept;
+    const short = (await photos.write(photosOf(1000, 500))).kept;
+    const gone = (await photos.write(photosOf(700))).kept;
+    await post('whole', whole);
+    await post('short', short);
+    await post('gone', gone);
+    // A row of the earlier kind: a file of its own, read from 0.
+    fs.writeFileSync(photos.locate('earlier.jpg'), fakeJpeg(300));
+    await post('earlier', [{ position: 0, slot: 's', file: 'earlier.jpg', offset: 0, bytes: 300 }]);
+    // Their rows committed; one file's last bytes and another file never reached the disk.
+    fs.truncateSync(photos.locate(short[0]?.file ?? ''), 1499);
+    fs.rmSync(photos.locate(gone[0]?.file ?? ''));
+
+    expect(await removePostsWithoutPhotos(db, photos)).toBe(2);
+    const kinds = (await db.all<{ kind: string }>(`SELECT kind FROM submissions ORDER BY id`)).map(
+      (r) => r.kind,
+    );
+    expect(kinds.filter((k) => k !== 'k')).toEqual(['whole', 'earlier']);
+    // Their fields and photo rows went with them.
+    const left = await db.all<{ value: string }>(`SELECT value FROM submission_fields WHERE name = 'f'`);
+    expect(left.map((r) => r.value).sort()).toEqual(['earlier', 'whole']);
+    const files = await db.all<{ file: string }>(`SELECT DISTINCT file FROM photos`);
+    expect(files.map((r) => r.file)).not.toContain(short[0]?.file);
+    expect(await removePostsWithoutPhotos(db, photos)).toBe(0);
   });
 
   it.runIf(testStore() === 'postgres')(
@@ -267,4 +304,29 @@ describe.runIf(testStore() === 'postgres')('a PostgreSQL database whose photos a
       fs.rmSync(dataDir, { recursive: true, force: true });
     }
   }, 120_000);
+});
+
+describe.runIf(testStore() === 'sqlite')('a SQLite service that stopped while photos were syncing', () => {
+  it('starts without the posts whose photos never reached the disk, and sweeps what they left', async () => {
+    const dataDir = tempDataDir();
+    const first = await startTestService({ dataDir });
+    const photos = new FolderPhotoStore(path.join(dataDir, 'photos'));
+    const kept = (await photos.write(photosOf(1000, 1000))).kept;
+    await first.db.write((tx) =>
+      insertSubmission(tx, { kind: 'k', memberId: null, fields: [], photos: kept }),
+    );
+    await first.close();
+    await first.db.close();
+    // The rows were committed; the file's second photo was not written when the process stopped.
+    fs.truncateSync(photos.locate(kept[0]?.file ?? ''), 1000);
+
+    const restarted = await startTestService({ dataDir });
+    try {
+      expect(await restarted.inbox()).toEqual([]);
+      expect(fs.readdirSync(path.join(dataDir, 'photos'))).toEqual([]);
+    } finally {
+      await restarted.stop();
+      fs.rmSync(dataDir, { recursive: true, force: true });
+    }
+  });
 });

@@ -5,7 +5,9 @@ import fs from 'node:fs/promises';
 import path from 'node:path';
 import type { Database } from '../store/database.ts';
 import {
+  deleteSubmission,
   movePhotoOutOfRow,
+  namedExtents,
   namedPhotoFiles,
   photosInRows,
   type KeptPhoto,
@@ -16,8 +18,8 @@ import { writeDurably, writePostFile, type DecodedPhoto, type FileWriter } from 
 /** Where one photo's bytes stand: `bytes` bytes from `offset` of the stored file `name`. */
 export type PhotoRef = { name: string; offset: number; bytes: number };
 
-/** A stored file, with when it was last written (ms since the epoch). */
-export type StoredPhotoFile = { name: string; modifiedMs: number };
+/** A stored file, with when it was last written (ms since the epoch) and its size. */
+export type StoredPhotoFile = { name: string; modifiedMs: number; bytes: number };
 
 export interface PhotoStore {
   /**
@@ -91,7 +93,7 @@ export class FolderPhotoStore implements PhotoStore {
       names.map(async (name) => {
         // Files only: a volume's own folders (lost+found) are none of the store's.
         const stat = await fs.lstat(this.locate(name)).catch(() => undefined);
-        return stat?.isFile() ? [{ name, modifiedMs: stat.mtimeMs }] : [];
+        return stat?.isFile() ? [{ name, modifiedMs: stat.mtimeMs, bytes: stat.size }] : [];
       }),
     );
     return found.flat();
@@ -104,6 +106,27 @@ export class FolderPhotoStore implements PhotoStore {
   locate(name: string): string {
     return path.join(this.dir, name);
   }
+}
+
+/**
+ * Removes the submissions whose photo rows name a file that is not there, or is shorter than they
+ * say: posts whose rows committed while their photos' fsyncs ran, in a process that stopped (or
+ * whose photos failed) before both were durable. No such post was acknowledged. Only for a store
+ * one process owns, before it takes requests: on a shared one, another process's post may be on
+ * its way. Returns how many it removed; their files, if any, are then left for the sweep.
+ */
+export async function removePostsWithoutPhotos(db: Database, photos: PhotoStore): Promise<number> {
+  const extents = await namedExtents(db);
+  if (extents.length === 0) return 0;
+  const sizes = new Map((await photos.list()).map((f) => [f.name, f.bytes]));
+  const broken = new Set(
+    extents.filter((e) => (sizes.get(e.file) ?? -1) < e.extent).map((e) => e.submissionId),
+  );
+  if (broken.size > 0)
+    await db.write(async (tx) => {
+      for (const id of broken) await deleteSubmission(tx, id);
+    });
+  return broken.size;
 }
 
 /**

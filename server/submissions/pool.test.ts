@@ -209,7 +209,7 @@ describe('photos stored by the decoding thread', () => {
     const dir = fs.mkdtempSync(path.join(os.tmpdir(), 'offload-photos-'));
     const offload = new Offload(1);
     try {
-      // The body's memory comes back once the photos are written, before the reply (their fsyncs).
+      // The body's memory comes back once the photos are written, before their fsyncs end.
       const body = photoBody(40_000, 30_000);
       const size = body.buffer.byteLength;
       const back: ArrayBuffer[] = [];
@@ -219,6 +219,8 @@ describe('photos stored by the decoding thread', () => {
         memoryBack: (memory) => back.push(memory),
       });
       expect(back.map((m) => m.byteLength)).toEqual([size]);
+      // The result comes once the photos are written; their fsyncs end with `durable`.
+      await expect(form.stored?.durable).resolves.toBeUndefined();
       expect(form.memory).toBeUndefined();
       expect(form.photos).toEqual([]);
       const kept = form.stored?.kept ?? [];
