@@ -1,4 +1,4 @@
-// For the store benchmark only: loaded into a service process (`node --import`, compiled by the
+// For the store benchmark only: loaded into a service process (`node --require`, compiled by the
 // bench) to time where its claim posts spend their time. It listens to Node's and Fastify's
 // diagnostics channels and to the store's write channel, and times the file and database calls the
 // service makes; on SIGUSR2 it writes its running totals (milliseconds and counts) to

@@ -26,7 +26,7 @@ import { spawn, type ChildProcess } from 'node:child_process';
 import fs from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
-import { fileURLToPath, pathToFileURL } from 'node:url';
+import { fileURLToPath } from 'node:url';
 import { buildSync } from 'esbuild';
 import pg from 'pg';
 import { ENDPOINTS } from '../contract/paths.ts';
@@ -115,18 +115,22 @@ type Target = { urls: string[]; cookie: string; pids: number[]; proxyPid?: numbe
 // ---- where a claim's time went, inside each service process (bench/phase-probe.ts) ----
 
 const probeDir = fs.mkdtempSync(path.join(os.tmpdir(), 'ambrevo-probe-'));
-// Beside the built service, so that it finds the same packages.
-const probeFile = path.join(ROOT, 'build', 'bench', 'phase-probe.mjs');
+// Beside the built service, so that it finds the same packages. CommonJS, preloaded with
+// `--require`: read synchronously, it loads without touching libuv's thread pool, whose size the
+// service's launcher sets only after the preloads (an ES module preload is read through the pool,
+// which then starts with libuv's default of four threads, and every photo write and fsync of the
+// process queues for them).
+const probeFile = path.join(ROOT, 'build', 'bench', 'phase-probe.cjs');
 buildSync({
   entryPoints: [path.join(ROOT, 'bench', 'phase-probe.ts')],
   outfile: probeFile,
-  format: 'esm',
+  format: 'cjs',
   platform: 'node',
   bundle: true,
   packages: 'external',
   logLevel: 'warning',
 });
-const PROBE_ARGS = ['--import', pathToFileURL(probeFile).href];
+const PROBE_ARGS = ['--require', probeFile];
 process.env.AMBREVO_PROBE_DIR = probeDir;
 
 /** The probes' running totals of `pids`, asked for now (SIGUSR2) and summed over the processes. */
@@ -518,8 +522,8 @@ for (const r of postgresRuns) {
   const roundTrips = statements.reduce((sum, kind) => sum + (p[kind]?.count ?? 0), 0) / claims;
   console.log(
     `  ${r.label}: ${f1(perClaim('request'))} = body read ${f1(perClaim('body read'))} (the sign-in read in it ` +
-      `${f1(each('other statement'))}), decoding ${f1(perClaim('decoding'))} (with the photo file and its folder's ` +
-      `fsync, when a decoding thread stores them), in the handler ${f1(perClaim('handler'))}: ` +
+      `${f1(each('other statement'))}), decoding ${f1(perClaim('decoding'))} (up to the photo file written, when a ` +
+      `decoding thread stores it), in the handler ${f1(perClaim('handler'))} (the file's and folder's fsyncs first): ` +
       // Counted only where the event loop stores the photos (small bodies, a store that is no folder).
       (p['photo file']
         ? `photo file ${f1(each('photo file'))} (its fsync ${f1(each('photo file (fsync alone)'))}), then `
