@@ -555,12 +555,15 @@ if (POSTGRES_ONLY || sqliteClosed === undefined || sqliteOpen === undefined || s
 const pgThreeOpen = postgresRuns.find((r) => r !== pgOne && r.load.mode === 'open');
 const peakMb = Math.max(...rows.filter((r) => r.load.mode === 'closed').flatMap((r) => r.peaks));
 const share = sqliteClosed.figures.perSecond / diskCeiling;
+const mainMsPerClaim = ((sqliteClosed.mainThreadCores[0] ?? NaN) * 1000) / sqliteClosed.figures.perSecond;
 const threeToOne = (pgThree?.figures.perSecond ?? NaN) / (pgOne?.figures.perSecond ?? NaN);
 const p99Ratio = (pgThreeOpen?.figures.p99 ?? NaN) / sqliteCompared.figures.p99;
 const goals: Goal[] = [
   [
     `SQLite at ${CLIENTS} clients, of the disk's ceiling`,
-    `${pct(share)} (${f0(sqliteClosed.figures.perSecond)} of ${f0(diskCeiling)} claims/s)`,
+    `${pct(share)} (${f0(sqliteClosed.figures.perSecond)} of ${f0(diskCeiling)} claims/s; ` +
+      // The one process's event loop takes every claim's body and reply: one core is its bound.
+      `main thread ${f2(mainMsPerClaim)} ms per claim, at most ${f0(1000 / mainMsPerClaim)}/s on one core)`,
     '>= 80 %',
     share >= 0.8,
   ],
@@ -572,7 +575,9 @@ const goals: Goal[] = [
   ],
   [
     `PostgreSQL 3 processes / 1 at ${CLIENTS} clients`,
-    `x${f2(threeToOne)} (${f0(pgThree?.figures.perSecond ?? NaN)} / ${f0(pgOne?.figures.perSecond ?? NaN)} claims/s)`,
+    `x${f2(threeToOne)} (${f0(pgThree?.figures.perSecond ?? NaN)} / ${f0(pgOne?.figures.perSecond ?? NaN)} claims/s; ` +
+      // The processes share one disk: their photo files alone cannot pass its ceiling.
+      `the disk's ceiling allows at most x${f2(diskCeiling / (pgOne?.figures.perSecond ?? NaN))})`,
     '>= x2.5',
     threeToOne >= 2.5,
   ],
