@@ -80,8 +80,8 @@ async function perform(task: OffloadTask, written: (early: FormWritten) => void)
     slot: fields[p.position]?.name ?? '',
     data: body.subarray(p.offset, p.offset + p.length),
   }));
-  const kept = await storeDurably(task.photoDir, photos, (k) => written({ fields, kept: k }));
-  return { ok: true, fields, photos: [], stored: kept };
+  await storeDurably(task.photoDir, photos, (kept) => written({ fields, kept }));
+  return { ok: true, durable: true };
 }
 
 const port = parentPort;

@@ -28,7 +28,9 @@ export type OffloadTask =
   | { op: 'scrypt'; password: string; salt: Uint8Array; length: number; params: ScryptParams };
 
 export type OffloadReply = (
-  | (FormTaskReply & { stored?: KeptPhoto[] })
+  | FormTaskReply
+  /** A form task whose photos the thread stored (`FormProgress` came first): their fsyncs ended well. */
+  | { ok: true; durable: true }
   | { ok: true; key: Uint8Array }
   | { ok: false; reason: 'failed'; message: string }
 ) & {
@@ -118,13 +120,6 @@ function formOf(reply: OffloadReply, body: Buffer): DecodedForm {
     throw new Error(reply.message);
   }
   if (!('fields' in reply)) throw new Error('unexpected reply from a worker thread');
-  if (reply.stored)
-    return {
-      fields: reply.fields,
-      photos: [],
-      photoRefused: false,
-      stored: { kept: reply.stored },
-    };
   return {
     fields: reply.fields,
     photos: reply.photos.map((p) => ({
