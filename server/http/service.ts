@@ -27,6 +27,7 @@ import { BASE_PATH, type RouteContext } from './context.ts';
 import { Sessions } from '../members/sessions.ts';
 import {
   FolderPhotoStore,
+  commitsBesidePhotoFsyncs,
   movePhotosOutOfRows,
   removePostsWithoutPhotos,
   sweepOrphanPhotos,
@@ -129,7 +130,7 @@ export async function startService(opts: ServiceOptions): Promise<RunningService
     const { unsignedAddonFiles } = await prepareStore(db, opts.dataDir);
     const photos = opts.photoStore ?? (await photoFolder(photoDirOf(opts)));
     if (db.kind === 'postgres') await movePhotosOutOfRows(db, photos);
-    if (db.kind === 'sqlite') await removePostsWithoutPhotos(db, photos);
+    if (commitsBesidePhotoFsyncs(db)) await removePostsWithoutPhotos(db, photos);
     await sweepOrphanPhotos(db, photos, {
       olderThanMs: db.kind === 'sqlite' ? 0 : SHARED_STORE_ORPHAN_AGE_MS,
     });

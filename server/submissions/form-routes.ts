@@ -6,6 +6,7 @@ import { PHOTO_FORMS, photoSlotNames } from '../../contract/photos.ts';
 import { UnsyncedCommitError } from '../store/database.ts';
 import { deleteSubmission, insertSubmission, type KeptPhoto } from '../store/submissions.ts';
 import { insertCompetitionEntry, isChoiceOf } from '../store/content.ts';
+import { commitsBesidePhotoFsyncs } from './photo-store.ts';
 import {
   OK,
   REFUSED,
@@ -70,11 +71,7 @@ export function formRoutes(ctx: RouteContext): void {
           // small or the store is no folder.
           const { kept, syncDir, durable }: { kept: KeptPhoto[]; syncDir?: string; durable?: Promise<void> } =
             storedPhotos ?? (await keeper.write(photos));
-          // One process owns a SQLite store, and removes at its start the rows of any post whose
-          // photos did not become durable: there the rows commit while the photos' fsyncs run.
-          // Processes that share a store cannot tell another's post on its way from a broken one,
-          // so there the commit waits for the photos.
-          if (db.kind !== 'sqlite') await durable;
+          if (!commitsBesidePhotoFsyncs(db)) await durable;
           const photoPositions = new Set(kept.map((p) => p.position));
           const stored = fields.map((f, i) => (photoPositions.has(i) ? { name: f.name, value: null } : f));
           const committed = db.write(

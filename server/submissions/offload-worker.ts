@@ -30,10 +30,10 @@ async function storeDurably(
   dir: string,
   photos: Parameters<typeof writePostFile>[1],
   written: (kept: KeptPhoto[]) => void,
-): Promise<KeptPhoto[]> {
+): Promise<void> {
   let entrySynced: Promise<void> = Promise.resolve();
   let named: KeptPhoto[] = [];
-  const kept = await writePostFile(
+  await writePostFile(
     dir,
     photos,
     (file, parts) =>
@@ -50,10 +50,9 @@ async function storeDurably(
   try {
     await entrySynced;
   } catch (error) {
-    await fs.rm(path.join(dir, kept[0]?.file ?? ''), { force: true }).catch(() => undefined);
+    await fs.rm(path.join(dir, named[0]?.file ?? ''), { force: true }).catch(() => undefined);
     throw error;
   }
-  return kept;
 }
 
 /**

@@ -109,6 +109,16 @@ export class FolderPhotoStore implements PhotoStore {
 }
 
 /**
+ * Whether a post's rows may commit while its photos' fsyncs still run. Only where one process owns
+ * the store: its start removes the rows of any post whose photos did not become durable
+ * (`removePostsWithoutPhotos`). Processes that share a store cannot tell another's post on its way
+ * from a broken one, so there the commit waits for the photos.
+ */
+export function commitsBesidePhotoFsyncs(db: Database): boolean {
+  return db.kind === 'sqlite';
+}
+
+/**
  * Removes the submissions whose photo rows name a file that is not there, or is shorter than they
  * say: posts whose rows committed while their photos' fsyncs ran, in a process that stopped (or
  * whose photos failed) before both were durable. No such post was acknowledged. Only for a store
