@@ -1,5 +1,5 @@
 // Every screen at twice the standard text size on a 360- and a 320-pixel-wide phone: nothing wider
-// than the screen, no text cut off by its box, no word split that fits its line, and every control
+// than the screen, no text cut off by its box, no word cut between two of its letters, and every control
 // reachable and not covered by another.
 import type { Page } from 'playwright-core';
 import { describe, expect, it } from 'vitest';
@@ -58,20 +58,39 @@ function layoutFaults(page: Page, id: string): Promise<string[]> {
         faults.push(`${name(el)} cuts its text`);
       else if (hasText && style.display !== 'inline' && el.scrollWidth > el.clientWidth + 1)
         faults.push(`${name(el)} lets its text run out of its box`);
-      // A word split over two lines is as hard to read as a cut one.
+      // A word cut between two of its letters or digits is a fault at any width: the screen must
+      // give every word a line it fits on. A break after punctuation (the slash of "Hospitals/Clinics",
+      // the dots of an address) is allowed, except after a hyphen in a word that fits its line.
       let line: number | undefined;
       for (const node of el.childNodes) {
         if (node.nodeType !== Node.TEXT_NODE) continue;
-        for (const word of (node.textContent ?? '').matchAll(/\S+/g)) {
+        const text = node.textContent ?? '';
+        const rangeTop = (from: number, to: number) => {
           const range = document.createRange();
-          range.setStart(node, word.index);
-          range.setEnd(node, word.index + word[0].length);
-          const rects = [...range.getClientRects()];
-          const lines = new Set(rects.map((rect) => Math.round(rect.top)));
-          // A word longer than its whole line has to break; any other must stay in one piece.
+          range.setStart(node, from);
+          range.setEnd(node, to);
+          return [...range.getClientRects()];
+        };
+        for (const word of text.matchAll(/\S+/g)) {
+          const rects = rangeTop(word.index, word.index + word[0].length);
+          if (new Set(rects.map((rect) => Math.round(rect.top))).size < 2) continue;
           const wordWidth = rects.reduce((sum, rect) => sum + rect.width, 0);
           line ??= freeLine(el);
-          if (lines.size > 1 && wordWidth <= line) faults.push(`${name(el)} splits the word "${word[0]}"`);
+          let before = rangeTop(word.index, word.index + 1)[0]?.top;
+          for (let i = 1; i < word[0].length; i++) {
+            const top = rangeTop(word.index + i, word.index + i + 1)[0]?.top;
+            if (top === undefined || before === undefined || Math.round(top) === Math.round(before)) {
+              before = top ?? before;
+              continue;
+            }
+            const left = word[0][i - 1]!;
+            const right = word[0][i]!;
+            if (/[\p{L}\p{N}]/u.test(left) && /[\p{L}\p{N}]/u.test(right))
+              faults.push(`${name(el)} cuts the word "${word[0]}" at "${left}|${right}"`);
+            else if (left === '-' && wordWidth <= line)
+              faults.push(`${name(el)} splits the word "${word[0]}"`);
+            before = top;
+          }
         }
       }
     }
@@ -81,7 +100,8 @@ function layoutFaults(page: Page, id: string): Promise<string[]> {
     );
     for (const control of controls) {
       control.scrollIntoView({ block: 'center', inline: 'nearest' });
-      const box = control.getBoundingClientRect();
+      // A link broken over two lines has a box that holds text around it: aim at its first line.
+      const box = control.getClientRects()[0] ?? control.getBoundingClientRect();
       const hit = document.elementFromPoint(box.left + box.width / 2, box.top + Math.min(box.height / 2, 20));
       if (!hit || !(control === hit || control.contains(hit)))
         faults.push(`${name(control)} is covered by ${hit ? name(hit) : 'nothing'}`);

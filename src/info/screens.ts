@@ -3,6 +3,7 @@
 import { html, type TemplateResult } from 'lit-html';
 import { defineButtonScreen, type ButtonDef } from '../shell/builders/button-screen.ts';
 import type { AppContext, SubsystemRegistration } from '../shell/app/context.ts';
+import { breakAddress } from '../shell/markup/breaks.ts';
 import { externalLink } from '../shell/nav/frame.ts';
 import { fetchMapHostProbe, showMapFrame, type MapHostProbe } from '../shell/builders/map-frame.ts';
 import type { Settings } from '../shell/settings/settings-schema.ts';
@@ -26,7 +27,8 @@ const OFFICE_MAP_TITLE = 'Map of our office';
 /** An address as its link's label: without its scheme. */
 export const withoutScheme = (url: string): string => url.replace(/^[a-z][a-z0-9+.-]*:\/\//i, '');
 
-const siteLink = (url: string): TemplateResult => externalLink(url, withoutScheme(url));
+const siteLink = (url: string): TemplateResult =>
+  externalLink(url, html`${breakAddress(withoutScheme(url))}`);
 
 function findUs(settings: Settings): TemplateResult {
   const [street, suburb, code] = settings.officeAddress;

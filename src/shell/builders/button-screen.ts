@@ -3,6 +3,7 @@
 // screen (slide), dials a number from the settings, or runs an operation of the app.
 import { html, nothing, type TemplateResult } from 'lit-html';
 import type { ScreenId } from '../nav/catalogue.ts';
+import { breakAfterSlashes } from '../markup/breaks.ts';
 import { inside, settingTelLink, type PhoneSetting } from '../markup/controls.ts';
 import type { AppContext } from '../app/context.ts';
 
@@ -30,14 +31,16 @@ export interface ButtonScreen {
 
 export function buttonTemplate(button: ButtonDef, ctx: AppContext): TemplateResult {
   const look = button.primary ? 'button primary' : 'button';
+  const caption =
+    typeof button.caption === 'string' ? html`${breakAfterSlashes(button.caption)}` : button.caption;
   // A fixed number is a real telephone link: the WebView hands it to the dialler.
   if ('dial' in button.action)
-    return settingTelLink(ctx.settings, button.action.dial, button.caption, {
+    return settingTelLink(ctx.settings, button.action.dial, caption, {
       id: button.id,
       className: look,
     });
   return html`<button type="button" id=${button.id} class=${button.primary ? 'primary' : nothing}>
-    ${button.caption}
+    ${caption}
   </button>`;
 }
 

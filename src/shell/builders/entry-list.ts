@@ -4,6 +4,7 @@
 import { html, nothing, type TemplateResult } from 'lit-html';
 import { MODULE_LIST_ATTRIBUTE } from '../../service/access.ts';
 import type { ScreenId } from '../nav/catalogue.ts';
+import { breakAfterSlashes } from '../markup/breaks.ts';
 import { settingTelLink, type PhoneSetting, type SiteSetting } from '../markup/controls.ts';
 import { IMG, externalLink, screenLink } from '../nav/frame.ts';
 import type { Settings } from '../settings/settings-schema.ts';
@@ -34,7 +35,9 @@ export interface EntryListOptions {
 
 function entryTemplate(entry: Entry, settings: Settings): TemplateResult {
   const caption = typeof entry.label === 'string' ? entry.label : settings[entry.label.setting];
-  const body = html`<img src=${IMG(entry.icon)} alt="" width="40" height="40" /><span>${caption}</span>`;
+  const body = html`<img src=${IMG(entry.icon)} alt="" width="40" height="40" /><span
+      >${breakAfterSlashes(caption)}</span
+    >`;
   const { action } = entry;
   const link =
     'to' in action

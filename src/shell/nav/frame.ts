@@ -1,5 +1,6 @@
 // The frame every screen shares: the header bar with its title and header link, and the footer bar.
 import { html, nothing, type TemplateResult } from 'lit-html';
+import { breakAfterSlashes } from '../markup/breaks.ts';
 import { SIGNED_OUT_SCREENS, type ScreenDef } from './catalogue.ts';
 
 export const IMG = (name: string) => `img/${name}`;
@@ -53,7 +54,9 @@ export function headerBar(def: ScreenDef): TemplateResult | typeof nothing {
           )
         : nothing
     }
-    <h1 data-screen-title tabindex="-1">${def.boldTitle ? html`<b>${def.title}</b>` : def.title}</h1>
+    <h1 data-screen-title tabindex="-1">
+      ${def.boldTitle ? html`<b>${breakAfterSlashes(def.title)}</b>` : breakAfterSlashes(def.title)}
+    </h1>
   </header>`;
 }
 
