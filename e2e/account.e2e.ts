@@ -145,13 +145,15 @@ describe('sign-in', () => {
     await shown(page, 'login').waitFor();
   });
 
-  it('signs out to login with the fields kept, and signs in again with the same texts', async () => {
+  it('signs out to login with the user name kept and the password emptied, and signs in again once it is typed', async () => {
     const { page } = await openApp();
     await signIn(page, demo.username, demo.password);
     await shown(page, 'menu').getByRole('link', { name: 'Sign Out', exact: true }).click();
     const login = shown(page, 'login');
     await login.waitFor();
     expect(await login.locator('#username').inputValue()).toBe(demo.username);
+    expect(await login.locator('#password').inputValue()).toBe('');
+    await login.locator('#password').fill(demo.password);
     const [request] = await Promise.all([
       page.waitForRequest(`**/${ENDPOINTS.login}`),
       login.locator('#login_btn').click(),

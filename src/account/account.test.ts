@@ -74,8 +74,9 @@ describe('sign-in', () => {
     expect(app.ctx.nav.screen('forgotpass')!.className).toContain('enter-slide');
   });
 
-  it('clears the service cookies on Sign Out, then moves to login with the fields kept', async () => {
+  it('clears the service cookies and the password on Sign Out, then moves to login with the user name kept', async () => {
     type(field('username'), 'demo');
+    type(field('password'), 'secret');
     app.ctx.session.signIn();
     await app.ctx.nav.moveTo('menu');
     app.ctx.nav.screen('menu')!.querySelector<HTMLElement>('#menu_signout')!.click();
@@ -84,6 +85,7 @@ describe('sign-in', () => {
     expect(app.ctx.nav.current).toBe('login');
     expect(app.requests).toEqual([]);
     expect(field('username').value).toBe('demo');
+    expect(field('password').value).toBe('');
   });
 });
 

@@ -33,6 +33,11 @@ export function registerSignIn(ctx: AppContext): void {
   ctx.nav.onBuild('login', (screen) => {
     const username = control<HTMLInputElement>(screen, 'username');
     const password = control<HTMLInputElement>(screen, 'password');
+    // A password left in its field would let the next person holding the phone sign in as the member
+    // with one tap; the user name stays as typed.
+    ctx.session.onSignOut(() => {
+      password.value = '';
+    });
     control(screen, 'login_register').addEventListener(
       'click',
       () => void ctx.nav.moveTo('register', 'slide'),
