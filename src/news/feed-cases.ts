@@ -278,6 +278,42 @@ export const feedCases = (feedUrl: string): readonly FeedCase[] => [
     ],
   },
   {
+    name: 'Atom entries without a usable link, and a script and a style sheet in an XHTML title',
+    contentType: 'application/atom+xml',
+    bytes: utf8(
+      '<feed xmlns="http://www.w3.org/2005/Atom"><title>N</title>' +
+        '<entry><title>No href</title><link/></entry>' +
+        '<entry><title>Mail only</title><link href="mailto:desk@news.example.com"/></entry>' +
+        '<entry><title type="xhtml"><div xmlns="http://www.w3.org/1999/xhtml">Safe<script>alert(1)</script> <style>p{color:red}</style>title<SCRIPT>alert(2)</SCRIPT></div></title><link href="https://news.example.com/x1"/></entry>' +
+        '</feed>',
+    ),
+    items: [
+      item('No href', null),
+      item('Mail only', null),
+      item('Safe title', 'https://news.example.com/x1'),
+    ],
+  },
+  {
+    name: 'characters XML forbids, raw and as references, and a raw script in an RSS title',
+    contentType: 'application/rss+xml',
+    bytes: utf8(
+      rss(
+        '<item><title>Back\u0008space</title><link>https://news.example.com/c1</link></item>' +
+          '<item><title>Bell&#7; and &#x1F;unit</title><link>https://news.example.com/c2</link></item>' +
+          '<item><title>Tab\tand\r\nbreak</title></item>' +
+          '<item><title>\uFFFEOdd\uFFFF \u000Cfeed</title></item>' +
+          '<item><title>Raw <script>alert(1)</script>script</title></item>',
+      ),
+    ),
+    items: [
+      item('Backspace', 'https://news.example.com/c1'),
+      item('Bell and unit', 'https://news.example.com/c2'),
+      item('Tab and break', null),
+      item('Odd feed', null),
+      item('Raw script', null),
+    ],
+  },
+  {
     name: 'RSS links: relative ones, permanent guids, and addresses of other kinds',
     contentType: 'application/rss+xml',
     bytes: utf8(

@@ -31,6 +31,15 @@ function htmlNamedCharacter(name: string): string | null {
   return known;
 }
 
+// The characters XML forbids but tab, line feed and carriage return: the C0 controls, U+FFFE, U+FFFF and
+// surrogates standing alone. Feeds hold them (a stray U+0008 in a title), and a screen shows them as boxes.
+// eslint-disable-next-line no-control-regex -- these control characters are what it finds
+const NOT_XML =
+  /[\u0000-\u0008\u000B\u000C\u000E-\u001F\uFFFE\uFFFF]|[\uD800-\uDBFF](?![\uDC00-\uDFFF])|(?<![\uD800-\uDBFF])[\uDC00-\uDFFF]/g;
+
+/** The text without the characters XML forbids. */
+export const withoutForbidden = (text: string): string => text.replace(NOT_XML, '');
+
 function fromCodePoint(code: number): string {
   // Old feeds write Windows-1252's quotes and dashes by their byte (&#146; for ’); HTML reads them so.
   if (code >= 0x80 && code <= 0x9f) return WINDOWS_1252_HIGH.charAt(code - 0x80);
@@ -55,7 +64,7 @@ export function decodeReferences(text: string, declared: ReadonlyMap<string, str
   });
 }
 
-const collapse = (text: string) => text.replace(/\s+/g, ' ').trim();
+const collapse = (text: string) => withoutForbidden(text).replace(/\s+/g, ' ').trim();
 
 /** One line of text, white space collapsed. */
 export const plainText = collapse;

@@ -193,9 +193,12 @@ export function readXml(text: string): XmlElement[] {
 
 const LINE_BREAKING = new Set(['br', 'p', 'div', 'li', 'tr', 'td', 'th', 'h1', 'h2', 'h3', 'h4', 'h5', 'h6']);
 
+// Elements whose text is code, never words to show (a script or style sheet inside an XHTML title).
+const CODE = new Set(['script', 'style']);
+
 /**
  * The element's text: its own and its descendants', in document order, with a space for an element of
- * markup that breaks a line (`<br/>` in an XHTML title). Walked without recursion, as a broken feed
+ * markup that breaks a line (`<br/>` in an XHTML title), and nothing of a script or style inside it. Walked without recursion, as a broken feed
  * can nest elements deeper than the call stack goes.
  */
 export function textContent(element: XmlElement): string {
@@ -203,7 +206,7 @@ export function textContent(element: XmlElement): string {
   const pending: XmlNode[] = [...element.children].reverse();
   for (let node = pending.pop(); node !== undefined; node = pending.pop()) {
     if (typeof node === 'string') parts.push(node);
-    else {
+    else if (!CODE.has(node.localName.toLowerCase())) {
       if (LINE_BREAKING.has(node.localName)) parts.push(' ');
       for (let i = node.children.length - 1; i >= 0; i--) pending.push(node.children[i] as XmlNode);
     }

@@ -58,9 +58,11 @@ function itemTemplate(item: FeedItem): TemplateResult {
 /** What the feed area shows for the feed's items (null: the feed could not be loaded or read). */
 export function feedTemplate(items: readonly FeedItem[] | null): TemplateResult {
   if (items === null) return html`<p>${NEWS_TEXTS.feedUnavailable}</p>`;
-  if (items.length === 0) return html`<p>${NEWS_TEXTS.feedEmpty}</p>`;
+  // An item with neither a title nor a web address has nothing to show: no blank row for it.
+  const shown = items.filter((item) => item.title || item.link);
+  if (shown.length === 0) return html`<p>${NEWS_TEXTS.feedEmpty}</p>`;
   return html`<ul class="list news-items">
-      ${items.slice(0, NEWS_ITEMS).map(itemTemplate)}
+      ${shown.slice(0, NEWS_ITEMS).map(itemTemplate)}
     </ul>
     <p id=${OUTSIDE_NOTE_ID} hidden>${NEWS_TEXTS.opensOutside}</p>`;
 }
