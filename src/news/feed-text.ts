@@ -31,11 +31,10 @@ function htmlNamedCharacter(name: string): string | null {
   return known;
 }
 
-// The characters XML forbids but tab, line feed and carriage return: the C0 controls, U+FFFE, U+FFFF and
-// surrogates standing alone. Feeds hold them (a stray U+0008 in a title), and a screen shows them as boxes.
-// eslint-disable-next-line no-control-regex -- these control characters are what it finds
-const NOT_XML =
-  /[\u0000-\u0008\u000B\u000C\u000E-\u001F\uFFFE\uFFFF]|[\uD800-\uDBFF](?![\uDC00-\uDFFF])|(?<![\uD800-\uDBFF])[\uDC00-\uDFFF]/g;
+// The characters XML forbids (the C0 controls but tab, line feed and carriage return, U+FFFE, U+FFFF
+// and surrogates standing alone, the pattern reading by code point). Feeds hold them (a stray U+0008 in
+// a title), and a screen shows them as boxes.
+const NOT_XML = /[^\t\n\r\u0020-\uD7FF\uE000-\uFFFD\u{10000}-\u{10FFFF}]/gu;
 
 /** The text without the characters XML forbids. */
 export const withoutForbidden = (text: string): string => text.replace(NOT_XML, '');
