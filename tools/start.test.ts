@@ -5,6 +5,7 @@ import { createServer, type Server } from 'node:net';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { isFree, startOutput, startPorts } from './start-ports.ts';
 
 // Each case starts a Node process that loads TypeScript and sets up a data folder: slow on a busy machine.
 const PROCESS_LIMIT = 60_000;
@@ -27,39 +28,100 @@ function run(args: string[], env: Record<string, string>): Promise<Run> {
   });
 }
 
+const listenOn = (port: number) =>
+  new Promise<Server | null>((resolve) => {
+    const server = createServer();
+    server.once('error', () => resolve(null));
+    server.listen(port, '127.0.0.1', () => resolve(server));
+  });
+
+const close = (server: Server) => new Promise((done) => server.close(done));
+
+/** Two servers on two neighbouring ports, as a running service and its collector hold them. */
+async function neighbours(): Promise<[Server, Server, number]> {
+  for (;;) {
+    const first = (await listenOn(0))!;
+    const port = (first.address() as { port: number }).port;
+    const second = await listenOn(port + 1);
+    if (second) return [first, second, port];
+    await close(first);
+  }
+}
+
 describe('npm start with a port that is taken', () => {
   const dataDir = mkdtempSync(join(tmpdir(), 'ambrevo-start-'));
-  let taken: Server;
+  let taken: Server[] = [];
   let port = 0;
   beforeAll(async () => {
-    taken = createServer();
-    await new Promise<void>((ready) => taken.listen(0, '127.0.0.1', ready));
-    port = (taken.address() as { port: number }).port;
+    const [first, second, at] = await neighbours();
+    taken = [first, second];
+    port = at;
   });
   afterAll(async () => {
-    await new Promise((done) => taken.close(done));
+    await Promise.all(taken.map(close));
     rmSync(dataDir, { recursive: true, force: true });
   });
 
+  // The service's collector listens on the port after the service's, so a free service port is one
+  // whose next port is free as well: here both the taken port and the one after it are in use.
   it.each([
-    ['the app', 'APP_PORT', () => ({ APP_PORT: String(port), SERVICE_PORT: '0' })],
-    ['the service', 'SERVICE_PORT', () => ({ APP_PORT: '0', SERVICE_PORT: String(port) })],
+    ['the app', 'APP_PORT', () => ({ APP_PORT: String(port), SERVICE_PORT: '0' }), 1],
+    ['the service', 'SERVICE_PORT', () => ({ APP_PORT: '0', SERVICE_PORT: String(port) }), 2],
   ])(
-    'stops when the port of %s is taken, with one line naming the port and %s',
-    async (_what, setting, ports) => {
+    'stops when the port of %s is taken, with one line naming the port and %s set to a port free now',
+    async (_what, setting, ports, span) => {
       const result = await run(['server/cli/launch.cjs', 'tools/start.ts'], {
         ...ports(),
         DATA_DIR: dataDir,
       });
       expect(result.code).toBe(1);
       expect(result.stdout).toBe('');
-      expect(result.stderr).toBe(
-        `Port ${port} is already in use. Stop what uses it, or choose another port with ${setting}, ` +
-          `for example: ${setting}=${port + 1} npm start\n`,
+      const hint = new RegExp(
+        `^Port ${port} is already in use\\. Stop what uses it, or choose another port with ${setting}, ` +
+          `for example: ${setting}=(\\d+) npm start\\n$`,
       );
+      expect(result.stderr).toMatch(hint);
+      const suggested = Number(hint.exec(result.stderr)![1]);
+      expect(suggested).toBeGreaterThan(port + 1);
+      for (let p = suggested; p < suggested + span; p++) expect(await isFree(p)).toBe(true);
     },
     PROCESS_LIMIT,
   );
+});
+
+describe('the ports and the output of a start', () => {
+  it.each([
+    [{}, { app: 5173, service: 8787, collector: 8788 }],
+    [{ SERVICE_PORT: '9000' }, { app: 5173, service: 9000, collector: 9001 }],
+    [
+      { SERVICE_PORT: '9000', COLLECTOR_PORT: '7000' },
+      { app: 5173, service: 9000, collector: 7000 },
+    ],
+    [
+      { APP_PORT: '0', SERVICE_PORT: '0' },
+      { app: 0, service: 0, collector: 0 },
+    ],
+  ])('reads %j as %j', (env, ports) => {
+    expect(startPorts(env)).toEqual(ports);
+  });
+
+  it('refuses a port that is no port, naming the setting', () => {
+    expect(() => startPorts({ SERVICE_PORT: '80a' })).toThrow(
+      'SERVICE_PORT must be a port number from 0 to 65535, not "80a"',
+    );
+  });
+
+  it('keeps the default port in settings/local.json and dist/, and any other port in a folder of its own', () => {
+    expect(startOutput(5173)).toEqual({ settings: 'settings/local.json', dist: 'dist' });
+    expect(startOutput(5180)).toEqual({
+      settings: 'build/start/5180/local.json',
+      dist: 'build/start/5180/dist',
+    });
+    expect(startOutput(0, 42)).toEqual({
+      settings: 'build/start/process-42/local.json',
+      dist: 'build/start/process-42/dist',
+    });
+  });
 });
 
 describe('the build without its settings file', () => {

@@ -1,55 +1,77 @@
 // `npm start`: sets up the local service (add-on signatures, demo members, database), builds the app
 // against it, serves both on 127.0.0.1 (same site, different ports, so the service's cookies work)
 // and prints how to sign in. Ctrl-C stops everything.
+import { mkdirSync } from 'node:fs';
+import { dirname } from 'node:path';
 import { ensureSetup } from '../server/setup/setup.ts';
 import { startService } from '../server/http/service.ts';
 import { buildApp, writeLocalSettings } from './local-settings.ts';
 import { serveStatic } from './static.ts';
+import { HOST, freePortAfter, startOutput, startPorts } from './start-ports.ts';
 
-const HOST = '127.0.0.1';
-const APP_PORT = Number(process.env.APP_PORT ?? 5173);
-const SERVICE_PORT = Number(process.env.SERVICE_PORT ?? 8787);
-const COLLECTOR_PORT = Number(process.env.COLLECTOR_PORT ?? 8788);
 const DATA_DIR = process.env.DATA_DIR ?? 'data';
-const SETTINGS = 'settings/local.json';
 /** The local add-on signing key: beside the local settings, outside the data folder. */
 const SIGNING_KEY = 'settings/addon-signing-key.pem';
 
+/** A port the start listens on, the setting that chooses it, and how many ports from it a start takes. */
+type Listened = readonly [port: number, setting: string, span: number];
+
 /**
  * Waits for a server to listen; a port already taken ends the start with one line saying what to
- * do. `ports` are the ports it listens on, each with the setting that chooses it.
+ * do, suggesting a port that is free at that moment.
  */
-async function listening<T>(ports: readonly [number, string][], listen: Promise<T>): Promise<T> {
+async function listening<T>(ports: readonly Listened[], listen: Promise<T>, others: number[]): Promise<T> {
   try {
     return await listen;
   } catch (error) {
     const { code, port: taken } = error as { code?: unknown; port?: unknown };
     if (code !== 'EADDRINUSE') throw error;
-    const [port, setting] = ports.find(([p]) => p === taken) ?? ports[0] ?? [0, 'PORT'];
+    const [port, setting, span] = ports.find(([p]) => p === taken) ?? ports[0] ?? [0, 'PORT', 1];
+    const free = await freePortAfter(port, others, span);
     console.error(
-      `Port ${port} is already in use. Stop what uses it, or choose another port with ${setting}, for example: ${setting}=${port + 1} npm start`,
+      `Port ${port} is already in use. Stop what uses it, or choose another port with ${setting}` +
+        (free === null ? '.' : `, for example: ${setting}=${free} npm start`),
     );
     process.exit(1);
   }
 }
 
+let ports;
+try {
+  ports = startPorts(process.env);
+} catch (error) {
+  console.error((error as Error).message);
+  process.exit(1);
+}
+const collectorFollows = process.env.COLLECTOR_PORT === undefined || process.env.COLLECTOR_PORT === '';
+
+// Each instance builds into an output of its own, named by the port it serves the app on: a second
+// start in this folder on other ports leaves the first's settings and app as they are.
+const output = startOutput(ports.app);
 const setup = await ensureSetup(DATA_DIR, { signingKeyFile: SIGNING_KEY });
-const app = await listening([[APP_PORT, 'APP_PORT']], serveStatic('dist', APP_PORT, HOST));
+const app = await listening(
+  [[ports.app, 'APP_PORT', 1]],
+  serveStatic(output.dist, ports.app, HOST),
+  [ports.service, ports.collector].filter((port) => port !== 0),
+);
 const service = await listening(
   [
-    [SERVICE_PORT, 'SERVICE_PORT'],
-    [COLLECTOR_PORT, 'COLLECTOR_PORT'],
+    [ports.service, 'SERVICE_PORT', collectorFollows ? 2 : 1],
+    [ports.collector, 'COLLECTOR_PORT', 1],
   ],
   startService({
     host: HOST,
-    port: SERVICE_PORT,
-    collectorPort: COLLECTOR_PORT,
+    port: ports.service,
+    collectorPort: ports.collector,
     dataDir: DATA_DIR,
     allowedOrigins: [app.origin],
   }),
+  // The collector that follows the service moves with it: only the app's port is in the way.
+  collectorFollows ? [app.port] : [app.port, ports.collector],
 );
-writeLocalSettings(SETTINGS, { ...service, addonVerifyKey: setup.addonVerifyKey });
-await buildApp(SETTINGS, 'dist');
+mkdirSync(dirname(output.settings), { recursive: true });
+writeLocalSettings(output.settings, { ...service, addonVerifyKey: setup.addonVerifyKey });
+await buildApp(output.settings, output.dist);
 
 console.log(`
 Ambrevo is running.
