@@ -1,5 +1,6 @@
 // Settings for running the app against the local service: the example values, with the service's
-// address, its news feed, its stand-in map library and its add-on verification key.
+// address, its news feed, its stand-in map library (and, for `npm start`, its stand-in map search
+// pages) and its add-on verification key.
 import { readFileSync, writeFileSync } from 'node:fs';
 import { build } from 'vite';
 
@@ -10,6 +11,8 @@ export interface LocalService {
   /** The analytics collector's own listener. */
   readonly collectorOrigin: string;
   readonly addonVerifyKey: string;
+  /** A stand-in for both map search pages (`npm start`); without it they keep the example's hosts. */
+  readonly mapSearchPage?: string;
 }
 
 export function writeLocalSettings(path: string, service: LocalService): void {
@@ -22,6 +25,9 @@ export function writeLocalSettings(path: string, service: LocalService): void {
     mapLibrary: service.mapLibraryUrl,
     mapHosts: [],
     addonVerifyKey: service.addonVerifyKey,
+    ...(service.mapSearchPage === undefined
+      ? {}
+      : { mapSearchPage: service.mapSearchPage, countryMapSearchPage: service.mapSearchPage }),
     // The local service's own analytics collector.
     analyticsCollector: new URL('/collect/events', service.collectorOrigin).href,
     webAnalyticsCollector: new URL('/collect/pageviews', service.collectorOrigin).href,

@@ -6,6 +6,7 @@ import { dirname } from 'node:path';
 import { ensureSetup } from '../server/setup/setup.ts';
 import { startService } from '../server/http/service.ts';
 import { buildApp, writeLocalSettings } from './local-settings.ts';
+import { serveMapStandIn } from './map-stand-in.ts';
 import { serveStatic } from './static.ts';
 import { HOST, freePortAfter, startOutput, startPorts } from './start-ports.ts';
 
@@ -69,8 +70,14 @@ const service = await listening(
   // The collector that follows the service moves with it: only the app's port is in the way.
   collectorFollows ? [app.port] : [app.port, ports.collector],
 );
+// The map search pages' stand-in, on a free port of its own.
+const maps = await serveMapStandIn(app.origin, HOST);
 mkdirSync(dirname(output.settings), { recursive: true });
-writeLocalSettings(output.settings, { ...service, addonVerifyKey: setup.addonVerifyKey });
+writeLocalSettings(output.settings, {
+  ...service,
+  addonVerifyKey: setup.addonVerifyKey,
+  mapSearchPage: maps.searchPage,
+});
 await buildApp(output.settings, output.dist);
 
 console.log(`
@@ -78,12 +85,13 @@ Ambrevo is running.
   App:      ${app.origin}/
   Service:  ${service.baseUrl}
   Analytics collector: ${service.collectorOrigin}/ (npm run analytics prints what it received)
+  Map search pages: ${maps.searchPage} (a local stand-in for the map service's)
   Sign in:  user name "${setup.demo.username}", password "${setup.demo.password}"
             (also in ${DATA_DIR}/demo-credentials.json; a member still pending approval: "${setup.pending.username}")
 Press Ctrl-C to stop.`);
 
 const stop = () => {
-  void Promise.all([app.close(), service.close()]).then(() => process.exit(0));
+  void Promise.all([app.close(), service.close(), maps.close()]).then(() => process.exit(0));
 };
 process.on('SIGINT', stop);
 process.on('SIGTERM', stop);
