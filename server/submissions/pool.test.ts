@@ -30,18 +30,31 @@ parentPort.postMessage(${JSON.stringify(READY)});
 `;
 
 const pools: WorkerPool[] = [];
-function pool(size: number, code = ECHO, perThread = 1): { pool: WorkerPool; started: () => number } {
-  let started = 0;
+/** Each thread a pool started, with its first message and its exit (listened to before the pool's own). */
+interface Started {
+  readonly firstMessage: Promise<unknown>;
+  readonly exit: Promise<unknown>;
+}
+function pool(
+  size: number,
+  code = ECHO,
+  perThread = 1,
+): { pool: WorkerPool; started: () => number; threads: Started[] } {
+  const threads: Started[] = [];
   const p = new WorkerPool(
     size,
     () => {
-      started++;
-      return new Worker(code, { eval: true });
+      const worker = new Worker(code, { eval: true });
+      threads.push({
+        firstMessage: new Promise((resolve) => worker.once('message', resolve)),
+        exit: new Promise((resolve) => worker.once('exit', resolve)),
+      });
+      return worker;
     },
     perThread,
   );
   pools.push(p);
-  return { pool: p, started: () => started };
+  return { pool: p, started: () => threads.length, threads };
 }
 afterEach(async () => {
   await Promise.all(pools.splice(0).map((p) => p.close()));
@@ -65,10 +78,12 @@ describe('worker pool', () => {
   });
 
   it('fails waiting tasks, and starts no threads in a loop, when threads die while loading', async () => {
-    const { pool: p, started } = pool(2, `throw new Error('cannot load');`);
+    const { pool: p, started, threads } = pool(2, `throw new Error('cannot load');`);
     const results = await Promise.allSettled([p.run('a'), p.run('b'), p.run('c')]);
     expect(results.every((r) => r.status === 'rejected')).toBe(true);
-    await new Promise((r) => setTimeout(r, 100));
+    // Once every thread it started has died (the pool handles each exit right after this test's
+    // listener), a pool that restarts threads in a loop has started one more.
+    await Promise.all(threads.map((t) => t.exit));
     expect(started()).toBeLessThanOrEqual(2);
   });
 
@@ -111,14 +126,16 @@ describe('worker pool', () => {
   });
 
   it('fails running and waiting tasks when closed, and refuses new ones', async () => {
-    const { pool: p } = pool(1);
+    const { pool: p, threads } = pool(1);
     const running = p.run('hang');
     const waiting = p.run('next');
     const failed = Promise.all([
       expect(running).rejects.toBeInstanceOf(PoolClosedError),
       expect(waiting).rejects.toBeInstanceOf(PoolClosedError),
     ]);
-    await new Promise((r) => setTimeout(r, 50));
+    // The thread says it is ready; the pool, which hears it right after this test, hands it "hang"
+    // at once, so the close finds one task running on the thread and one still waiting.
+    await threads[0]!.firstMessage;
     await p.close();
     await failed;
     await expect(p.run('late')).rejects.toBeInstanceOf(PoolClosedError);
