@@ -42,6 +42,7 @@ export function externalLink(
 export function headerBar(def: ScreenDef): TemplateResult | typeof nothing {
   if (def.title === null) return nothing;
   const link = def.header;
+  const title = breakAfterSlashes(def.title);
   return html`<header class="bar header-bar">
     ${
       link
@@ -54,9 +55,7 @@ export function headerBar(def: ScreenDef): TemplateResult | typeof nothing {
           )
         : nothing
     }
-    <h1 data-screen-title tabindex="-1">
-      ${def.boldTitle ? html`<b>${breakAfterSlashes(def.title)}</b>` : breakAfterSlashes(def.title)}
-    </h1>
+    <h1 data-screen-title tabindex="-1">${def.boldTitle ? html`<b>${title}</b>` : title}</h1>
   </header>`;
 }
 
