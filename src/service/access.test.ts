@@ -163,6 +163,7 @@ describe('accessControl', () => {
         return new Promise((resolve) => pending.push(resolve));
       },
       getOutside: () => Promise.resolve(null),
+      getFile: () => Promise.resolve(null),
       post: () => Promise.resolve(null),
       postOrRefusal: () => Promise.resolve(null),
       setHooks: () => {},

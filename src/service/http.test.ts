@@ -1,5 +1,5 @@
 import { describe, expect, it, vi } from 'vitest';
-import { createHttpClient } from './http.ts';
+import { createHttpClient, readCapped } from './http.ts';
 import { isSuccess, outcomeOf, type JsonValue } from './replies.ts';
 
 describe('the success rule', () => {
@@ -125,6 +125,47 @@ describe('the bounded wait', () => {
     vi.useRealTimers();
   });
 
+  it.each([
+    ['no reply comes', () => new Promise<Response>(() => undefined)],
+    [
+      'the body stops halfway',
+      () =>
+        Promise.resolve(
+          new Response(
+            new ReadableStream<Uint8Array>({
+              start: (controller) => controller.enqueue(new Uint8Array(10)),
+            }),
+          ),
+        ),
+    ],
+  ])(
+    'gives up on a file of the service when %s, without its cookies and without the loader',
+    async (_name, answer) => {
+      vi.useFakeTimers();
+      const seen: [string, RequestInit][] = [];
+      const client = createHttpClient('https://service.example.com/~ambrevo/', ((
+        url: string,
+        init: RequestInit,
+      ) => {
+        seen.push([url, init]);
+        return answer();
+      }) as typeof fetch);
+      const hooks: string[] = [];
+      client.setHooks({ before: () => hooks.push('before'), after: () => hooks.push('after') });
+      let settled: ArrayBuffer | null | undefined;
+      void client.getFile('remote.js', 1000).then((bytes) => (settled = bytes));
+      await vi.advanceTimersByTimeAsync(19_999);
+      expect(settled).toBeUndefined();
+      await vi.advanceTimersByTimeAsync(1);
+      expect(settled).toBeNull();
+      expect(hooks).toEqual([]);
+      expect(seen.map(([url, init]) => [url, init.method, init.credentials, init.signal?.aborted])).toEqual([
+        ['https://service.example.com/~ambrevo/remote.js', 'GET', 'omit', true],
+      ]);
+      vi.useRealTimers();
+    },
+  );
+
   it('reads an outside address without the service cookies, as the bytes and type it sent', async () => {
     const seen: [string, RequestInit][] = [];
     const client = createHttpClient('https://service.example.com/~ambrevo/', ((
@@ -143,5 +184,38 @@ describe('the bounded wait', () => {
     expect(seen.map(([url, init]) => [url, init.credentials, init.method])).toEqual([
       ['https://news.example.com/feed.xml', 'omit', 'GET'],
     ]);
+  });
+});
+
+/** A stream of `chunks` chunks of `size` bytes, counting how many were pulled. */
+function chunkedBody(chunks: number, size: number) {
+  let pulled = 0;
+  const stream = new ReadableStream<Uint8Array>({
+    pull(controller) {
+      if (pulled === chunks) return controller.close();
+      pulled++;
+      controller.enqueue(new Uint8Array(size).fill(0x20));
+    },
+  });
+  return { stream, pulled: () => pulled };
+}
+
+describe('reading a file up to its cap', () => {
+  it('stops reading a body at the cap and gives nothing', async () => {
+    const body = chunkedBody(100, 1000);
+    expect(await readCapped(new Response(body.stream), 10_000)).toBeNull();
+    expect(body.pulled()).toBeLessThanOrEqual(12);
+  });
+
+  it('refuses a declared length over the cap without reading', async () => {
+    const body = chunkedBody(100, 1000);
+    const response = new Response(body.stream, { headers: { 'content-length': '100000' } });
+    expect(await readCapped(response, 10_000)).toBeNull();
+    expect(body.pulled()).toBeLessThanOrEqual(1);
+  });
+
+  it('gives the whole body up to the cap', async () => {
+    const bytes = await readCapped(new Response(chunkedBody(10, 1000).stream), 10_000);
+    expect(bytes?.byteLength).toBe(10_000);
   });
 });

@@ -42,6 +42,13 @@ export interface HttpClient {
    * Its text is left to the caller, as a feed names its own encoding.
    */
   getOutside(url: string): Promise<RawReply | null>;
+  /**
+   * GET a file under `serviceBase` that the app fetches by itself (the add-on files at start):
+   * without the service's cookies or the request hooks, so no loading indicator shows for it. Its
+   * bytes, or null for no reply, an error status, or a body over `maxBytes`, which is not read past
+   * that size.
+   */
+  getFile(path: string, maxBytes: number): Promise<ArrayBuffer | null>;
   /** Installs the hooks run around every later request; called once, at device ready. */
   setHooks(hooks: RequestHooks): void;
 }
@@ -56,6 +63,39 @@ export function retryAfterSeconds(header: string | null, now = Date.now()): numb
   const at = Date.parse(text);
   return Number.isNaN(at) ? undefined : Math.max(0, Math.ceil((at - now) / 1000));
 }
+/**
+ * The body of a response, or null when it is larger than `max` bytes: a declared length over the
+ * cap is refused unread, and an undeclared one is read only up to the cap.
+ */
+export async function readCapped(response: Response, max: number): Promise<ArrayBuffer | null> {
+  const declared = Number(response.headers.get('content-length') ?? NaN);
+  if (declared > max) {
+    await response.body?.cancel().catch(() => undefined);
+    return null;
+  }
+  if (!response.body) return new ArrayBuffer(0);
+  const reader = response.body.getReader();
+  const chunks: Uint8Array[] = [];
+  let size = 0;
+  for (;;) {
+    const { done, value } = await reader.read();
+    if (done) break;
+    size += value.byteLength;
+    if (size > max) {
+      await reader.cancel().catch(() => undefined);
+      return null;
+    }
+    chunks.push(value);
+  }
+  const bytes = new Uint8Array(size);
+  let at = 0;
+  for (const chunk of chunks) {
+    bytes.set(chunk, at);
+    at += chunk.byteLength;
+  }
+  return bytes.buffer;
+}
+
 const asBytes = async (response: Response): Promise<RawReply> => ({
   bytes: new Uint8Array(await response.arrayBuffer()),
   contentType: response.headers.get('Content-Type'),
@@ -73,8 +113,9 @@ export function createHttpClient(
     init: RequestInit,
     read: (response: Response) => Promise<T>,
     refusals: readonly number[] = [],
+    quiet = false,
   ): Promise<T | Refusal | null> {
-    const active = hooks;
+    const active = quiet ? null : hooks;
     active?.before();
     const abort = new AbortController();
     let timer: ReturnType<typeof setTimeout> | undefined;
@@ -132,6 +173,10 @@ export function createHttpClient(
       // On a phone, native HTTP answers a GET through the WebView with the reply's own bytes and
       // Content-Type, so these are the bytes the site sent there too.
       return plain(send(url, { method: 'GET', credentials: 'omit', referrerPolicy: 'no-referrer' }, asBytes));
+    },
+    getFile(path, maxBytes) {
+      const read = (response: Response) => readCapped(response, maxBytes);
+      return plain(send(serviceBase + path, { method: 'GET', credentials: 'omit' }, read, [], true));
     },
     setHooks(next) {
       hooks = next;

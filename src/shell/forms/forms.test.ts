@@ -121,6 +121,7 @@ describe('the submission flow', () => {
       posted.push([path, [...fields]]);
       return new Promise((resolve) => replies.push(resolve));
     },
+    getFile: () => Promise.resolve(null),
     getOutside: () => Promise.resolve(null),
     get: () => Promise.resolve(null),
     setHooks: () => {},

@@ -1,7 +1,9 @@
 import { describe, expect, it } from 'vitest';
-import { loadAddonScript, loadAddonStyle, readCapped, verifyAddon } from './addon.ts';
+import { createHttpClient } from '../../service/http.ts';
+import { loadAddonScript, loadAddonStyle, verifyAddon } from './addon.ts';
 
 const encoder = new TextEncoder();
+const service = (fetchImpl: typeof fetch) => createHttpClient('https://svc.test/~ambrevo/', fetchImpl);
 const toBase64 = (bytes: ArrayBuffer | Uint8Array) => btoa(String.fromCharCode(...new Uint8Array(bytes)));
 
 async function signer() {
@@ -46,47 +48,14 @@ describe('the add-on script check', () => {
           : new Response(script, { status: scriptStatus }),
       )) as typeof fetch;
     document.head.replaceChildren();
-    expect(await loadAddonScript('https://svc.test/~ambrevo/', spki, document, fetchImpl)).toBe(false);
+    expect(await loadAddonScript(service(fetchImpl), spki, document)).toBe(false);
     expect(document.head.querySelector('script')).toBeNull();
   });
 
   it('runs nothing when the service cannot be reached', async () => {
     const { spki } = await signer();
     const fetchImpl = (() => Promise.reject(new TypeError('Failed to fetch'))) as typeof fetch;
-    expect(await loadAddonScript('https://svc.test/~ambrevo/', spki, document, fetchImpl)).toBe(false);
-  });
-});
-
-/** A stream of `chunks` chunks of `size` bytes, counting how many were pulled. */
-function chunkedBody(chunks: number, size: number) {
-  let pulled = 0;
-  const stream = new ReadableStream<Uint8Array>({
-    pull(controller) {
-      if (pulled === chunks) return controller.close();
-      pulled++;
-      controller.enqueue(new Uint8Array(size).fill(0x20));
-    },
-  });
-  return { stream, pulled: () => pulled };
-}
-
-describe('reading an add-on file', () => {
-  it('stops reading a body at the cap and gives nothing', async () => {
-    const body = chunkedBody(100, 1000);
-    expect(await readCapped(new Response(body.stream), 10_000)).toBeNull();
-    expect(body.pulled()).toBeLessThanOrEqual(12);
-  });
-
-  it('refuses a declared length over the cap without reading', async () => {
-    const body = chunkedBody(100, 1000);
-    const response = new Response(body.stream, { headers: { 'content-length': '100000' } });
-    expect(await readCapped(response, 10_000)).toBeNull();
-    expect(body.pulled()).toBeLessThanOrEqual(1);
-  });
-
-  it('gives the whole body up to the cap', async () => {
-    const bytes = await readCapped(new Response(chunkedBody(10, 1000).stream), 10_000);
-    expect(bytes?.byteLength).toBe(10_000);
+    expect(await loadAddonScript(service(fetchImpl), spki, document)).toBe(false);
   });
 });
 
@@ -106,7 +75,7 @@ describe('signed add-on files', () => {
     const script = encoder.encode(`window.ran = true;\n/*${' '.repeat(256 * 1024)}*/`);
     const fetchImpl = serve({ 'remote.js': script, 'remote.js.sig': await sign(script) });
     document.head.replaceChildren();
-    expect(await loadAddonScript('https://svc.test/~ambrevo/', spki, document, fetchImpl)).toBe(false);
+    expect(await loadAddonScript(service(fetchImpl), spki, document)).toBe(false);
     expect(document.head.querySelector('script')).toBeNull();
   });
 
@@ -126,7 +95,7 @@ describe('signed add-on files', () => {
     const { css, sig } = change(sheet, await sign(sheet));
     document.head.replaceChildren();
     const fetchImpl = serve({ 'remote.css': css, 'remote.css.sig': sig });
-    expect(await loadAddonStyle('https://svc.test/~ambrevo/', spki, document, fetchImpl)).toBe(false);
+    expect(await loadAddonStyle(service(fetchImpl), spki, document)).toBe(false);
     expect(document.head.querySelector('link')).toBeNull();
   });
 });

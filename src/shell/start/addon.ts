@@ -6,6 +6,10 @@
 // script. Any failure (a file missing, over its size cap, or not verifying) means it is not used and
 // nothing is shown. The style sheet is linked after the app's own so that its rules take precedence.
 import { ADDON_FILES } from '../../../contract/paths.ts';
+import type { HttpClient } from '../../service/http.ts';
+
+/** What the loader asks of the HTTP client: files under the service's base, capped, in a bounded wait. */
+export type AddonHttp = Pick<HttpClient, 'getFile'>;
 
 /** Largest add-on script or style sheet used; a larger one is not read past this and not used. */
 export const ADDON_MAX_BYTES = 256 * 1024;
@@ -43,71 +47,19 @@ export async function verifyAddon(
   }
 }
 
-async function fetchOk(url: string, fetchImpl: typeof fetch): Promise<Response | null> {
-  try {
-    const response = await fetchImpl(url, { credentials: 'omit', cache: 'no-store' });
-    return response.ok ? response : null;
-  } catch {
-    return null;
-  }
-}
-
-/**
- * The body of a response, or null when it is larger than `max` bytes: a declared length over the
- * cap is refused unread, and an undeclared one is read only up to the cap.
- */
-export async function readCapped(response: Response, max: number): Promise<ArrayBuffer | null> {
-  const declared = Number(response.headers.get('content-length') ?? NaN);
-  if (declared > max) {
-    await response.body?.cancel().catch(() => undefined);
-    return null;
-  }
-  if (!response.body) return new ArrayBuffer(0);
-  const reader = response.body.getReader();
-  const chunks: Uint8Array[] = [];
-  let size = 0;
-  for (;;) {
-    const { done, value } = await reader.read();
-    if (done) break;
-    size += value.byteLength;
-    if (size > max) {
-      await reader.cancel().catch(() => undefined);
-      return null;
-    }
-    chunks.push(value);
-  }
-  const bytes = new Uint8Array(size);
-  let at = 0;
-  for (const chunk of chunks) {
-    bytes.set(chunk, at);
-    at += chunk.byteLength;
-  }
-  return bytes.buffer;
-}
-
 /** Fetches a file and its signature; the file's bytes once they verify, otherwise null. */
 async function fetchVerified(
-  fileUrl: string,
-  signatureUrl: string,
+  http: AddonHttp,
+  filePath: string,
+  signaturePath: string,
   publicKeySpki: string,
-  fetchImpl: typeof fetch,
 ): Promise<ArrayBuffer | null> {
-  const [fileResponse, signatureResponse] = await Promise.all([
-    fetchOk(fileUrl, fetchImpl),
-    fetchOk(signatureUrl, fetchImpl),
+  const [bytes, signature] = await Promise.all([
+    http.getFile(filePath, ADDON_MAX_BYTES),
+    http.getFile(signaturePath, SIGNATURE_MAX_BYTES),
   ]);
-  if (!fileResponse || !signatureResponse) {
-    await Promise.all([fileResponse?.body?.cancel(), signatureResponse?.body?.cancel()]).catch(
-      () => undefined,
-    );
-    return null;
-  }
+  if (!bytes || !signature) return null;
   try {
-    const [bytes, signature] = await Promise.all([
-      readCapped(fileResponse, ADDON_MAX_BYTES),
-      readCapped(signatureResponse, SIGNATURE_MAX_BYTES),
-    ]);
-    if (!bytes || !signature) return null;
     const signatureText = new TextDecoder().decode(signature);
     return (await verifyAddon(bytes, signatureText, publicKeySpki)) ? bytes : null;
   } catch {
@@ -177,19 +129,13 @@ const ADDONS = {
  */
 async function loadAddon(
   kind: keyof typeof ADDONS,
-  serviceBase: string,
+  http: AddonHttp,
   publicKeySpki: string,
   doc: Document,
-  fetchImpl: typeof fetch,
 ): Promise<boolean> {
   const addon = ADDONS[kind];
   try {
-    const bytes = await fetchVerified(
-      serviceBase + addon.file,
-      serviceBase + addon.signature,
-      publicKeySpki,
-      fetchImpl,
-    );
+    const bytes = await fetchVerified(http, addon.file, addon.signature, publicKeySpki);
     return bytes ? await addon.use(bytes, doc) : false;
   } finally {
     settled(doc, addon.mark);
@@ -197,15 +143,13 @@ async function loadAddon(
 }
 
 export const loadAddonScript = (
-  serviceBase: string,
+  http: AddonHttp,
   publicKeySpki: string,
   doc: Document = document,
-  fetchImpl: typeof fetch = (...a) => fetch(...a),
-): Promise<boolean> => loadAddon('script', serviceBase, publicKeySpki, doc, fetchImpl);
+): Promise<boolean> => loadAddon('script', http, publicKeySpki, doc);
 
 export const loadAddonStyle = (
-  serviceBase: string,
+  http: AddonHttp,
   publicKeySpki: string,
   doc: Document = document,
-  fetchImpl: typeof fetch = (...a) => fetch(...a),
-): Promise<boolean> => loadAddon('style', serviceBase, publicKeySpki, doc, fetchImpl);
+): Promise<boolean> => loadAddon('style', http, publicKeySpki, doc);

@@ -94,10 +94,8 @@ export function startApp({
     // of the app (which registers most of them) has registered, or failed to load.
     const laterSettled = registerLater().catch(() => undefined);
     void import('./addon.ts').then(({ loadAddonScript, loadAddonStyle }) => {
-      void laterSettled.then(() =>
-        loadAddonScript(settings.serviceBase, settings.addonVerifyKey, win.document, fetchImpl),
-      );
-      void loadAddonStyle(settings.serviceBase, settings.addonVerifyKey, win.document, fetchImpl);
+      void laterSettled.then(() => loadAddonScript(ctx.http, settings.addonVerifyKey, win.document));
+      void loadAddonStyle(ctx.http, settings.addonVerifyKey, win.document);
     });
     ctx.nav.followHash();
     if (linked && linked !== FIRST_SCREEN) await ctx.nav.moveTo(linked);
