@@ -1,7 +1,9 @@
 // Every text the service or the news feed supplies, fed the shared corpus of hostile texts in a real
 // browser: offer titles and texts, competition ids, texts, questions and captions, the weather
 // fragment, and feed titles and links. None may run script, navigate, load an outside address or
-// break the layout; the results are printed as one table.
+// break the layout; the results are written as one table to test-results/hostile-texts.txt.
+import { mkdirSync, writeFileSync } from 'node:fs';
+import { join } from 'node:path';
 import type { Locator, Page } from 'playwright-core';
 import { afterAll, describe, expect, inject, it } from 'vitest';
 import { finishedFetches, recordFetches } from './content-helpers.ts';
@@ -10,6 +12,8 @@ import { HOSTILE_TEXTS, type HostileText } from './hostile-corpus.ts';
 import { ENDPOINTS } from '../contract/paths.ts';
 
 const { openApp } = useBrowser();
+/** Where the run's reports go, beside the CI's JSON reports; the folder is not committed. */
+const RESULTS_DIR = 'test-results';
 const SURFACES = ['offers', 'competitions', 'weather', 'feed'] as const;
 type Surface = (typeof SURFACES)[number];
 const results = new Map<string, Partial<Record<Surface, string>>>();
@@ -24,7 +28,11 @@ afterAll(() => {
       [id.padEnd(width), ...SURFACES.map((s) => (results.get(id)?.[s] ?? '-').padEnd(12))].join(' | '),
     ),
   ];
-  console.log(`Hostile texts (${HOSTILE_TEXTS.length} entries):\n${lines.join('\n')}`);
+  mkdirSync(RESULTS_DIR, { recursive: true });
+  writeFileSync(
+    join(RESULTS_DIR, 'hostile-texts.txt'),
+    `Hostile texts (${HOSTILE_TEXTS.length} entries):\n${lines.join('\n')}\n`,
+  );
 });
 
 // The app, the service and the analytics collector the settings name.
