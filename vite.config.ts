@@ -1,5 +1,5 @@
 import { visualizer } from 'rollup-plugin-visualizer';
-import { defineConfig } from 'vite';
+import { defineConfig, type PluginOption } from 'vite';
 import { groupAfterStart } from './tools/chunks.ts';
 import { compileHintsPlugin } from './tools/compile-hints.ts';
 import { framePagePlugin } from './tools/frame-page.ts';
@@ -19,11 +19,12 @@ export default defineConfig({
     // `BUNDLE_REPORT=file.html npx vite build`: what every chunk carries, module by module, gzipped.
     ...(process.env.BUNDLE_REPORT
       ? [
+          // Its types name rollup's plugin type, and rollup is not installed beside Vite 8.
           visualizer({
             filename: process.env.BUNDLE_REPORT,
             template: process.env.BUNDLE_REPORT.endsWith('.json') ? 'raw-data' : 'treemap',
             gzipSize: true,
-          }),
+          }) as PluginOption,
         ]
       : []),
   ],
