@@ -124,6 +124,66 @@ describe('the ports and the output of a start', () => {
   });
 });
 
+/** A start running in the background, with what it printed so far. */
+function startInBackground(env: Record<string, string>) {
+  const child = spawn(process.execPath, ['server/cli/launch.cjs', 'tools/start.ts'], {
+    env: { ...process.env, ...env },
+  });
+  let stdout = '';
+  let stderr = '';
+  child.stderr.on('data', (chunk: Buffer) => (stderr += chunk.toString()));
+  const running = new Promise<Record<'app' | 'service' | 'password', string>>((resolve, reject) => {
+    child.stdout.on('data', (chunk: Buffer) => {
+      stdout += chunk.toString();
+      const found = /App: +(\S+)\n +Service: +(\S+)\n[^]*password "([^"]+)"/.exec(stdout);
+      if (found && stdout.includes('Press Ctrl-C to stop.'))
+        resolve({ app: found[1]!, service: found[2]!, password: found[3]! });
+    });
+    child.on('close', (code) => reject(new Error(`the start ended (${code}): ${stderr}`)));
+  });
+  const stopped = new Promise((done) => child.on('close', done));
+  return { child, running, stop: () => (child.kill('SIGINT'), stopped) };
+}
+
+describe('two starts in one folder', () => {
+  const dataDir = mkdtempSync(join(tmpdir(), 'ambrevo-two-starts-'));
+  const starts: ReturnType<typeof startInBackground>[] = [];
+  afterAll(async () => {
+    await Promise.all(starts.map((s) => s.stop()));
+    for (const { child } of starts)
+      rmSync(join('build', 'start', `process-${child.pid}`), { recursive: true, force: true });
+    rmSync(dataDir, { recursive: true, force: true });
+  });
+
+  it(
+    'both serve an app that talks to its own service, and both sign in',
+    async () => {
+      const env = { APP_PORT: '0', SERVICE_PORT: '0', DATA_DIR: dataDir };
+      starts.push(startInBackground(env));
+      const first = await starts[0]!.running;
+      starts.push(startInBackground(env));
+      const second = await starts[1]!.running;
+      for (const [own, other] of [
+        [first, second],
+        [second, first],
+      ] as const) {
+        // The page's policy names the service its app was built for, and not the other's.
+        const page = await (await fetch(own.app)).text();
+        expect(page).toContain(new URL(own.service).origin);
+        expect(page).not.toContain(new URL(other.service).origin);
+        const reply = await fetch(`${own.service}service/user/login`, {
+          method: 'POST',
+          headers: { Origin: new URL(own.app).origin, 'Content-Type': 'application/x-www-form-urlencoded' },
+          body: `username=demo&password=${encodeURIComponent(own.password)}`,
+        });
+        expect(reply.headers.get('access-control-allow-origin')).toBe(new URL(own.app).origin);
+        expect(JSON.parse(await reply.text())).toMatchObject({ success: true });
+      }
+    },
+    4 * PROCESS_LIMIT,
+  );
+});
+
 describe('the build without its settings file', () => {
   it(
     'names the file and how to make one, in one line, and fails',
