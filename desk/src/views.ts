@@ -362,8 +362,8 @@ export async function detailView(ctx: ViewContext, id: string): Promise<View> {
         </dl>
         ${
           detail.log.length > 0
-            ? html`<h2>History</h2>
-                <ul>
+            ? html`<h2 id="history-heading">History</h2>
+                <ul class="history" aria-labelledby="history-heading">
                   ${detail.log.map(
                     (l) =>
                       html`<li>

@@ -1,0 +1,11 @@
+import { chromium } from 'playwright-core';
+const b = await chromium.launch({ executablePath: '/usr/bin/chromium' });
+const c = await b.newContext({ viewport: { width: 360, height: 800 }, timezoneId: 'Africa/Johannesburg' });
+const p = await c.newPage();
+p.on('pageerror', (e) => console.log('ERR', e.message, e.stack));
+p.on('console', (m) => console.log('CONSOLE', m.text()));
+await p.goto(process.argv[2]);
+await p.waitForTimeout(1500);
+console.log((await p.content()).slice(0, 1500));
+await p.screenshot({ path: '/tmp/desk-probe.png' });
+await b.close();
