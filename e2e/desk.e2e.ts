@@ -162,6 +162,8 @@ describe('the desk', () => {
     await modalSays(app);
 
     const { page, operator } = await signedInDesk({ width: 1024, timezoneId: 'Asia/Tokyo' });
+    await page.locator('.submissions li').first().waitFor();
+    expect(await audit(page)).toEqual([]);
     await page.getByLabel('Kind').selectOption({ label: 'Vehicle claim' });
     await page.getByLabel('Member (user name)').fill(demo.username);
     await page.getByLabel('Not yet handled only').check();
@@ -217,12 +219,10 @@ describe('the desk', () => {
       .toMatch(new RegExp(`Handled by ${operator.name}, .*GMT\\+9`));
     await page.getByRole('button', { name: 'Undo handled' }).click();
     await expect.poll(() => page.locator('.facts').textContent()).toContain('Not yet handled');
-    expect(await page.getByRole('list', { name: 'History' }).getByRole('listitem').allInnerTexts()).toEqual(
-      [
-        expect.stringMatching(new RegExp(`Marked handled by ${operator.name}`)),
-        expect.stringMatching(new RegExp(`Handled mark taken away by ${operator.name}`)),
-      ],
-    );
+    expect(await page.getByRole('list', { name: 'History' }).getByRole('listitem').allInnerTexts()).toEqual([
+      expect.stringMatching(new RegExp(`Marked handled by ${operator.name}`)),
+      expect.stringMatching(new RegExp(`Handled mark taken away by ${operator.name}`)),
+    ]);
   });
 
   it('approves a member awaiting approval, who then has every module in the app', async () => {
@@ -406,7 +406,9 @@ describe('hostile texts on the desk', () => {
     ]);
     const cookie = (signIn.headers.get('set-cookie') ?? '').split(';')[0];
     // Every text as a field's name and as its value.
-    const fields = HOSTILE_TEXTS.map((h) => [h.text, h.text] as [string, string]);
+    // PostgreSQL's text holds no NUL character: that store refuses such a post as a whole.
+    const storable = HOSTILE_TEXTS.filter((h) => !(inject('databaseUrl') && h.text.includes('\u0000')));
+    const fields = storable.map((h) => [h.text, h.text] as [string, string]);
     expect(await (await post('service/requestinfo/create', fields, cookie)).json()).toEqual({
       success: true,
     });
