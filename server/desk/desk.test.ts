@@ -1,6 +1,14 @@
+import { execFile } from 'node:child_process';
+import fs from 'node:fs';
+import path from 'node:path';
+import { fileURLToPath } from 'node:url';
+import { promisify } from 'node:util';
 import { describe, expect, it } from 'vitest';
-import { useTestService } from '../testing/service.ts';
-import { fakeJpeg } from '../testing/helpers.ts';
+import { testStore, useTestService } from '../testing/service.ts';
+import { fakeJpeg, tempDataDir } from '../testing/helpers.ts';
+import { openStore } from '../store/open.ts';
+import { operatorByName } from '../store/desk.ts';
+import { verifyPassword } from '../members/passwords.ts';
 import type { TestService } from '../testing/helpers.ts';
 import { insertSubmission } from '../store/submissions.ts';
 import { memberByName, modulesOf } from '../store/members.ts';
@@ -59,8 +67,13 @@ async function store(service: TestService, s: Stored): Promise<number> {
   );
 }
 
+const ROOT = path.resolve(path.dirname(fileURLToPath(import.meta.url)), '..', '..');
+const HOUR_MS = 60 * 60 * 1000;
+let clock = Date.now();
+
 describe('operators and their sessions', () => {
   const service = useTestService({
+    now: () => clock,
     limits: { loginPerPair: { maxFailures: 3, windowMs: 60_000, lockMs: 60_000 } },
   });
 
@@ -132,6 +145,15 @@ describe('operators and their sessions', () => {
       statuses.push((await desk('api/sign-in', { body: { name: 'demo', password: 'wrong' } })).status);
     expect(statuses).toEqual([200, 200, 200, 429]);
     expect(await service.demoCookie()).toMatch(/^ambrevo_session=/);
+  });
+
+  it('end eight hours after the sign-in', async () => {
+    const desk = deskClient(service);
+    const cookie = await operatorSession(service, 'sunset');
+    clock += 8 * HOUR_MS - 1000;
+    expect((await desk('api/me', { cookie })).status).toBe(200);
+    clock += 1000;
+    expect((await desk('api/me', { cookie })).status).toBe(401);
   });
 
   it('are removed with their sessions; the local one gets a new one-time password until it chose its own', async () => {
@@ -381,4 +403,47 @@ describe('members and use of the app on the desk', () => {
       await analytics.close();
     }
   });
+});
+
+describe('the operator commands', () => {
+  it.runIf(testStore() === 'sqlite')(
+    'add an operator with a one-time password that signs in, and remove it',
+    { timeout: 60_000 },
+    async () => {
+      const dataDir = tempDataDir();
+      const run = (...args: string[]) =>
+        promisify(execFile)(
+          process.execPath,
+          ['--import', 'tsx', 'server/cli/cli.ts', ...args, '--data', dataDir],
+          {
+            cwd: ROOT,
+            env: { ...process.env, DATABASE_URL: '' },
+          },
+        );
+      try {
+        const { stdout } = await run('operator', 'add', 'Ntombi');
+        const password = /^Operator Ntombi added\. One-time password .*:\n([A-Za-z0-9_-]{20})\n$/.exec(
+          stdout,
+        )?.[1];
+        expect(password).toBeDefined();
+        await expect(run('operator', 'add', 'ntombi')).rejects.toMatchObject({
+          code: 2,
+          stderr: 'there is already an operator "ntombi"\n',
+        });
+        const db = await openStore({ dataDir });
+        try {
+          const found = await operatorByName(db, 'Ntombi');
+          expect(found?.mustChange).toBe(true);
+          expect(found?.passwordHash).not.toContain(password ?? '-');
+          expect(await verifyPassword(password ?? '', found?.passwordHash ?? '')).toBe(true);
+        } finally {
+          await db.close();
+        }
+        expect((await run('operator', 'remove', 'Ntombi')).stdout).toBe('Operator Ntombi removed\n');
+        await expect(run('operator', 'remove', 'Ntombi')).rejects.toMatchObject({ code: 2 });
+      } finally {
+        fs.rmSync(dataDir, { recursive: true, force: true });
+      }
+    },
+  );
 });
