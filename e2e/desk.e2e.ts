@@ -189,7 +189,7 @@ describe('the desk', () => {
     expect(await page.locator('.fields dt').allTextContents()).toEqual([
       'Photo 1',
       'Photo 2',
-      ...Array.from({ length: 5 }, (_, i) => `${VEHICLE}_photos_${i + 3}_btn_data`),
+      ...Array.from({ length: 5 }, (_, i) => `Photo ${i + 3}`),
       'date',
       'location',
       'registration',

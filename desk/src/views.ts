@@ -294,13 +294,10 @@ export async function detailView(ctx: ViewContext, id: string): Promise<View> {
     ctx.update();
     ctx.announce(handled ? 'Marked handled.' : 'Handled mark taken away.');
   };
-  let photoNumber = 0;
+  // A photo slot is named by its number; an empty one says so.
   const rows = detail.fields.map((f) => {
-    if (f.photo) {
-      photoNumber += 1;
-      return { field: f, label: `Photo ${photoNumber}` };
-    }
-    return { field: f, label: f.name };
+    const slot = /_photos_(\d+)_btn_data$/.exec(f.name)?.[1];
+    return { field: f, label: slot !== undefined && (f.photo || f.value === '') ? `Photo ${slot}` : f.name };
   });
   return {
     title: `${kindLabel(detail.kind)} #${detail.id}`,
@@ -341,7 +338,7 @@ export async function detailView(ctx: ViewContext, id: string): Promise<View> {
                     : field.redacted
                       ? html`<em>not stored</em>`
                       : field.value === ''
-                        ? html`<em>empty</em>`
+                        ? html`<em>${label.startsWith('Photo ') ? 'no photo' : 'empty'}</em>`
                         : html`<span class="value">${field.value}</span>`
                 }
                 ${
