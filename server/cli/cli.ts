@@ -23,7 +23,7 @@ const DEFAULT_PORT = 8787;
 const USAGE = `usage:
   cli.ts serve [--host HOST] [--port N] [--data DIR] [--origin ORIGIN ...] [--tls-cert FILE --tls-key FILE]
                [--trust-proxy ADDRESS ...] [--collector-port N] [--analytics-days N] [--analytics-rows N]
-               [--secure-cookies] [--log] [--desk-port N] [--desk-map-link URL]
+               [--secure-cookies] [--log] [--desk-port N] [--desk-host HOST] [--desk-map-link URL]
   cli.ts operator add NAME [--data DIR]
   cli.ts operator remove NAME [--data DIR]
   cli.ts approve USER [--data DIR]
@@ -96,6 +96,7 @@ async function serve(args: Args, store: Config): Promise<void> {
   // with TLS on another interface.
   const deskPort = wholeNumber(args, 'desk-port', port === 0 ? 0 : port + 2, 0, 65535);
   const deskMapLink = single(args, 'desk-map-link');
+  const deskHost = single(args, 'desk-host');
   const certFile = single(args, 'tls-cert');
   const keyFile = single(args, 'tls-key');
   if ((certFile === undefined) !== (keyFile === undefined)) fail('--tls-cert and --tls-key go together');
@@ -114,7 +115,11 @@ async function serve(args: Args, store: Config): Promise<void> {
     trustedProxies: args.options.get('trust-proxy') ?? [],
     secureCookies: args.options.has('secure-cookies'),
     log: args.options.has('log'),
-    desk: { port: deskPort, ...(deskMapLink !== undefined ? { mapLink: deskMapLink } : {}) },
+    desk: {
+      port: deskPort,
+      ...(deskHost !== undefined ? { host: deskHost } : {}),
+      ...(deskMapLink !== undefined ? { mapLink: deskMapLink } : {}),
+    },
   });
   console.log(`Service at ${service.baseUrl}`);
   console.log(`News feed at ${service.newsFeedUrl}`);

@@ -97,8 +97,8 @@ export type ServiceOptions = {
   /** How much the analytics collector keeps (default `DEFAULT_ANALYTICS_RETENTION`). */
   analyticsRetention?: Partial<AnalyticsRetention>;
   /**
-   * The operators' desk, on a listener of its own (default: a free port on the service's host;
-   * `false`: none). `mapLink` is the map address shown for a position (`{lat}`, `{lng}`).
+   * The operators' desk, on a listener of its own (default: a free port on 127.0.0.1; another
+   * host only with `tls`; `false`: none). `mapLink` is the map address shown for a position (`{lat}`, `{lng}`).
    */
   desk?: { port?: number; host?: string; mapLink?: string; root?: string } | false;
 };
@@ -129,6 +129,11 @@ export async function startService(opts: ServiceOptions): Promise<RunningService
   // Session cookies and passwords must not cross a network in the clear.
   if (!opts.tls && !isLoopbackHost(host)) {
     throw new Error(`plain http is served on loopback only; give a certificate and key to listen on ${host}`);
+  }
+  if (opts.desk && opts.desk.host !== undefined && !opts.tls && !isLoopbackHost(opts.desk.host)) {
+    throw new Error(
+      `plain http is served on loopback only; give a certificate and key to serve the desk on ${opts.desk.host}`,
+    );
   }
   const limits: ServiceLimits = { ...DEFAULT_LIMITS, ...opts.limits };
   // Commits are made durable by the write queue (SQLite: a log fsync off the event loop) before
@@ -162,7 +167,8 @@ export async function startService(opts: ServiceOptions): Promise<RunningService
       });
       if (opts.desk !== false)
         desk = await startDesk({
-          host: opts.desk?.host ?? host,
+          // Loopback unless told: the desk is for the people behind the service, not its members.
+          host: opts.desk?.host ?? '127.0.0.1',
           port: opts.desk?.port ?? 0,
           db,
           photos,
