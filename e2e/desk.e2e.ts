@@ -20,6 +20,7 @@ import {
   useBrowser,
 } from './fixtures.ts';
 import { HOSTILE_TEXTS } from './hostile-corpus.ts';
+import { inbox } from './service-store.ts';
 
 const deskUrl = inject('deskUrl');
 const apps = useBrowser();
@@ -169,11 +170,13 @@ describe('the desk', () => {
     await page.getByLabel('Not yet handled only').check();
     await page.getByRole('button', { name: 'Show' }).click();
     await page.waitForURL(/#\/submissions\?kind=lodgeclaimvehicle%2Fcreate&member=demo&unhandled=1$/);
-    const newest = page.locator('.submissions li').first();
+    // Other test files send claims as the same member meanwhile: this one is found by its number.
+    const sent = (await inbox()).find((entry) => entry.fields.some((f) => f.value === registration));
+    const card = page.locator('.submissions li', { hasText: `Vehicle claim #${sent?.id} ` });
     await expect
-      .poll(() => newest.textContent())
+      .poll(() => card.textContent())
       .toMatch(/^\s*Vehicle claim #\d+\s+demo\s+.*GMT\+9\s+2 photos\s+Not handled\s*$/);
-    await newest.getByRole('link').click();
+    await card.getByRole('link').click();
 
     const value = (label: string) =>
       page
