@@ -135,6 +135,8 @@ describe('operators and their sessions', () => {
     for (const origin of [service.origin, 'http://127.0.0.1:5173', null])
       expect((await desk('api/sign-out', { body: {}, cookie: operator, origin })).status).toBe(403);
     expect((await desk('api/me', { cookie: operator })).status).toBe(200);
+    const bare = await fetch(new URL('/desk', service.deskUrl).href, { redirect: 'manual' });
+    expect([bare.status, bare.headers.get('location')]).toEqual([302, '/desk/']);
   });
 
   it("counts an operator's failed sign-ins apart from a member of the same name", async () => {

@@ -125,6 +125,7 @@ export async function startDesk(opts: DeskOptions): Promise<RunningDesk> {
       );
     }
     app.get('/', (_request, reply) => reply.redirect(DESK_PATH));
+    app.get(DESK_PATH.slice(0, -1), (_request, reply) => reply.redirect(DESK_PATH));
     // The page names no icon; browsers ask for one all the same.
     app.get('/favicon.ico', (_request, reply) => reply.code(204).send());
     app.setNotFoundHandler((_request, reply) => reply.code(404).type('text/plain').send('Not found'));
