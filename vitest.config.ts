@@ -70,7 +70,7 @@ export default defineConfig({
       {
         test: {
           name: 'e2e-postgres',
-          include: ['e2e/claims.e2e.ts', 'e2e/account.e2e.ts', 'e2e/profile.e2e.ts'],
+          include: ['e2e/claims.e2e.ts', 'e2e/account.e2e.ts', 'e2e/profile.e2e.ts', 'e2e/desk.e2e.ts'],
           globalSetup: ['e2e/global-setup-postgres.ts'],
           ...browserTests,
         },

@@ -12,6 +12,7 @@ import { startTestPostgres } from '../server/testing/postgres.ts';
 import { findChromium } from '../tools/chromium.ts';
 import { buildApp, writeLocalSettings } from '../tools/local-settings.ts';
 import { serveStatic } from '../tools/static.ts';
+import { buildDesk } from '../tools/desk-build.ts';
 
 export interface Member {
   username: string;
@@ -24,6 +25,8 @@ declare module 'vitest' {
     serviceBase: string;
     /** The local service's analytics collector, on a listener of its own. */
     collectorOrigin: string;
+    /** The operators' desk's page, on a listener of its own. */
+    deskUrl: string;
     dataDir: string;
     /** The service's PostgreSQL database, or the empty text when it runs on SQLite in `dataDir`. */
     databaseUrl: string;
@@ -48,12 +51,21 @@ export async function setupOn(project: TestProject, store: E2eStore): Promise<()
   // The key beside the data folder, where `readSigningKey` finds it for tests that sign add-ons.
   const credentials = await ensureSetup(dataDir, { ...onStore, signingKeyFile: localKeyFile(dataDir) });
   const app = await serveStatic(outDir, 0);
-  const service = await startService({ port: 0, dataDir, allowedOrigins: [app.origin], ...onStore });
+  const deskDir = join(work, 'desk');
+  await buildDesk(deskDir);
+  const service = await startService({
+    port: 0,
+    dataDir,
+    allowedOrigins: [app.origin],
+    desk: { root: deskDir },
+    ...onStore,
+  });
   writeLocalSettings(settingsPath, { ...service, addonVerifyKey: credentials.addonVerifyKey });
   await buildApp(settingsPath, outDir);
   project.provide('appUrl', `${app.origin}/`);
   project.provide('serviceBase', service.baseUrl);
   project.provide('collectorOrigin', service.collectorOrigin);
+  project.provide('deskUrl', service.deskUrl ?? '');
   project.provide('dataDir', dataDir);
   project.provide('databaseUrl', databaseUrl ?? '');
   project.provide('chromium', chromium);

@@ -12,6 +12,7 @@ export interface StartPorts {
   readonly app: number;
   readonly service: number;
   readonly collector: number;
+  readonly desk: number;
 }
 
 function portOf(env: NodeJS.ProcessEnv, name: string, fallback: number): number {
@@ -23,13 +24,17 @@ function portOf(env: NodeJS.ProcessEnv, name: string, fallback: number): number 
   return port;
 }
 
-/** The ports from the environment: the collector on the service's port plus one unless set. */
+/**
+ * The ports from the environment: the collector on the service's port plus one and the operators'
+ * desk on plus two, unless set.
+ */
 export function startPorts(env: NodeJS.ProcessEnv): StartPorts {
   const app = portOf(env, 'APP_PORT', DEFAULT_APP_PORT);
   const service = portOf(env, 'SERVICE_PORT', DEFAULT_SERVICE_PORT);
   // Port 0 asks the system for any free port, for the collector as for the service.
   const collector = portOf(env, 'COLLECTOR_PORT', service === 0 ? 0 : service + 1);
-  return { app, service, collector };
+  const desk = portOf(env, 'DESK_PORT', service === 0 ? 0 : service + 2);
+  return { app, service, collector, desk };
 }
 
 /** Whether nothing listens on the port of the host at this moment. */
@@ -66,6 +71,8 @@ export interface StartOutput {
   readonly settings: string;
   /** The folder the built app is served from. */
   readonly dist: string;
+  /** The folder the operators' desk's page is built into and served from. */
+  readonly desk: string;
 }
 
 /**
@@ -75,7 +82,8 @@ export interface StartOutput {
  * (0) names its folder by its process.
  */
 export function startOutput(appPort: number, pid = process.pid): StartOutput {
-  if (appPort === DEFAULT_APP_PORT) return { settings: 'settings/local.json', dist: 'dist' };
+  if (appPort === DEFAULT_APP_PORT)
+    return { settings: 'settings/local.json', dist: 'dist', desk: join('build', 'desk') };
   const folder = join('build', 'start', appPort === 0 ? `process-${pid}` : String(appPort));
-  return { settings: join(folder, 'local.json'), dist: join(folder, 'dist') };
+  return { settings: join(folder, 'local.json'), dist: join(folder, 'dist'), desk: join(folder, 'desk') };
 }

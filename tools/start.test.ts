@@ -91,15 +91,15 @@ describe('npm start with a port that is taken', () => {
 
 describe('the ports and the output of a start', () => {
   it.each([
-    [{}, { app: 5173, service: 8787, collector: 8788 }],
-    [{ SERVICE_PORT: '9000' }, { app: 5173, service: 9000, collector: 9001 }],
+    [{}, { app: 5173, service: 8787, collector: 8788, desk: 8789 }],
+    [{ SERVICE_PORT: '9000' }, { app: 5173, service: 9000, collector: 9001, desk: 9002 }],
     [
-      { SERVICE_PORT: '9000', COLLECTOR_PORT: '7000' },
-      { app: 5173, service: 9000, collector: 7000 },
+      { SERVICE_PORT: '9000', COLLECTOR_PORT: '7000', DESK_PORT: '7100' },
+      { app: 5173, service: 9000, collector: 7000, desk: 7100 },
     ],
     [
       { APP_PORT: '0', SERVICE_PORT: '0' },
-      { app: 0, service: 0, collector: 0 },
+      { app: 0, service: 0, collector: 0, desk: 0 },
     ],
   ])('reads %j as %j', (env, ports) => {
     expect(startPorts(env)).toEqual(ports);
@@ -112,14 +112,20 @@ describe('the ports and the output of a start', () => {
   });
 
   it('keeps the default port in settings/local.json and dist/, and any other port in a folder of its own', () => {
-    expect(startOutput(5173)).toEqual({ settings: 'settings/local.json', dist: 'dist' });
+    expect(startOutput(5173)).toEqual({
+      settings: 'settings/local.json',
+      dist: 'dist',
+      desk: 'build/desk',
+    });
     expect(startOutput(5180)).toEqual({
       settings: 'build/start/5180/local.json',
       dist: 'build/start/5180/dist',
+      desk: 'build/start/5180/desk',
     });
     expect(startOutput(0, 42)).toEqual({
       settings: 'build/start/process-42/local.json',
       dist: 'build/start/process-42/dist',
+      desk: 'build/start/process-42/desk',
     });
   });
 });

@@ -15,6 +15,7 @@ import { CREDENTIALS_FILE, photoDirOf, prepareStore } from '../setup/setup.ts';
 import { signWithKeyFile } from '../setup/addon-key.ts';
 import { ADDON_FILES } from '../content/content.ts';
 import { FolderPhotoStore } from '../submissions/photo-store.ts';
+import { addOperator, OperatorError, removeOperator } from '../desk/operators.ts';
 
 const DEFAULT_DATA_DIR = path.resolve(path.dirname(fileURLToPath(import.meta.url)), '..', '..', 'data');
 const DEFAULT_PORT = 8787;
@@ -22,7 +23,9 @@ const DEFAULT_PORT = 8787;
 const USAGE = `usage:
   cli.ts serve [--host HOST] [--port N] [--data DIR] [--origin ORIGIN ...] [--tls-cert FILE --tls-key FILE]
                [--trust-proxy ADDRESS ...] [--collector-port N] [--analytics-days N] [--analytics-rows N]
-               [--secure-cookies] [--log]
+               [--secure-cookies] [--log] [--desk-port N] [--desk-host HOST] [--desk-map-link URL]
+  cli.ts operator add NAME [--data DIR]
+  cli.ts operator remove NAME [--data DIR]
   cli.ts approve USER [--data DIR]
   cli.ts inbox [--data DIR]
   cli.ts analytics [--data DIR]
@@ -89,6 +92,11 @@ async function serve(args: Args, store: Config): Promise<void> {
       Number.MAX_SAFE_INTEGER,
     ),
   };
+  // The operators' desk: the port after the collector's, on loopback unless the service is served
+  // with TLS on another interface.
+  const deskPort = wholeNumber(args, 'desk-port', port === 0 ? 0 : port + 2, 0, 65535);
+  const deskMapLink = single(args, 'desk-map-link');
+  const deskHost = single(args, 'desk-host');
   const certFile = single(args, 'tls-cert');
   const keyFile = single(args, 'tls-key');
   if ((certFile === undefined) !== (keyFile === undefined)) fail('--tls-cert and --tls-key go together');
@@ -107,6 +115,11 @@ async function serve(args: Args, store: Config): Promise<void> {
     trustedProxies: args.options.get('trust-proxy') ?? [],
     secureCookies: args.options.has('secure-cookies'),
     log: args.options.has('log'),
+    desk: {
+      port: deskPort,
+      ...(deskHost !== undefined ? { host: deskHost } : {}),
+      ...(deskMapLink !== undefined ? { mapLink: deskMapLink } : {}),
+    },
   });
   console.log(`Service at ${service.baseUrl}`);
   console.log(`News feed at ${service.newsFeedUrl}`);
@@ -115,6 +128,7 @@ async function serve(args: Args, store: Config): Promise<void> {
       `Not signed, so the app does not use them: ${service.unsignedAddonFiles.join(', ')}. Sign them with: npm run service -- addon sign --key FILE`,
     );
   console.log(`Analytics collector at ${service.collectorOrigin}`);
+  if (service.deskUrl !== undefined) console.log(`Operators' desk at ${service.deskUrl}`);
   const credentials = path.join(dataDir, CREDENTIALS_FILE);
   // With a shared database, only the process that seeded it has the file.
   if (fs.existsSync(credentials)) {
@@ -151,6 +165,31 @@ async function approve(args: Args, store: StoreConfig): Promise<void> {
       await setModules(tx, member.id, modulesFor(true));
     });
     console.log(`${member.username} approved`);
+  } finally {
+    await db.close();
+  }
+}
+
+/** `operator add NAME` (prints its one-time password) and `operator remove NAME`. */
+async function operator(args: Args, store: StoreConfig): Promise<void> {
+  const [action, name] = args.positional;
+  if ((action !== 'add' && action !== 'remove') || name === undefined) fail(USAGE);
+  const db = await openStore(store);
+  try {
+    await prepareStore(db, store.dataDir);
+    if (action === 'add') {
+      const password = await addOperator(db, name);
+      console.log(
+        `Operator ${name} added. One-time password (shown once; to be changed at the first sign-in):`,
+      );
+      console.log(password);
+    } else {
+      await removeOperator(db, name);
+      console.log(`Operator ${name} removed`);
+    }
+  } catch (error) {
+    if (error instanceof OperatorError) fail(error.message);
+    throw error;
   } finally {
     await db.close();
   }
@@ -213,6 +252,8 @@ async function main(): Promise<void> {
       return serve(args, store);
     case 'approve':
       return approve(args, store);
+    case 'operator':
+      return operator(args, store);
     case 'inbox':
       return inbox(store);
     case 'analytics':

@@ -36,6 +36,7 @@ import {
 import { photoDirOf, prepareStore } from '../setup/setup.ts';
 import { FairQueue } from '../members/fair-queue.ts';
 import { DEFAULT_LIMITS, LimitStates, RateLimiter, type ServiceLimits } from '../members/throttle.ts';
+import { startDesk, type RunningDesk } from '../desk/desk.ts';
 
 export { BASE_PATH, NEWS_FEED_PATH, DEFAULT_LIMITS, type ServiceLimits };
 /** Seven 800x800 photos as Base64 come to 1–2 MiB; anything beyond this is refused with 413. */
@@ -95,6 +96,11 @@ export type ServiceOptions = {
   collectorPort?: number;
   /** How much the analytics collector keeps (default `DEFAULT_ANALYTICS_RETENTION`). */
   analyticsRetention?: Partial<AnalyticsRetention>;
+  /**
+   * The operators' desk, on a listener of its own (default: a free port on 127.0.0.1; another
+   * host only with `tls`; `false`: none). `mapLink` is the map address shown for a position (`{lat}`, `{lng}`).
+   */
+  desk?: { port?: number; host?: string; mapLink?: string; root?: string } | false;
 };
 
 export type RunningService = {
@@ -108,6 +114,8 @@ export type RunningService = {
   unsignedAddonFiles: readonly string[];
   /** The analytics collector's own listener (scheme://host:port), apart from the service's. */
   collectorOrigin: string;
+  /** The operators' desk's page; undefined when started without one. */
+  deskUrl: string | undefined;
   close(): Promise<void>;
 };
 
@@ -121,6 +129,11 @@ export async function startService(opts: ServiceOptions): Promise<RunningService
   // Session cookies and passwords must not cross a network in the clear.
   if (!opts.tls && !isLoopbackHost(host)) {
     throw new Error(`plain http is served on loopback only; give a certificate and key to listen on ${host}`);
+  }
+  if (opts.desk && opts.desk.host !== undefined && !opts.tls && !isLoopbackHost(opts.desk.host)) {
+    throw new Error(
+      `plain http is served on loopback only; give a certificate and key to serve the desk on ${opts.desk.host}`,
+    );
   }
   const limits: ServiceLimits = { ...DEFAULT_LIMITS, ...opts.limits };
   // Commits are made durable by the write queue (SQLite: a log fsync off the event loop) before
@@ -137,6 +150,7 @@ export async function startService(opts: ServiceOptions): Promise<RunningService
     const offload = new Offload();
     let app: FastifyInstance | undefined;
     let collector: CollectorListener | undefined;
+    let desk: RunningDesk | undefined;
     try {
       app = await buildApp(db, photos, offload, opts, limits);
       await app.listen({ host, port: opts.port ?? 0 });
@@ -151,13 +165,33 @@ export async function startService(opts: ServiceOptions): Promise<RunningService
         databaseUrl: opts.databaseUrl,
         retention: { ...DEFAULT_ANALYTICS_RETENTION, ...opts.analyticsRetention },
       });
+      if (opts.desk !== false)
+        desk = await startDesk({
+          // Loopback unless told: the desk is for the people behind the service, not its members.
+          host: opts.desk?.host ?? '127.0.0.1',
+          port: opts.desk?.port ?? 0,
+          db,
+          photos,
+          analytics: { dataDir: opts.dataDir, databaseUrl: opts.databaseUrl },
+          limitStates: new LimitStates(db),
+          limits,
+          passwordChecks: new FairQueue(limits.passwordChecks),
+          derive: offload.derive,
+          tls: opts.tls,
+          ...(opts.secureCookies !== undefined ? { secureCookies: opts.secureCookies } : {}),
+          ...(opts.desk?.mapLink !== undefined ? { mapLink: opts.desk.mapLink } : {}),
+          ...(opts.desk?.root !== undefined ? { root: opts.desk.root } : {}),
+          ...(opts.now ? { now: opts.now } : {}),
+        });
     } catch (error) {
+      await collector?.close();
       await app?.close();
       await offload.close();
       throw error;
     }
     const running = app;
     const analytics = collector;
+    const operators = desk;
     const { port } = app.server.address() as AddressInfo;
     const origin = ownOrigin(host, port, opts.tls !== undefined);
     return {
@@ -168,8 +202,9 @@ export async function startService(opts: ServiceOptions): Promise<RunningService
       mapLibraryUrl: `${origin}${FAKE_MAP_LIBRARY_PATH}`,
       unsignedAddonFiles,
       collectorOrigin: analytics.origin,
+      deskUrl: operators?.url,
       close: async () => {
-        await Promise.all([running.close(), analytics.close()]);
+        await Promise.all([running.close(), analytics.close(), operators?.close()]);
         await offload.close();
         await db.close();
       },

@@ -45,19 +45,26 @@ export interface AnalyticsStore {
   ): Promise<void>;
   /** Removes what the retention no longer keeps at `now`; resolves with the rows removed. */
   prune(now: number, retention: AnalyticsRetention): Promise<number>;
-  report(): Promise<AnalyticsReport>;
+  /** Everything kept, or what arrived in `period`. */
+  report(period?: ReportPeriod): Promise<AnalyticsReport>;
   close(): Promise<void>;
 }
 
 const EVENT_COLUMNS = `screen_events (app_key, session_start, name, event_time, received_at)`;
 const VIEW_COLUMNS = `page_views (property_id, cookie_domain, view_time, received_at)`;
-const SCREENS_REPORT = `SELECT name, COUNT(*) AS views FROM screen_events GROUP BY name ORDER BY views DESC, name`;
+/** Arrivals from `from` (inclusive) to `to` (exclusive), in milliseconds since the epoch. */
+export type ReportPeriod = { readonly from: number; readonly to: number };
+const IN_PERIOD = ` WHERE received_at >= ? AND received_at < ?`;
+const periodParams = (period: ReportPeriod | undefined): number[] =>
+  period === undefined ? [] : [period.from, period.to];
+const screensReport = (period: ReportPeriod | undefined) =>
+  `SELECT name, COUNT(*) AS views FROM screen_events${period ? IN_PERIOD : ''} GROUP BY name ORDER BY views DESC, name`;
 const DAY_OF: Record<DialectName, string> = {
   sqlite: `strftime('%Y-%m-%d', received_at / 1000, 'unixepoch')`,
   postgres: `to_char(to_timestamp(received_at / 1000.0) AT TIME ZONE 'UTC', 'YYYY-MM-DD')`,
 };
-const daysReport = (dialect: DialectName) =>
-  `SELECT ${DAY_OF[dialect]} AS day, COUNT(*) AS views FROM page_views GROUP BY day ORDER BY day`;
+const daysReport = (dialect: DialectName, period: ReportPeriod | undefined) =>
+  `SELECT ${DAY_OF[dialect]} AS day, COUNT(*) AS views FROM page_views${period ? IN_PERIOD : ''} GROUP BY day ORDER BY day`;
 const TABLES = ['screen_events', 'page_views'] as const;
 /** Rows older than the retention (the placeholder is the oldest arrival kept). */
 const expired = (table: string) => `DELETE FROM ${table} WHERE received_at < ?`;
@@ -94,9 +101,10 @@ export function openAnalyticsDatabase(dataDir: string, options: { readonly?: boo
 }
 
 /** Screen views per screen id (most viewed first) and page views per day (UTC, by arrival). */
-export function readAnalyticsReport(db: Db): AnalyticsReport {
-  const screens = db.prepare(SCREENS_REPORT).all() as { name: string; views: number }[];
-  const days = db.prepare(daysReport('sqlite')).all() as { day: string; views: number }[];
+export function readAnalyticsReport(db: Db, period?: ReportPeriod): AnalyticsReport {
+  const params = periodParams(period);
+  const screens = db.prepare(screensReport(period)).all(...params) as { name: string; views: number }[];
+  const days = db.prepare(daysReport('sqlite', period)).all(...params) as { day: string; views: number }[];
   return { screens, days };
 }
 
@@ -120,7 +128,7 @@ function sqliteStore(db: Db): AnalyticsStore {
     kind: 'sqlite',
     insert: (groups) => Promise.resolve(insert(groups)),
     prune: (now, retention) => Promise.resolve(prune(now, retention)),
-    report: () => Promise.resolve(readAnalyticsReport(db)),
+    report: (period) => Promise.resolve(readAnalyticsReport(db, period)),
     close: () => {
       db.close();
       return Promise.resolve();
@@ -179,10 +187,14 @@ async function postgresStore(url: string): Promise<AnalyticsStore> {
         }
         return removed;
       }),
-    report: async () => {
+    report: async (period) => {
+      const params = periodParams(period);
       // COUNT(*) is a BIGINT, read as a number.
-      const screens = (await pool.query<{ name: string; views: number }>(SCREENS_REPORT)).rows;
-      const days = (await pool.query<{ day: string; views: number }>(daysReport('postgres'))).rows;
+      const screens = (await pool.query<{ name: string; views: number }>(sql(screensReport(period)), params))
+        .rows;
+      const days = (
+        await pool.query<{ day: string; views: number }>(sql(daysReport('postgres', period)), params)
+      ).rows;
       return { screens, days };
     },
     close: () => pool.end(),

@@ -170,6 +170,48 @@ const MIGRATIONS: readonly Migration[] = [
     ALTER TABLE members ADD COLUMN username_key TEXT;
     CREATE UNIQUE INDEX members_username_key ON members (username_key);
     `,
+  // The operators' desk: operators are no members (their own accounts and sessions); what they
+  // did is kept with their name as text, so it outlives the account. The indexes serve the
+  // desk's pages, newest first: all, one kind, one member, one member's kind, a period.
+  (d) => `
+    CREATE TABLE operators (
+      id ${d.id},
+      name TEXT NOT NULL,
+      name_key TEXT NOT NULL UNIQUE,
+      password_hash TEXT NOT NULL,
+      must_change INTEGER NOT NULL DEFAULT 1,
+      created_at TEXT NOT NULL
+    );
+    CREATE TABLE operator_sessions (
+      token_hash ${d.bytes} PRIMARY KEY,
+      operator_id ${d.bigint} NOT NULL REFERENCES operators(id) ON DELETE CASCADE,
+      created_at ${d.bigint} NOT NULL,
+      expires_at ${d.bigint} NOT NULL
+    );
+    CREATE INDEX operator_sessions_expiry ON operator_sessions (expires_at);
+    CREATE TABLE submission_handling (
+      submission_id ${d.bigint} PRIMARY KEY REFERENCES submissions(id) ON DELETE CASCADE,
+      handled_by TEXT NOT NULL,
+      handled_at TEXT NOT NULL
+    );
+    CREATE TABLE member_decisions (
+      member_id ${d.bigint} PRIMARY KEY REFERENCES members(id) ON DELETE CASCADE,
+      decision TEXT NOT NULL,
+      decided_by TEXT NOT NULL,
+      decided_at TEXT NOT NULL
+    );
+    CREATE TABLE desk_log (
+      id ${d.id},
+      at TEXT NOT NULL,
+      operator TEXT NOT NULL,
+      action TEXT NOT NULL,
+      subject ${d.bigint} NOT NULL
+    );
+    CREATE INDEX submissions_kind ON submissions (kind, id);
+    CREATE INDEX submissions_member ON submissions (member_id, id);
+    CREATE INDEX submissions_member_kind ON submissions (member_id, kind, id);
+    CREATE INDEX submissions_received ON submissions (received_at);
+    `,
 ];
 
 /** The migrations of the members' store, as the given dialect runs them. */
