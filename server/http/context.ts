@@ -21,6 +21,7 @@ import type { PhotoStore } from '../submissions/photo-store.ts';
 import type { LookupLimit } from '../members/lookup-limit.ts';
 import type { LimitStates, ServiceLimits } from '../members/throttle.ts';
 import type { FairQueue } from '../members/fair-queue.ts';
+import type { KnownDevices } from '../members/devices.ts';
 
 export const BASE_PATH = SERVICE_ROOT;
 
@@ -49,6 +50,8 @@ export type RouteContext = {
   limitStates: LimitStates;
   /** Password checks (sign-ins, registrations), shared fairly between client addresses. */
   passwordChecks: FairQueue;
+  /** Devices members signed in from, each with its own count of wrong passwords. */
+  devices: KnownDevices;
   members: MemberRoutes;
   /** The request reached the service over https (its own, or a proxy's in front of it). */
   secureRequest: (request: FastifyRequest) => boolean;

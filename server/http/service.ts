@@ -35,6 +35,7 @@ import {
 } from '../submissions/photo-store.ts';
 import { photoDirOf, prepareStore } from '../setup/setup.ts';
 import { FairQueue } from '../members/fair-queue.ts';
+import { KnownDevices } from '../members/devices.ts';
 import { DEFAULT_LIMITS, LimitStates, RateLimiter, type ServiceLimits } from '../members/throttle.ts';
 
 export { BASE_PATH, NEWS_FEED_PATH, DEFAULT_LIMITS, type ServiceLimits };
@@ -89,7 +90,7 @@ export type ServiceOptions = {
   limits?: Partial<ServiceLimits>;
   /** Bytes of large bodies held at once (default `BODY_MEMORY`); more wait, unread. */
   bodyMemory?: number;
-  /** The clock sessions expire by (milliseconds since the epoch); tests move it on. */
+  /** The clock sessions, known devices and limits go by (milliseconds since the epoch); tests move it on. */
   now?: () => number;
   /** The analytics collector's own port, on the same host; 0 (the default) picks a free one. */
   collectorPort?: number;
@@ -235,7 +236,7 @@ async function buildApp(
   refusalHooks(app);
   await originRule(app, opts.allowedOrigins, selfOrigin);
   await cookies(app);
-  const limitStates = new LimitStates(db);
+  const limitStates = new LimitStates(db, opts.now);
   const lookupLimit = await lookupLimitPlugin(
     app,
     new RateLimiter(limitStates, 'lookups', limits.lookups.perWindow, limits.lookups.windowMs),
@@ -255,6 +256,7 @@ async function buildApp(
     lookupLimit,
     limitStates,
     passwordChecks: new FairQueue(limits.passwordChecks),
+    devices: new KnownDevices(db, limits.deviceFailures, opts.now),
     members,
     secureRequest,
     selfOrigin,

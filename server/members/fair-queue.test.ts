@@ -157,7 +157,7 @@ describe('the fair queue of password checks', () => {
     expect(q.started).toEqual(['x0', 'f1', 'n1', 'f2']);
   });
 
-  it('gives a full queue\'s place to a better address, turning away the worst one\'s newest check', async () => {
+  it("gives a full queue's place to a better address, turning away the worst one's newest check", async () => {
     const q = recorded({ queued: 3 });
     void q.enter('x', 'x0');
     await flush();

@@ -45,12 +45,21 @@ export async function takeDeviceTry(
 
 /** Gives a try back (its password was never compared). */
 export async function returnDeviceTry(tx: Queryable, tokenHash: Buffer): Promise<void> {
-  await tx.run(`UPDATE devices SET failures = failures - 1 WHERE token_hash = ? AND failures > 0`, [tokenHash]);
+  await tx.run(`UPDATE devices SET failures = failures - 1 WHERE token_hash = ? AND failures > 0`, [
+    tokenHash,
+  ]);
 }
 
-/** The right password from the device: its count starts again. */
-export async function clearDeviceFailures(tx: Queryable, tokenHash: Buffer): Promise<void> {
-  await tx.run(`UPDATE devices SET failures = 0 WHERE token_hash = ?`, [tokenHash]);
+/** The right password from the device: its count starts again, and it stays known until `expiresAt`. */
+export async function clearDeviceFailures(
+  tx: Queryable,
+  tokenHash: Buffer,
+  expiresAt: number,
+): Promise<void> {
+  await tx.run(`UPDATE devices SET failures = 0, expires_at = ? WHERE token_hash = ?`, [
+    expiresAt,
+    tokenHash,
+  ]);
 }
 
 export async function deleteDevice(tx: Queryable, tokenHash: Buffer): Promise<void> {

@@ -18,6 +18,7 @@ const TABLES = [
   'competition_choices',
   'competition_entries',
   'competitions',
+  'devices',
   'limits',
   'member_modules',
   'members',
