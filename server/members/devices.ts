@@ -28,6 +28,10 @@ function tokenHash(token: string): Buffer {
   return createHash('sha256').update(token).digest();
 }
 
+/**
+ * Max-Age, never Expires: a phone's native HTTP layer may split several Set-Cookie headers joined
+ * by commas, and an Expires date holds one.
+ */
 export function deviceCookie(token: string, secure: boolean): string {
   return [
     `${deviceCookieName(secure)}=${token}`,
