@@ -1,6 +1,6 @@
 // The sign-in route: known devices in a lane of their own, limits for the others, password checks
 // shared fairly between addresses, a fresh session and a device cookie.
-import type { FastifyReply } from 'fastify';
+import type { FastifyReply, FastifyRequest } from 'fastify';
 import { RETRY_AFTER, SERVICE_BUSY, TOO_MANY_ATTEMPTS } from '../../contract/refusals.ts';
 import { decoyHash, verifyPassword } from './passwords.ts';
 import { cookieOf } from '../http/cookies.ts';
@@ -94,16 +94,16 @@ export function signInRoutes(ctx: RouteContext): void {
     // A name or address already limited is refused from a plain read, so an attack on it costs
     // the store no writes and takes no place among the checks below.
     const limited = await signInLimits.refusal(name, address);
-    if (!limited.allowed) return tooManyAttempts(reply, limited.retryAfterMs);
+    if (!limited.allowed) return held(() => tooManyAttempts(reply, limited.retryAfterMs));
     // A check the queue would turn away now is answered busy before the attempt is reserved (and
     // counted against the address by the queue): a flood past its place in the queue then costs
     // the store no transactions, which would otherwise take turns with every other write.
-    if (passwordChecks.turnAway(address)) return serviceBusy(reply);
+    if (passwordChecks.turnAway(address)) return held(() => serviceBusy(reply));
     // The attempt is counted before its password is checked, so that concurrent attempts meet
     // the same limits as consecutive ones; each reservation is one transaction in the store, so
     // this holds across processes too.
     const admitted = await signInLimits.reserve(name, address);
-    if (!admitted.allowed) return tooManyAttempts(reply, admitted.retryAfterMs);
+    if (!admitted.allowed) return held(() => tooManyAttempts(reply, admitted.retryAfterMs));
     let matches: boolean | undefined;
     let member: { id: number; passwordHash: string } | undefined;
     try {
@@ -115,15 +115,47 @@ export function signInRoutes(ctx: RouteContext): void {
     }
     if (matches === undefined) {
       await signInLimits.settle(name, address, 'unchecked');
-      return serviceBusy(reply);
+      return held(() => serviceBusy(reply));
     }
     const passed = matches && member !== undefined;
     await signInLimits.settle(name, address, passed ? 'succeeded' : 'failed');
     return passed ? member?.id : undefined;
   }
 
+  const inFlight = new Map<string, number>();
+  const hold = (ms = limits.refusalHoldMs) =>
+    ms > 0 ? new Promise((resolve) => setTimeout(resolve, ms)) : Promise.resolve();
+
   const login = serviceRoute('login', { body: 'fields once' });
-  app.post(login.url, { schema: login.schema }, async (request, reply) => {
+  // An address past its sign-ins in flight is answered busy before its body is read. That reply,
+  // like every refusal below, is held a moment first: a flood that sends each attempt again as
+  // soon as it is answered then gets a few answers a second per connection, not thousands, and
+  // leaves the event loop to the claims.
+  const perAddress = async (request: FastifyRequest, reply: FastifyReply) => {
+    const address = request.ip;
+    const count = (inFlight.get(address) ?? 0) + 1;
+    inFlight.set(address, count);
+    reply.raw.once('close', () => {
+      const left = (inFlight.get(address) ?? 1) - 1;
+      if (left === 0) inFlight.delete(address);
+      else inFlight.set(address, left);
+    });
+    if (count > limits.signInsInFlightPerAddress) {
+      await hold();
+      void reply.header('Connection', 'close');
+      return serviceBusy(reply);
+    }
+    return undefined;
+  };
+  app.post(login.url, { schema: login.schema, onRequest: perAddress }, signIn);
+
+  /** Sends a refusal once it has been held. */
+  const held = async (send: () => FastifyReply) => {
+    await hold();
+    return send();
+  };
+
+  async function signIn(request: FastifyRequest, reply: FastifyReply) {
     const { username, password } = singleFieldsOr400(fieldsOf(request), ['username', 'password']);
     if (username === '' || password === '') return REFUSED;
     const address = request.ip;
@@ -136,7 +168,7 @@ export function signInRoutes(ctx: RouteContext): void {
     const device = known && (await devices.take(deviceToken, known.id));
     if (known && device) {
       const matches = await fromKnownDevice(password, known, device, address);
-      if (matches === undefined) return serviceBusy(reply);
+      if (matches === undefined) return held(() => serviceBusy(reply));
       if (!matches) return REFUSED;
       memberId = known.id;
       keptDevice = deviceToken;
@@ -151,5 +183,5 @@ export function signInRoutes(ctx: RouteContext): void {
     const deviceTokenNow = keptDevice ?? (await devices.mint(memberId));
     void reply.header('Set-Cookie', [sessionCookie(token, secure), deviceCookie(deviceTokenNow, secure)]);
     return OK;
-  });
+  }
 }

@@ -313,6 +313,10 @@ export type ServiceLimits = {
   passwordChecks: FairQueuePolicy;
   /** Wrong passwords from a known device, since its last sign-in, before it counts as unknown. */
   deviceFailures: number;
+  /** Sign-ins one client address may have in flight; past it, busy before the body is read. */
+  signInsInFlightPerAddress: number;
+  /** How long a refused sign-in (429, 503) is held before its answer is sent. */
+  refusalHoldMs: number;
 };
 
 export const DEFAULT_LIMITS: ServiceLimits = {
@@ -322,4 +326,6 @@ export const DEFAULT_LIMITS: ServiceLimits = {
   loginPerAddress: { maxFailures: 100, windowMs: 15 * 60_000, lockMs: 15 * 60_000 },
   passwordChecks: { running: HASHING_THREADS, queuedPerAddress: 8, queued: 1024, maxWaitMs: 10_000 },
   deviceFailures: 5,
+  signInsInFlightPerAddress: 16,
+  refusalHoldMs: 1000,
 };
