@@ -196,6 +196,8 @@ for (const flood of FLOODS.filter((f) => only === undefined || f.label.includes(
   const s = await startOne();
   try {
     const device = await knownDevice(s);
+    // A first round unrecorded: the quiet figures are of a service past its start.
+    await postClaims(s.claims, { mode: 'closed', clients: CLIENTS }, { warmUpMs: 0, runMs: 2000 });
     const quiet = await measure(s, device, () => '198.19.255.1');
     const started = performance.now();
     const running = await startFlood(BAD_SIGN_IN, {
