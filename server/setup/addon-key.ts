@@ -120,7 +120,19 @@ async function storeSignatures(tx: Queryable, key: KeyObject): Promise<void> {
  * written over: `work` deletes with the bytes zeroed, and the log is then emptied into the file.
  */
 async function deleteForGood(db: Database, work: (tx: Queryable) => Promise<void>): Promise<void> {
-  if (db.kind !== 'sqlite') return db.write(work);
+  if (db.kind === 'postgres') {
+    await db.write(work);
+    // A deleted row stays in the table's file until the table is rewritten; the checkpoint puts the
+    // rewritten table on disk and lets the log segments before it be recycled. A role that may not
+    // checkpoint leaves that to the server's next one.
+    await db.get('VACUUM FULL settings');
+    await db.get('CHECKPOINT').catch((error: unknown) => {
+      console.warn(
+        `No CHECKPOINT after moving the signing key out (${String(error)}): the server's next one does it`,
+      );
+    });
+    return;
+  }
   await db.get('PRAGMA secure_delete = ON');
   try {
     await db.write(work);
