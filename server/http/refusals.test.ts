@@ -22,6 +22,13 @@ describe('refusals', () => {
       ['Content-Type: application/json', 'Content-Length: 2'],
       '{}',
     ],
+    [
+      'a second charset after UTF-8',
+      415,
+      `POST ${LOGIN}`,
+      ['Content-Type: application/x-www-form-urlencoded; charset=utf-8; charset=utf-16', 'Content-Length: 3'],
+      'a=b',
+    ],
     ['a body over 8 MiB', 413, `POST ${LOGIN}`, [`Content-Length: ${9 * 1024 * 1024}`]],
     ['a post from another site', 403, `POST ${LOGIN}`, ['Origin: https://evil.example', 'Content-Length: 0']],
     ['a preflight from another site', 403, `OPTIONS ${LOGIN}`, ['Origin: https://evil.example']],

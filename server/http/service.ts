@@ -3,7 +3,6 @@
 import Fastify, { type FastifyInstance, type FastifyRequest } from 'fastify';
 import type { TypeBoxTypeProvider } from '@fastify/type-provider-typebox';
 import type { AddressInfo } from 'node:net';
-import fs from 'node:fs/promises';
 import { memberRoutes } from '../members/access.ts';
 import { startCollector, type CollectorListener } from '../analytics/listener.ts';
 import { DEFAULT_ANALYTICS_RETENTION, type AnalyticsRetention } from '../store/analytics.ts';
@@ -34,6 +33,7 @@ import {
   type PhotoStore,
 } from '../submissions/photo-store.ts';
 import { photoDirOf, prepareStore } from '../setup/setup.ts';
+import { privateFolder } from '../store/data-folder.ts';
 import { FairQueue } from '../members/fair-queue.ts';
 import { KnownDevices } from '../members/devices.ts';
 import { DEFAULT_LIMITS, LimitStates, RateLimiter, type ServiceLimits } from '../members/throttle.ts';
@@ -188,7 +188,7 @@ export async function startService(opts: ServiceOptions): Promise<RunningService
 export const SHARED_STORE_ORPHAN_AGE_MS = 60 * 60 * 1000;
 
 async function photoFolder(dir: string): Promise<PhotoStore> {
-  await fs.mkdir(dir, { recursive: true, mode: 0o700 });
+  privateFolder(dir);
   return new FolderPhotoStore(dir);
 }
 
