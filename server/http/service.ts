@@ -129,7 +129,7 @@ export async function startService(opts: ServiceOptions): Promise<RunningService
   const db = await openStore(opts, { syncOnCommit: false });
   try {
     const { unsignedAddonFiles } = await prepareStore(db, opts.dataDir);
-    const photos = opts.photoStore ?? (await photoFolder(photoDirOf(opts)));
+    const photos = opts.photoStore ?? photoFolder(photoDirOf(opts));
     if (db.kind === 'postgres') await movePhotosOutOfRows(db, photos);
     if (commitsBesidePhotoFsyncs(db)) await removePostsWithoutPhotos(db, photos);
     await sweepOrphanPhotos(db, photos, {
@@ -187,7 +187,7 @@ export async function startService(opts: ServiceOptions): Promise<RunningService
  */
 export const SHARED_STORE_ORPHAN_AGE_MS = 60 * 60 * 1000;
 
-async function photoFolder(dir: string): Promise<PhotoStore> {
+function photoFolder(dir: string): PhotoStore {
   privateFolder(dir);
   return new FolderPhotoStore(dir);
 }
