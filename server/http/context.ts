@@ -22,6 +22,7 @@ import type { LookupLimit } from '../members/lookup-limit.ts';
 import type { LimitStates, ServiceLimits } from '../members/throttle.ts';
 import type { FairQueue } from '../members/fair-queue.ts';
 import type { KnownDevices } from '../members/devices.ts';
+import type { PasswordHashing } from '../members/hashing.ts';
 
 export const BASE_PATH = SERVICE_ROOT;
 
@@ -43,6 +44,8 @@ export type RouteContext = {
   photos: PhotoStore;
   sessions: Sessions;
   offload: Offload;
+  /** Password hashes and checks, on threads of their own. */
+  hashing: PasswordHashing;
   limits: ServiceLimits;
   /** Availability checks, password recovery and registration share this limit per client address. */
   lookupLimit: LookupLimit;

@@ -36,6 +36,7 @@ import { photoDirOf, prepareStore } from '../setup/setup.ts';
 import { privateFolder } from '../store/data-folder.ts';
 import { FairQueue } from '../members/fair-queue.ts';
 import { KnownDevices } from '../members/devices.ts';
+import { PasswordHashing } from '../members/hashing.ts';
 import { DEFAULT_LIMITS, LimitStates, RateLimiter, type ServiceLimits } from '../members/throttle.ts';
 
 export { BASE_PATH, NEWS_FEED_PATH, DEFAULT_LIMITS, type ServiceLimits };
@@ -246,12 +247,15 @@ async function buildApp(
   const secureRequest = (request: FastifyRequest): boolean =>
     request.protocol === 'https' || (opts.secureCookies ?? false);
   const members = memberRoutes(app, sessions, secureRequest);
+  const hashing = new PasswordHashing();
+  app.addHook('onClose', () => hashing.close());
   const ctx: RouteContext = {
     app: app.withTypeProvider<TypeBoxTypeProvider>(),
     db,
     photos,
     sessions,
     offload,
+    hashing,
     limits,
     lookupLimit,
     limitStates,

@@ -36,7 +36,7 @@ export function serviceBusy(reply: FastifyReply) {
  * limits per name and address, per name and per address.
  */
 export function signInRoutes(ctx: RouteContext): void {
-  const { app, db, sessions, limits, offload, passwordChecks, limitStates, devices } = ctx;
+  const { app, db, sessions, limits, hashing, passwordChecks, limitStates, devices } = ctx;
   const signInLimits = new SignInLimits(limitStates, {
     perPair: limits.loginPerPair,
     perName: limits.loginPerName,
@@ -56,7 +56,7 @@ export function signInRoutes(ctx: RouteContext): void {
     if (leave === undefined) return undefined;
     let matches = false;
     try {
-      matches = await verifyPassword(password, stored, offload.derive);
+      matches = await verifyPassword(password, stored, hashing.derive);
     } finally {
       leave(matches ? 'passed' : 'failed');
     }

@@ -2,7 +2,7 @@
 import type { Database } from '../store/database.ts';
 import { deleteLimit, lockLimit, pruneLimits, readLimit, writeLimit } from '../store/limits.ts';
 import type { FairQueuePolicy } from './fair-queue.ts';
-import { HASHING_THREADS } from '../submissions/offload.ts';
+import { HASHING_THREADS } from './hashing.ts';
 
 /**
  * Sign-in limits and rate limits. Their state lives in the store, one small record per key, so
