@@ -124,7 +124,19 @@ async function deleteForGood(db: Database, work: (tx: Queryable) => Promise<void
     await db.write(work);
     // A deleted row stays in the table's file until the table is rewritten; the checkpoint puts the
     // rewritten table on disk and lets the log segments before it be recycled. A role that may not
-    // checkpoint leaves that to the server's next one.
+    // checkpoint leaves that to the server's next one. The rewrite keeps a deleted row while any
+    // transaction that was running at the delete is still running (in any database of the
+    // server: an automatic ANALYZE, another application's write), so it waits, ten seconds at
+    // most, until those have ended.
+    const mark = await db.get<{ xid: string }>(`SELECT pg_snapshot_xmax(pg_current_snapshot())::text AS xid`);
+    for (let waited = 0; waited < 10_000; waited += 20) {
+      const passed = await db.get<{ passed: boolean }>(
+        `SELECT pg_snapshot_xmin(pg_current_snapshot()) >= ?::xid8 AS passed`,
+        [mark?.xid ?? '0'],
+      );
+      if (passed?.passed) break;
+      await new Promise((resolve) => setTimeout(resolve, 20));
+    }
     await db.get('VACUUM FULL settings');
     await db.get('CHECKPOINT').catch((error: unknown) => {
       console.warn(
