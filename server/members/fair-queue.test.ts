@@ -180,17 +180,23 @@ describe('the fair queue of password checks', () => {
     expect(await member).toBe('started');
   });
 
-  it("runs a known device's check at the next free slot, whatever waits in the other lane", async () => {
-    vi.useFakeTimers();
+  it("runs a known device's check on a slot of its own, whatever waits in the other lane", async () => {
     const q = recorded({ queuedPerAddress: 1000, queued: 10 });
     for (let i = 0; i < 11; i++) void q.enter(`bot${i}`);
     await flush();
-    // The other lane is full, and nothing in it can push the known device out.
+    // The other lane is full, and nothing in it can push a known device out or take its slot.
     expect(q.queue.turnsAway('bot-new')).toBe(true);
-    const known = q.enter('anywhere', 'known', 'known');
-    vi.advanceTimersByTime(9_999);
+    void q.enter('anywhere', 'known-1', 'known');
+    await flush();
+    expect(q.started).toEqual(['bot0', 'known-1']);
+    // A second known device, with both slots taken, waits for the next one to come free, and goes first.
+    void q.enter('elsewhere', 'known-2', 'known');
     await q.finishOne();
-    expect(q.started).toEqual(['bot0', 'known']);
-    expect(await known).toBe('started');
+    expect(q.started).toEqual(['bot0', 'known-1', 'known-2']);
+    await q.finishOne();
+    await q.finishOne();
+    // A known device's slot is never taken by the other lane.
+    expect(q.started).toEqual(['bot0', 'known-1', 'known-2', 'bot1']);
+    expect(q.queue.load.running).toBe(1);
   });
 });

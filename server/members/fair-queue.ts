@@ -2,10 +2,11 @@
 // keep a member's own sign-in waiting behind it.
 
 /**
- * `running` checks at once (as many as there are threads to run them: more would only queue
- * inside the thread pool, first come first served); beyond that a check waits for its turn. An
- * address may have `queuedPerAddress` checks waiting, all addresses together `queued`; a check
- * past either, or one that has waited `maxWaitMs`, is turned away as busy. Checks from known
+ * `running` checks at once from devices unknown to their name, and `runningKnown` more that only
+ * checks from known devices may take (as many in all as there are threads to run them: more would
+ * only queue inside the thread pool, first come first served); beyond that a check waits for its
+ * turn. An address may have `queuedPerAddress` checks waiting, all addresses together `queued`; a
+ * check past either, or one that has waited `maxWaitMs`, is turned away as busy. Checks from known
  * devices wait in a lane of their own, `queuedKnown` places long.
  */
 export type FairQueuePolicy = {
@@ -13,10 +14,12 @@ export type FairQueuePolicy = {
   queuedPerAddress: number;
   queued: number;
   maxWaitMs: number;
+  runningKnown?: number;
   queuedKnown?: number;
 };
 
-/** The known devices' lane, unless the policy says otherwise. */
+/** The known devices' own slots and lane, unless the policy says otherwise. */
+export const RUNNING_KNOWN = 1;
 export const QUEUED_KNOWN = 256;
 
 /**
@@ -55,8 +58,8 @@ const MOST_CREDIT = -3;
 const MOST_REMEMBERED = 20_000;
 
 /**
- * A queue by address. When a slot comes free, a check from a known device goes first (in the
- * order they came); then the first waiting one of the address that has failed the fewest checks
+ * A queue by address. A check from a known device has a slot of its own besides the others, and
+ * when a slot comes free, a waiting one goes first (in the order they came); then the first waiting one of the address that has failed the fewest checks
  * lately, less those it passed: addresses that keep checks waiting take turns, one check at a
  * time (round-robin), and an address that has not been failing them (a member signing in during
  * a flood) goes ahead of those that have, one that has been passing them ahead of a new one.
@@ -68,6 +71,7 @@ export class FairQueue {
   private readonly flows = new Map<string, Flow>();
   private readonly known: Waiter[] = [];
   private running = 0;
+  private runningKnown = 0;
   private queued = 0;
   private seq = 0;
   /** How many addresses the queue kept after its last sweep. */
@@ -145,13 +149,22 @@ export class FairQueue {
     return { running: this.running, queued: this.queued + this.known.length, addresses: this.flows.size };
   }
 
+  /** A check from a known device may take any slot; the others leave `runningKnown` to them. */
+  private canStartKnown(): boolean {
+    return this.running < this.policy.running + (this.policy.runningKnown ?? RUNNING_KNOWN);
+  }
+
+  private canStartUnknown(): boolean {
+    return this.running - this.runningKnown < this.policy.running && this.canStartKnown();
+  }
+
   private freeSlot(): boolean {
-    return this.running < this.policy.running && this.queued === 0 && this.known.length === 0;
+    return this.canStartUnknown() && this.queued === 0 && this.known.length === 0;
   }
 
   /** A known device's check: waits only for a slot, behind other known devices' checks. */
   private enterKnown(): Promise<Leave | undefined> {
-    if (this.running < this.policy.running && this.known.length === 0)
+    if (this.canStartKnown() && this.known.length === 0)
       return Promise.resolve(this.start(undefined, undefined));
     if (this.known.length >= (this.policy.queuedKnown ?? QUEUED_KNOWN)) return Promise.resolve(undefined);
     return new Promise((resolve) => {
@@ -207,9 +220,11 @@ export class FairQueue {
     waiter.start(undefined);
   }
 
+  /** Starts a check: of `address` (its `flow`), or, without one, of a known device. */
   private start(address: string | undefined, flow: Flow | undefined): Leave {
     this.running++;
     if (flow) flow.running++;
+    else this.runningKnown++;
     let left = false;
     return (outcome) => {
       if (left) return;
@@ -217,6 +232,7 @@ export class FairQueue {
       if (flow && outcome !== undefined) this.counted(flow, outcome === 'failed' ? 1 : -1);
       this.running--;
       if (flow) flow.running--;
+      else this.runningKnown--;
       this.next();
       if (address !== undefined && flow) this.forget(address, flow);
     };
@@ -224,12 +240,12 @@ export class FairQueue {
 
   /** Starts waiting checks while slots are free: known devices' first. */
   private next(): void {
-    while (this.running < this.policy.running && this.known.length > 0) {
+    while (this.canStartKnown() && this.known.length > 0) {
       const waiter = this.known.shift()!;
       clearTimeout(waiter.timer);
       waiter.start(this.start(undefined, undefined));
     }
-    while (this.running < this.policy.running && this.queued > 0) {
+    while (this.canStartUnknown() && this.queued > 0) {
       const now = this.now();
       let best: { address: string; flow: Flow; waiter: Waiter; standing: number } | undefined;
       for (const [address, flow] of this.flows) {

@@ -6,8 +6,11 @@ import { Worker } from 'node:worker_threads';
 import type { Derive, ScryptParams } from './passwords.ts';
 import { WorkerPool } from '../submissions/pool.ts';
 
-/** Two threads: the password checks' queue runs as many checks at once. */
-export const HASHING_THREADS = 2;
+/**
+ * Three threads: the password checks' queue runs two checks at once from devices unknown to their
+ * name, and keeps the third for known devices.
+ */
+export const HASHING_THREADS = 3;
 
 export type HashingTask = { password: string; salt: Uint8Array; length: number; params: ScryptParams };
 export type HashingReply = { ok: true; key: Uint8Array } | { ok: false; message: string };

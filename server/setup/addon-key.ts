@@ -10,6 +10,7 @@ import { ADDON_FILES, signAddon, type AddonFile } from '../content/content.ts';
 import type { Database, Queryable } from '../store/database.ts';
 import { deleteSetting, putSetting, readSetting } from '../store/settings.ts';
 import { createOnce, syncFolder } from './files.ts';
+import { rewriteSettings } from '../store/settings.ts';
 
 /** Where earlier versions kept the private key: in the store, and before that in the data folder. */
 const LEGACY_KEY_SETTING = 'addon_signing_key';
@@ -118,31 +119,12 @@ async function storeSignatures(tx: Queryable, key: KeyObject): Promise<void> {
 /**
  * SQLite keeps a deleted row's bytes in its page, and the log keeps older pages, until they are
  * written over: `work` deletes with the bytes zeroed, and the log is then emptied into the file.
+ * PostgreSQL keeps them in the table's file until the table is rewritten (`rewriteSettings`).
  */
 async function deleteForGood(db: Database, work: (tx: Queryable) => Promise<void>): Promise<void> {
   if (db.kind === 'postgres') {
     await db.write(work);
-    // A deleted row stays in the table's file until the table is rewritten; the checkpoint puts the
-    // rewritten table on disk and lets the log segments before it be recycled. A role that may not
-    // checkpoint leaves that to the server's next one. The rewrite keeps a deleted row while any
-    // transaction that was running at the delete is still running (in any database of the
-    // server: an automatic ANALYZE, another application's write), so it waits, ten seconds at
-    // most, until those have ended.
-    const mark = await db.get<{ xid: string }>(`SELECT pg_snapshot_xmax(pg_current_snapshot())::text AS xid`);
-    for (let waited = 0; waited < 10_000; waited += 20) {
-      const passed = await db.get<{ passed: boolean }>(
-        `SELECT pg_snapshot_xmin(pg_current_snapshot()) >= ?::xid8 AS passed`,
-        [mark?.xid ?? '0'],
-      );
-      if (passed?.passed) break;
-      await new Promise((resolve) => setTimeout(resolve, 20));
-    }
-    await db.get('VACUUM FULL settings');
-    await db.get('CHECKPOINT').catch((error: unknown) => {
-      console.warn(
-        `No CHECKPOINT after moving the signing key out (${String(error)}): the server's next one does it`,
-      );
-    });
+    await rewriteSettings(db);
     return;
   }
   await db.get('PRAGMA secure_delete = ON');
