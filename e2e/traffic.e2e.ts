@@ -262,6 +262,57 @@ describe('traffic map', () => {
     });
   });
 
+  describe('a map library that asks the app to open pages on its own', () => {
+    /** The stand-in library, asking for an outside page every 50 ms, counting what it sent. */
+    const asking = (context: BrowserContext) =>
+      context.route('**/fake-maps/api/js*', async (route) => {
+        const original = await (await route.fetch()).text();
+        const attack = `(() => {
+          window.__asked = 0;
+          setInterval(() => {
+            window.__asked++;
+            window.parent.postMessage({ protocol: 'ambrevo-traffic', kind: 'open', url: 'https://ads.example.com/' + window.__asked }, '*');
+          }, 50);
+        })();`;
+        await route.fulfill({ contentType: 'text/javascript', body: original + attack });
+      });
+    const asked = (frame: Frame) => frame.evaluate(() => (window as unknown as { __asked: number }).__asked);
+    /** Waits until the library has asked `more` times more than it had. */
+    async function askedMore(frame: Frame, more: number) {
+      const before = await asked(frame);
+      await expect.poll(() => asked(frame)).toBeGreaterThanOrEqual(before + more);
+    }
+
+    it('gets no page for taps elsewhere in the app, and one page for each tap in the map', async () => {
+      const { page, context } = await openApp({ signedIn: true, prepare: (_, c) => asking(c) });
+      await context.route('https://ads.example.com/**', (route) =>
+        route.fulfill({ contentType: 'text/html', body: '<title>Ad</title>' }),
+      );
+      const opened: string[] = [];
+      context.on('page', (p) => opened.push(p.url()));
+      const screen = await go(page, 'newsweathertraffic_traffic');
+      const frame = await mapFrame(page);
+      await expect.poll(() => maps(frame)).toHaveLength(1);
+      // Taps on the region picker, the app's own control: the asks that follow open nothing.
+      await screen.locator('#trafRegion').click();
+      await page.keyboard.press('Escape');
+      await screen.locator('#trafRegion').selectOption('LIMPOPO');
+      await askedMore(frame, 10);
+      expect(opened).toEqual([]);
+      // A tap in the map: one page, however often the library asks afterwards.
+      const popup = context.waitForEvent('page');
+      await frame.locator('.fake-map').click();
+      await popup;
+      await askedMore(frame, 10);
+      expect(opened).toHaveLength(1);
+      // The next tap is a tap of its own.
+      await frame.locator('.fake-map').click();
+      await expect.poll(() => opened.length).toBe(2);
+      await askedMore(frame, 10);
+      expect(opened).toHaveLength(2);
+    });
+  });
+
   it('says so in the map’s place when the map library cannot be loaded, and keeps the screen usable', async () => {
     const { page } = await openApp({
       signedIn: true,

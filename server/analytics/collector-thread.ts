@@ -4,7 +4,7 @@
 import Fastify, { type FastifyInstance } from 'fastify';
 import type { AddressInfo } from 'node:net';
 import { parentPort, workerData } from 'node:worker_threads';
-import { errorReplies } from '../http/errors.ts';
+import { errorReplies, refusalHooks, refusalOptions } from '../http/errors.ts';
 import { originRule } from '../http/origin.ts';
 import { securityHeaders } from '../http/security-headers.ts';
 import { openAnalyticsStore } from '../store/analytics.ts';
@@ -21,17 +21,23 @@ async function main(): Promise<void> {
   const writes = new CollectorWrites(store, options.retention);
   let app: FastifyInstance | undefined;
   try {
+    // The same refusals as the service's before any route: its body, never an echoed URL, no body
+    // on HEAD.
     const settings = {
+      ...refusalOptions,
       logger: false,
       bodyLimit: COLLECTOR_BODY_LIMIT,
       requestTimeout: 60_000,
       trustProxy: options.trustedProxies.length > 0 ? [...options.trustedProxies] : false,
     };
-    app = options.tls ? Fastify({ ...settings, https: options.tls }) : Fastify(settings);
+    app = options.tls
+      ? Fastify({ ...settings, https: { ...refusalOptions.http, ...options.tls } })
+      : Fastify(settings);
     const scheme = options.tls ? 'https' : 'http';
     let origin = '';
     errorReplies(app);
     await securityHeaders(app);
+    refusalHooks(app);
     await originRule(app, options.allowedOrigins, () => origin);
     await app.register(analyticsCollector, { writes });
     await app.listen({ host: options.host, port: options.port });

@@ -41,6 +41,7 @@ const ENTRIES = {
   cli: 'server/cli/cli.ts',
   start: 'tools/start.ts',
   'offload-worker': 'server/submissions/offload-worker.ts',
+  'hashing-worker': 'server/members/hashing-worker.ts',
   'collector-thread': 'server/analytics/collector-thread.ts',
 };
 
@@ -77,6 +78,7 @@ export async function buildService() {
     cli: built('cli'),
     start: built('start'),
     'offload-worker': built('offload-worker'),
+    'hashing-worker': built('hashing-worker'),
     'collector-thread': built('collector-thread'),
   };
 }

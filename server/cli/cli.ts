@@ -1,5 +1,5 @@
-// The service's command line (`serve`, `approve`, `inbox`, `analytics`, `addon sign`): the entry
-// `npm run service` runs.
+// The service's command line (`serve`, `approve`, `forget-devices`, `inbox`, `analytics`, `addon
+// sign`): the entry `npm run service` runs.
 import fs from 'node:fs';
 import path from 'node:path';
 import { fileURLToPath } from 'node:url';
@@ -10,6 +10,7 @@ import { DB_FILE } from '../store/sqlite-file.ts';
 import { memberByName, setApproved, setModules } from '../store/members.ts';
 import { formatInbox, readInbox } from '../submissions/inbox.ts';
 import { modulesFor } from '../members/modules.ts';
+import { forgetDevicesOf } from '../members/devices.ts';
 import { startService } from '../http/service.ts';
 import { CREDENTIALS_FILE, photoDirOf, prepareStore } from '../setup/setup.ts';
 import { signWithKeyFile } from '../setup/addon-key.ts';
@@ -27,6 +28,7 @@ const USAGE = `usage:
   cli.ts operator add NAME [--data DIR]
   cli.ts operator remove NAME [--data DIR]
   cli.ts approve USER [--data DIR]
+  cli.ts forget-devices USER [--data DIR]
   cli.ts inbox [--data DIR]
   cli.ts analytics [--data DIR]
   cli.ts addon sign --key FILE [--new-key] [--data DIR]
@@ -195,6 +197,24 @@ async function operator(args: Args, store: StoreConfig): Promise<void> {
   }
 }
 
+/**
+ * `forget-devices USER`: the member's devices count as unknown from now on (their cookies are
+ * worth nothing), e.g. after a phone was lost. Sessions are left as they are.
+ */
+async function forgetDevices(args: Args, store: StoreConfig): Promise<void> {
+  const username = args.positional[0];
+  if (username === undefined) fail(USAGE);
+  const db = await openStore(store);
+  try {
+    await prepareStore(db, store.dataDir);
+    const forgotten = await forgetDevicesOf(db, username);
+    if (forgotten === undefined) fail(`no member with user name ${JSON.stringify(username)}`);
+    console.log(`${forgotten.username}: ${forgotten.count} device(s) forgotten`);
+  } finally {
+    await db.close();
+  }
+}
+
 async function inbox(store: Config): Promise<void> {
   if (!store.databaseUrl && !fs.existsSync(path.join(store.dataDir, DB_FILE)))
     fail(`no service database in ${store.dataDir}`);
@@ -254,6 +274,8 @@ async function main(): Promise<void> {
       return approve(args, store);
     case 'operator':
       return operator(args, store);
+    case 'forget-devices':
+      return forgetDevices(args, store);
     case 'inbox':
       return inbox(store);
     case 'analytics':

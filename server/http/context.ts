@@ -21,6 +21,8 @@ import type { PhotoStore } from '../submissions/photo-store.ts';
 import type { LookupLimit } from '../members/lookup-limit.ts';
 import type { LimitStates, ServiceLimits } from '../members/throttle.ts';
 import type { FairQueue } from '../members/fair-queue.ts';
+import type { KnownDevices } from '../members/devices.ts';
+import type { PasswordHashing } from '../members/hashing.ts';
 
 export const BASE_PATH = SERVICE_ROOT;
 
@@ -42,6 +44,8 @@ export type RouteContext = {
   photos: PhotoStore;
   sessions: Sessions;
   offload: Offload;
+  /** Password hashes and checks, on threads of their own. */
+  hashing: PasswordHashing;
   limits: ServiceLimits;
   /** Availability checks, password recovery and registration share this limit per client address. */
   lookupLimit: LookupLimit;
@@ -49,6 +53,8 @@ export type RouteContext = {
   limitStates: LimitStates;
   /** Password checks (sign-ins, registrations), shared fairly between client addresses. */
   passwordChecks: FairQueue;
+  /** Devices members signed in from, each with its own count of wrong passwords. */
+  devices: KnownDevices;
   members: MemberRoutes;
   /** The request reached the service over https (its own, or a proxy's in front of it). */
   secureRequest: (request: FastifyRequest) => boolean;

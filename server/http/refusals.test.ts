@@ -1,24 +1,8 @@
 import net from 'node:net';
 import { describe, expect, it } from 'vitest';
 import { startTestService } from '../testing/helpers.ts';
+import { exchange } from '../testing/raw-http.ts';
 import { freshStore, useTestService } from '../testing/service.ts';
-
-/** One request written as raw bytes, and the whole reply the service writes before it closes. */
-function exchange(port: number, request: string): Promise<{ status: number; head: string; body: string }> {
-  return new Promise((resolve, reject) => {
-    const socket = net.connect(port, '127.0.0.1');
-    const chunks: Buffer[] = [];
-    socket.on('data', (chunk: Buffer) => chunks.push(chunk));
-    socket.on('error', reject);
-    socket.on('close', () => {
-      const text = Buffer.concat(chunks).toString('latin1');
-      const split = text.indexOf('\r\n\r\n');
-      const head = text.slice(0, split);
-      resolve({ status: Number(/^HTTP\/1\.1 (\d{3})/.exec(head)?.[1]), head, body: text.slice(split + 4) });
-    });
-    socket.end(request);
-  });
-}
 
 const LOGIN = '/~ambrevo/service/user/login';
 const HUGE_HEADER = `X-Padding: ${'x'.repeat(20_000)}`;
@@ -37,6 +21,13 @@ describe('refusals', () => {
       `POST ${LOGIN}`,
       ['Content-Type: application/json', 'Content-Length: 2'],
       '{}',
+    ],
+    [
+      'a second charset after UTF-8',
+      415,
+      `POST ${LOGIN}`,
+      ['Content-Type: application/x-www-form-urlencoded; charset=utf-8; charset=utf-16', 'Content-Length: 3'],
+      'a=b',
     ],
     ['a body over 8 MiB', 413, `POST ${LOGIN}`, [`Content-Length: ${9 * 1024 * 1024}`]],
     ['a post from another site', 403, `POST ${LOGIN}`, ['Origin: https://evil.example', 'Content-Length: 0']],

@@ -3,7 +3,6 @@
 import Fastify, { type FastifyInstance, type FastifyRequest } from 'fastify';
 import type { TypeBoxTypeProvider } from '@fastify/type-provider-typebox';
 import type { AddressInfo } from 'node:net';
-import fs from 'node:fs/promises';
 import { memberRoutes } from '../members/access.ts';
 import { startCollector, type CollectorListener } from '../analytics/listener.ts';
 import { DEFAULT_ANALYTICS_RETENTION, type AnalyticsRetention } from '../store/analytics.ts';
@@ -34,7 +33,10 @@ import {
   type PhotoStore,
 } from '../submissions/photo-store.ts';
 import { photoDirOf, prepareStore } from '../setup/setup.ts';
+import { privateFolder } from '../store/data-folder.ts';
 import { FairQueue } from '../members/fair-queue.ts';
+import { KnownDevices } from '../members/devices.ts';
+import { PasswordHashing } from '../members/hashing.ts';
 import { DEFAULT_LIMITS, LimitStates, RateLimiter, type ServiceLimits } from '../members/throttle.ts';
 import { startDesk, type RunningDesk } from '../desk/desk.ts';
 
@@ -90,7 +92,7 @@ export type ServiceOptions = {
   limits?: Partial<ServiceLimits>;
   /** Bytes of large bodies held at once (default `BODY_MEMORY`); more wait, unread. */
   bodyMemory?: number;
-  /** The clock sessions expire by (milliseconds since the epoch); tests move it on. */
+  /** The clock sessions, known devices and limits go by (milliseconds since the epoch); tests move it on. */
   now?: () => number;
   /** The analytics collector's own port, on the same host; 0 (the default) picks a free one. */
   collectorPort?: number;
@@ -141,18 +143,20 @@ export async function startService(opts: ServiceOptions): Promise<RunningService
   const db = await openStore(opts, { syncOnCommit: false });
   try {
     const { unsignedAddonFiles } = await prepareStore(db, opts.dataDir);
-    const photos = opts.photoStore ?? (await photoFolder(photoDirOf(opts)));
+    const photos = opts.photoStore ?? photoFolder(photoDirOf(opts));
     if (db.kind === 'postgres') await movePhotosOutOfRows(db, photos);
     if (commitsBesidePhotoFsyncs(db)) await removePostsWithoutPhotos(db, photos);
     await sweepOrphanPhotos(db, photos, {
       olderThanMs: db.kind === 'sqlite' ? 0 : SHARED_STORE_ORPHAN_AGE_MS,
     });
     const offload = new Offload();
+    // One set of hashing threads for the members' sign-ins and the operators'.
+    const hashing = new PasswordHashing();
     let app: FastifyInstance | undefined;
     let collector: CollectorListener | undefined;
     let desk: RunningDesk | undefined;
     try {
-      app = await buildApp(db, photos, offload, opts, limits);
+      app = await buildApp(db, photos, offload, hashing, opts, limits);
       await app.listen({ host, port: opts.port ?? 0 });
       collector = await startCollector({
         host,
@@ -176,7 +180,7 @@ export async function startService(opts: ServiceOptions): Promise<RunningService
           limitStates: new LimitStates(db),
           limits,
           passwordChecks: new FairQueue(limits.passwordChecks),
-          derive: offload.derive,
+          derive: hashing.derive,
           tls: opts.tls,
           ...(opts.secureCookies !== undefined ? { secureCookies: opts.secureCookies } : {}),
           ...(opts.desk?.mapLink !== undefined ? { mapLink: opts.desk.mapLink } : {}),
@@ -187,6 +191,8 @@ export async function startService(opts: ServiceOptions): Promise<RunningService
       await collector?.close();
       await app?.close();
       await offload.close();
+      // The app closes the hashing threads with itself once it is built.
+      if (app === undefined) await hashing.close();
       throw error;
     }
     const running = app;
@@ -221,8 +227,8 @@ export async function startService(opts: ServiceOptions): Promise<RunningService
  */
 export const SHARED_STORE_ORPHAN_AGE_MS = 60 * 60 * 1000;
 
-async function photoFolder(dir: string): Promise<PhotoStore> {
-  await fs.mkdir(dir, { recursive: true, mode: 0o700 });
+function photoFolder(dir: string): PhotoStore {
+  privateFolder(dir);
   return new FolderPhotoStore(dir);
 }
 
@@ -239,6 +245,7 @@ async function buildApp(
   db: Database,
   photos: RouteContext['photos'],
   offload: Offload,
+  hashing: PasswordHashing,
   opts: ServiceOptions,
   limits: ServiceLimits,
 ): Promise<FastifyInstance> {
@@ -270,7 +277,7 @@ async function buildApp(
   refusalHooks(app);
   await originRule(app, opts.allowedOrigins, selfOrigin);
   await cookies(app);
-  const limitStates = new LimitStates(db);
+  const limitStates = new LimitStates(db, opts.now);
   const lookupLimit = await lookupLimitPlugin(
     app,
     new RateLimiter(limitStates, 'lookups', limits.lookups.perWindow, limits.lookups.windowMs),
@@ -280,16 +287,19 @@ async function buildApp(
   const secureRequest = (request: FastifyRequest): boolean =>
     request.protocol === 'https' || (opts.secureCookies ?? false);
   const members = memberRoutes(app, sessions, secureRequest);
+  app.addHook('onClose', () => hashing.close());
   const ctx: RouteContext = {
     app: app.withTypeProvider<TypeBoxTypeProvider>(),
     db,
     photos,
     sessions,
     offload,
+    hashing,
     limits,
     lookupLimit,
     limitStates,
     passwordChecks: new FairQueue(limits.passwordChecks),
+    devices: new KnownDevices(db, limits.deviceFailures, opts.now),
     members,
     secureRequest,
     selfOrigin,

@@ -49,7 +49,7 @@ const now = (): string => new Date().toISOString();
 
 /** Registration, availability checks, password recovery, member details and modules. */
 export function accountRoutes(ctx: RouteContext): void {
-  const { app, db, members, lookupLimit, offload, passwordChecks } = ctx;
+  const { app, db, members, lookupLimit, hashing, passwordChecks } = ctx;
   const limited = { config: { rateLimit: lookupLimit.refused } };
 
   const moduleList = serviceRoute('modules');
@@ -116,7 +116,7 @@ export function accountRoutes(ctx: RouteContext): void {
     if (leave === undefined) return serviceBusy(reply);
     let passwordHash: string;
     try {
-      passwordHash = await hashPassword(r.password, offload.derive);
+      passwordHash = await hashPassword(r.password, hashing.derive);
     } finally {
       leave();
     }

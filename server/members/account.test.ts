@@ -35,7 +35,7 @@ describe('sign-in and sessions', () => {
       ['password', s.setup.demo.password],
     ]);
     expect(await reply.json()).toEqual({ success: true });
-    const cookie = reply.headers.get('set-cookie') ?? '';
+    const cookie = reply.headers.getSetCookie()[0] ?? '';
     expect(cookie).toMatch(
       /^ambrevo_session=[A-Za-z0-9_-]{43}; Path=\/; Max-Age=43200; HttpOnly; SameSite=Lax$/,
     );

@@ -30,7 +30,7 @@ function certificate(dir: string): { cert: Buffer; key: Buffer } {
   return { cert: fs.readFileSync(cert), key: fs.readFileSync(key) };
 }
 
-type Answer = { status: number; cookie: string | undefined; body: string };
+type Answer = { status: number; cookie: string | undefined; cookies: string[]; body: string };
 
 function httpsRequest(
   url: string,
@@ -55,6 +55,7 @@ function httpsRequest(
           resolve({
             status: response.statusCode ?? 0,
             cookie: response.headers['set-cookie']?.[0],
+            cookies: response.headers['set-cookie'] ?? [],
             body: Buffer.concat(chunks).toString(),
           }),
         );
@@ -65,7 +66,7 @@ function httpsRequest(
   });
 }
 
-describe('the session cookie', () => {
+describe('the session and device cookies', () => {
   it('is __Host- prefixed and Secure over https, and only that name is honoured there', async () => {
     const dataDir = tempDataDir();
     const tls = certificate(dataDir);
@@ -82,9 +83,14 @@ describe('the session cookie', () => {
         ]),
       });
       expect(login.body).toBe('{"success":true}');
-      expect(login.cookie).toMatch(
-        /^__Host-ambrevo_session=[A-Za-z0-9_-]{43}; Path=\/; Max-Age=43200; HttpOnly; SameSite=Lax; Secure$/,
-      );
+      expect(login.cookies).toEqual([
+        expect.stringMatching(
+          /^__Host-ambrevo_session=[A-Za-z0-9_-]{43}; Path=\/; Max-Age=43200; HttpOnly; SameSite=Lax; Secure$/,
+        ),
+        expect.stringMatching(
+          /^__Host-ambrevo_device=[A-Za-z0-9_-]{43}; Path=\/; Max-Age=31536000; HttpOnly; SameSite=Lax; Secure$/,
+        ),
+      ]);
       const token = (login.cookie ?? '').split(';')[0]?.split('=')[1] ?? '';
       const info = (cookie: string) =>
         httpsRequest(`${service.baseUrl}service/user/info`, tls.cert, { cookie }).then((a) => a.status);
@@ -105,9 +111,14 @@ describe('the session cookie', () => {
         ['username', s.setup.demo.username],
         ['password', s.setup.demo.password],
       ]);
-      expect(reply.headers.get('set-cookie')).toMatch(
-        /^ambrevo_session=[A-Za-z0-9_-]{43}; Path=\/; Max-Age=43200; HttpOnly; SameSite=Lax$/,
-      );
+      expect(reply.headers.getSetCookie()).toEqual([
+        expect.stringMatching(
+          /^ambrevo_session=[A-Za-z0-9_-]{43}; Path=\/; Max-Age=43200; HttpOnly; SameSite=Lax$/,
+        ),
+        expect.stringMatching(
+          /^ambrevo_device=[A-Za-z0-9_-]{43}; Path=\/; Max-Age=31536000; HttpOnly; SameSite=Lax$/,
+        ),
+      ]);
     });
   });
 

@@ -1,5 +1,5 @@
 import { afterEach, describe, expect, it, vi } from 'vitest';
-import { FairQueue, type FairQueuePolicy, type Leave } from './fair-queue.ts';
+import { FairQueue, type FairQueuePolicy, type Lane, type Leave } from './fair-queue.ts';
 
 const POLICY: FairQueuePolicy = { running: 1, queuedPerAddress: 8, queued: 100, maxWaitMs: 10_000 };
 
@@ -12,8 +12,8 @@ function recorded(policy: Partial<FairQueuePolicy> = {}) {
   return {
     queue,
     started,
-    enter(address: string, label = address) {
-      const outcome = queue.enter(address).then((leave) => {
+    enter(address: string, label = address, lane: Lane = 'unknown') {
+      const outcome = queue.enter(address, lane).then((leave) => {
         if (leave === undefined) return 'busy' as const;
         started.push(label);
         running.push(leave);
@@ -136,8 +136,67 @@ describe('the fair queue of password checks', () => {
     vi.advanceTimersByTime(10_000);
     expect(await waiting).toBe('busy');
     await q.finishOne();
-    expect(q.queue.load).toEqual({ running: 0, queued: 0, addresses: 1 });
+    // Both stand against their failure: a's wrong password, b's wait that came to nothing.
+    expect(q.queue.load).toEqual({ running: 0, queued: 0, addresses: 2 });
     vi.advanceTimersByTime(60_000);
     expect(q.queue.load).toEqual({ running: 0, queued: 0, addresses: 0 });
+  });
+
+  it('counts a check turned away against its address, so the next one waits behind a new address', async () => {
+    const q = recorded({ queuedPerAddress: 1 });
+    void q.enter('x', 'x0');
+    void q.enter('flood', 'f1');
+    await flush();
+    // Turned away at the address's cap: costs the flood a turn, as a wrong password would.
+    expect(q.queue.turnAway('flood')).toBe(true);
+    await q.finishOne();
+    void q.enter('flood', 'f2');
+    void q.enter('new', 'n1');
+    await q.finishOne();
+    await q.finishOne();
+    expect(q.started).toEqual(['x0', 'f1', 'n1', 'f2']);
+  });
+
+  it("gives a full queue's place to a better address, turning away the worst one's newest check", async () => {
+    const q = recorded({ queued: 3 });
+    void q.enter('x', 'x0');
+    await flush();
+    // The flood has been failing its checks; the member has not.
+    await q.finishOne();
+    void q.enter('x', 'x1');
+    await flush();
+    const flood = ['x', 'x', 'x'].map((a, i) => q.enter(a, `x${i + 2}`));
+    expect(q.queue.turnsAway('member')).toBe(false);
+    const member = q.enter('member');
+    expect(await flood[2]).toBe('busy');
+    expect(q.queue.load.queued).toBe(3);
+    // A new address stands no better than one waiting with nothing against it: turned away.
+    const evenly = recorded({ queued: 2 });
+    void evenly.enter('a');
+    for (const a of ['b', 'c']) void evenly.enter(a);
+    expect(await evenly.enter('d')).toBe('busy');
+    await q.finishOne();
+    expect(q.started).toEqual(['x0', 'x1', 'member']);
+    expect(await member).toBe('started');
+  });
+
+  it("runs a known device's check on a slot of its own, whatever waits in the other lane", async () => {
+    const q = recorded({ queuedPerAddress: 1000, queued: 10 });
+    for (let i = 0; i < 11; i++) void q.enter(`bot${i}`);
+    await flush();
+    // The other lane is full, and nothing in it can push a known device out or take its slot.
+    expect(q.queue.turnsAway('bot-new')).toBe(true);
+    void q.enter('anywhere', 'known-1', 'known');
+    await flush();
+    expect(q.started).toEqual(['bot0', 'known-1']);
+    // A second known device, with both slots taken, waits for the next one to come free, and goes first.
+    void q.enter('elsewhere', 'known-2', 'known');
+    await q.finishOne();
+    expect(q.started).toEqual(['bot0', 'known-1', 'known-2']);
+    await q.finishOne();
+    await q.finishOne();
+    // A known device's slot is never taken by the other lane.
+    expect(q.started).toEqual(['bot0', 'known-1', 'known-2', 'bot1']);
+    expect(q.queue.load.running).toBe(1);
   });
 });

@@ -1,3 +1,4 @@
+import net from 'node:net';
 import { describe, expect, it } from 'vitest';
 import { useTestService } from '../testing/service.ts';
 import type { TestService } from '../testing/helpers.ts';
@@ -43,9 +44,11 @@ function burst(s: TestService, count: number, wrong: (i: number) => [string, str
 
 /** Room in the queue for every check of a burst, however slow the machine: none is turned away. */
 const ROOMY_QUEUE = { running: 2, queuedPerAddress: 1000, queued: 1000, maxWaitMs: 120_000 };
+/** The same, with no bound on one address's sign-ins in flight. */
+const ROOMY = { passwordChecks: ROOMY_QUEUE, signInsInFlightPerAddress: 1000 };
 
 describe('sign-in limits', () => {
-  const s = useTestService({ ...TRUSTED_PROXY, limits: { passwordChecks: ROOMY_QUEUE } });
+  const s = useTestService({ ...TRUSTED_PROXY, limits: ROOMY });
 
   it("keeps an attacker's failures from locking the member out, and says the same for a name nobody has", async () => {
     const { username, password } = s.setup.pending;
@@ -80,7 +83,7 @@ describe('sign-in limits', () => {
 });
 
 describe('names that fold alike', () => {
-  const s = useTestService({ ...TRUSTED_PROXY, limits: { passwordChecks: ROOMY_QUEUE } });
+  const s = useTestService({ ...TRUSTED_PROXY, limits: ROOMY });
 
   it.each([
     ['Straße', 'STRASSE'],
@@ -114,7 +117,7 @@ describe('sign-in limits per client address', () => {
     ...TRUSTED_PROXY,
     limits: {
       loginPerAddress: { maxFailures: 20, windowMs: 60_000, lockMs: 60_000 },
-      passwordChecks: ROOMY_QUEUE,
+      ...ROOMY,
     },
   });
 
@@ -150,6 +153,41 @@ describe('password checks under a flood from many addresses', () => {
           (o.status === 503 && o.body === REFUSED && o.retryAfter === '5'),
       ),
     ).toBe(true);
+  });
+});
+
+describe('sign-ins in flight from one address', () => {
+  const s = useTestService(TRUSTED_PROXY);
+
+  /** A sign-in whose body never comes: its headers sent, and a third of the body it announces. */
+  function stalled(address: string): { socket: net.Socket; answer: Promise<string> } {
+    const url = new URL(s.url('service/user/login'));
+    const socket = net.connect(Number(url.port), url.hostname);
+    socket.write(
+      `POST ${url.pathname} HTTP/1.1\r\nHost: ${url.host}\r\nX-Forwarded-For: ${address}\r\n` +
+        `Content-Type: application/x-www-form-urlencoded\r\nContent-Length: 30\r\n\r\nusername=a`,
+    );
+    let text = '';
+    socket.on('data', (chunk: Buffer) => (text += chunk.toString()));
+    const answer = new Promise<string>((resolve) => socket.on('close', () => resolve(text)));
+    return { socket, answer };
+  }
+
+  it('are answered busy past sixteen, before their bodies are read, and the connection closed', async () => {
+    const held = Array.from({ length: 16 }, () => stalled('203.0.113.77'));
+    // Each of the sixteen is being read; the seventeenth is not.
+    await expect.poll(async () => (await signIn(s, 'someone', 'wrong', '203.0.113.77')).status).toBe(503);
+    const past = stalled('203.0.113.77');
+    const answer = await past.answer;
+    expect(answer).toMatch(/^HTTP\/1\.1 503 /);
+    expect(answer).toMatch(/\r\nretry-after: 5\r\n/i);
+    expect(answer).toMatch(/\r\nconnection: close\r\n/i);
+    expect(answer.endsWith('\r\n\r\n{"success":false}')).toBe(true);
+    // Another address is heard meanwhile.
+    expect((await signIn(s, s.setup.demo.username, s.setup.demo.password, '198.51.100.77')).body).toBe(
+      '{"success":true}',
+    );
+    for (const { socket } of held) socket.destroy();
   });
 });
 

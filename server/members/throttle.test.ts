@@ -9,7 +9,7 @@ import { LimitStates, RESERVATION_MS, RateLimiter, SignInLimits, type SignInPoli
 const MINUTE = 60_000;
 const POLICY: SignInPolicy = {
   perPair: { maxFailures: 3, windowMs: 15 * MINUTE, lockMs: 15 * MINUTE },
-  perName: { budget: 4, windowMs: 15 * MINUTE, firstDelayMs: MINUTE, maxDelayMs: 8 * MINUTE },
+  perName: { budget: 4, windowMs: 15 * MINUTE },
   perAddress: { maxFailures: 20, windowMs: 15 * MINUTE, lockMs: 15 * MINUTE },
 };
 
@@ -52,19 +52,46 @@ describe('limits kept in the store', () => {
     expect(await attempt(limits, 'thandi', 'attacker')).toBe(0);
   });
 
-  it('slows a name down past its budget with a growing delay, and always hears an address new to it', async () => {
+  it.each([1, 10, 100, 1000])(
+    'checks at most 20 guesses an hour at one name from %i addresses, and keeps checking some',
+    { timeout: 60_000 },
+    async (count) => {
+      const policy: SignInPolicy = {
+        perPair: { maxFailures: 10, windowMs: 15 * MINUTE, lockMs: 15 * MINUTE },
+        perName: { budget: 20, windowMs: 60 * MINUTE },
+        perAddress: { maxFailures: 100, windowMs: 15 * MINUTE, lockMs: 15 * MINUTE },
+      };
+      const limits = new SignInLimits(new LimitStates(db, clock), policy);
+      const name = `target-of-${count}`;
+      const checked: number[] = [];
+      let next = 0;
+      // Three hours, a minute at a time; each minute the addresses take turns until one is refused.
+      for (let minute = 0; minute < 180; minute++, now += MINUTE) {
+        for (let tried = 0; tried < Math.min(count, 30); tried++) {
+          const address = `198.18.${Math.floor(next / 250)}.${next % 250}`;
+          next = (next + 1) % count;
+          if (await attempt(limits, name, address)) break;
+          checked.push(now);
+        }
+      }
+      const inAnHour = Math.max(
+        ...checked.map((t) => checked.filter((u) => u >= t && u < t + 60 * MINUTE).length),
+      );
+      expect(inAnHour).toBeLessThanOrEqual(20);
+      expect(checked.length).toBeGreaterThanOrEqual(40);
+    },
+  );
+
+  it('tells how long until the name has room again', async () => {
     const limits = new SignInLimits(new LimitStates(db, clock), POLICY);
-    // Five addresses fail once each: the budget of four spent, and one failure past it.
-    for (let i = 0; i < 5; i++) expect(await attempt(limits, 'sipho', `bot${i}`)).toBe(0);
-    expect(await attempt(limits, 'sipho', 'bot0')).toBe(2 * MINUTE);
-    now += 2 * MINUTE;
-    expect(await attempt(limits, 'sipho', 'bot0')).toBe(0);
-    // Ten failures, six past the budget: 64 minutes, held at the longest delay.
-    for (let i = 5; i < 10; i++) expect(await attempt(limits, 'sipho', `bot${i}`)).toBe(0);
-    expect(await attempt(limits, 'sipho', 'bot0')).toBe(8 * MINUTE);
-    // The member's device has not tried the name lately: heard at once, and signed in.
-    expect(await attempt(limits, 'sipho', 'member', 'succeeded')).toBe(0);
-    // A success clears the member's own device of the delay.
+    for (let i = 0; i < 4; i++) {
+      expect(await attempt(limits, 'sipho', `bot${i}`)).toBe(0);
+      now += MINUTE;
+    }
+    // The oldest of the four failures leaves the quarter of an hour in eleven minutes.
+    expect(await attempt(limits, 'sipho', 'member')).toBe(11 * MINUTE);
+    expect(await limits.refusal('sipho', 'bot9')).toEqual({ allowed: false, retryAfterMs: 11 * MINUTE });
+    now += 11 * MINUTE;
     expect(await attempt(limits, 'sipho', 'member', 'succeeded')).toBe(0);
   });
 
@@ -78,7 +105,12 @@ describe('limits kept in the store', () => {
   it('gives back the attempts of a process that died between reserving and settling, after a while', async () => {
     const limits = new SignInLimits(new LimitStates(db, clock), POLICY);
     for (let i = 0; i < 3; i++) expect((await limits.reserve('gone', 'a')).allowed).toBe(true);
-    expect((await limits.reserve('gone', 'a')).allowed).toBe(false);
+    now += 5_000;
+    // Told to come back when the reservations expire, not after a lock that never came.
+    expect(await limits.reserve('gone', 'a')).toEqual({
+      allowed: false,
+      retryAfterMs: RESERVATION_MS - 5_000,
+    });
     now += RESERVATION_MS;
     expect((await limits.reserve('gone', 'a')).allowed).toBe(true);
   });

@@ -2,7 +2,7 @@
 import type { Database } from '../store/database.ts';
 import { deleteLimit, lockLimit, pruneLimits, readLimit, writeLimit } from '../store/limits.ts';
 import type { FairQueuePolicy } from './fair-queue.ts';
-import { HASHING_THREADS } from '../submissions/offload.ts';
+import { HASHING_THREADS } from './hashing.ts';
 
 /**
  * Sign-in limits and rate limits. Their state lives in the store, one small record per key, so
@@ -125,13 +125,11 @@ export class RateLimiter {
 export type LockoutPolicy = { maxFailures: number; windowMs: number; lockMs: number };
 
 /**
- * A name's failures from all addresses together: within `windowMs` the first `budget` cost
- * nothing; past them each address must wait between its attempts on the name, `firstDelayMs`
- * after the first failure over the budget, twice as long with each further one, never more than
- * `maxDelayMs`. The name is slowed down, never locked: an address that has not tried it lately
- * is always heard.
+ * A name's failures from devices unknown to it, from all addresses together: at most `budget`
+ * within any `windowMs`, however many addresses they come from. Past it, such attempts at the
+ * name wait until the oldest failures leave the window.
  */
-export type NameBudgetPolicy = { budget: number; windowMs: number; firstDelayMs: number; maxDelayMs: number };
+export type NameBudgetPolicy = { budget: number; windowMs: number };
 
 /**
  * How long an attempt may stay reserved. A process that dies between reserving and settling
@@ -140,13 +138,10 @@ export type NameBudgetPolicy = { budget: number; windowMs: number; firstDelayMs:
  */
 export const RESERVATION_MS = 2 * 60_000;
 
-/**
- * Failures within the window, attempts reserved and not settled, a lock, and (per name and
- * address) when the last attempt was allowed.
- */
-type Entry = { failures: number[]; pending: number[]; lockedUntil: number; lastAttempt: number };
+/** Failures within the window, attempts reserved and not settled, and a lock. */
+type Entry = { failures: number[]; pending: number[]; lockedUntil: number };
 
-const emptyEntry = (): Entry => ({ failures: [], pending: [], lockedUntil: 0, lastAttempt: 0 });
+const emptyEntry = (): Entry => ({ failures: [], pending: [], lockedUntil: 0 });
 
 /** A sign-in's answer from the limits: go ahead, or wait `retryAfterMs`. */
 export type Admission = { allowed: true } | { allowed: false; retryAfterMs: number };
@@ -157,87 +152,92 @@ export type SignInPolicy = {
   perAddress: LockoutPolicy;
 };
 
+/** When each of the entry's failures and reservations stops counting, soonest first. */
+function expiries(e: Entry, windowMs: number): number[] {
+  return [...e.failures.map((t) => t + windowMs), ...e.pending.map((t) => t + RESERVATION_MS)].sort(
+    (a, b) => a - b,
+  );
+}
+
+/** How long until the entry has room for one more attempt under `most` in its window: 0 if it has. */
+function roomWait(e: Entry, most: number, windowMs: number, now: number): number {
+  const over = e.failures.length + e.pending.length - most;
+  if (over < 0) return 0;
+  return Math.max(1, expiries(e, windowMs)[over]! - now);
+}
+
+/** How long a lockout entry keeps refusing at `now`: 0 when it leaves an attempt. */
+function lockWait(e: Entry, policy: LockoutPolicy, now: number): number {
+  if (e.lockedUntil > now) return e.lockedUntil - now;
+  // Out of attempts, not locked: those in progress (or held by a process that died) free one as
+  // they settle or expire, and lock the key if they fail.
+  return roomWait(e, policy.maxFailures, policy.windowMs, now);
+}
+
+/** Drops the failures and reservations of `e` that are past at `now`. */
+function current(e: Entry, windowMs: number, now: number): Entry {
+  return {
+    ...e,
+    failures: e.failures.filter((t) => now - t < windowMs),
+    pending: e.pending.filter((t) => now - t < RESERVATION_MS),
+  };
+}
+
 /**
- * The sign-in limits, from the folded user name and the client address:
+ * The sign-in limits for devices unknown to the name, from the folded user name and the client
+ * address; each counts one thing:
  *
- * - per name and address: `perPair.maxFailures` failures lock that pair, so an attacker's
- *   failures lock the attacker's own attempts on the name, not the member's device elsewhere;
- * - per name across all addresses: a budget that, once spent, slows every address down on that
- *   name with a growing delay (`NameBudgetPolicy`);
- * - per address across all names: `perAddress.maxFailures` failures lock the address.
+ * - the pair of name and address: `perPair.maxFailures` failures lock that pair, so an
+ *   attacker's failures lock the attacker's own attempts on the name;
+ * - the name, across all addresses: one budget of failures (`NameBudgetPolicy`);
+ * - the address, across all names: `perAddress.maxFailures` failures lock the address.
  *
  * What they decide never depends on whether the name belongs to anyone, so a refusal tells
  * nothing about it. An attempt is reserved before its password is checked and settled
  * afterwards, and attempts in progress count like failures: a burst of concurrent attempts meets
  * the same limits as a sequence of them, however many processes it comes through.
+ *
+ * `space` keeps the counts of one kind of account apart from another's (members sign in under
+ * `sign-in`).
  */
 export class SignInLimits {
   constructor(
     private readonly states: LimitStates,
     private readonly policy: SignInPolicy,
+    private readonly space = 'sign-in',
   ) {}
 
   private keys(name: string, address: string): string[] {
     // JSON keeps a name with a colon in it from reading as another pair.
     return [
-      `sign-in:pair:${JSON.stringify([address, name])}`,
-      `sign-in:name:${name}`,
-      `sign-in:address:${address}`,
+      `${this.space}:pair:${JSON.stringify([address, name])}`,
+      `${this.space}:name:${name}`,
+      `${this.space}:address:${address}`,
     ];
   }
 
-  private readonly expiries: readonly ((e: Entry) => number)[] = [
-    (e) =>
-      Math.max(this.lockoutExpiry(e, this.policy.perPair), e.lastAttempt + this.policy.perName.maxDelayMs),
-    (e) => this.lockoutExpiry(e, this.policy.perName),
-    (e) => this.lockoutExpiry(e, this.policy.perAddress),
-  ];
-
-  private lockoutExpiry(e: Entry, policy: { windowMs: number }): number {
-    return Math.max(
-      e.lockedUntil,
-      ...e.failures.map((t) => t + policy.windowMs),
-      ...e.pending.map((t) => t + RESERVATION_MS),
-    );
+  private windows(): readonly number[] {
+    const { perPair, perName, perAddress } = this.policy;
+    return [perPair.windowMs, perName.windowMs, perAddress.windowMs];
   }
 
-  /** Drops the failures and reservations of `e` that are past at `now`. */
-  private static current(e: Entry, windowMs: number, now: number): Entry {
-    return {
-      ...e,
-      failures: e.failures.filter((t) => now - t < windowMs),
-      pending: e.pending.filter((t) => now - t < RESERVATION_MS),
-    };
-  }
-
-  /** How long a lockout entry keeps refusing at `now`: 0 when it leaves an attempt. */
-  private static lockWait(e: Entry, policy: LockoutPolicy, now: number): number {
-    if (e.lockedUntil > now) return e.lockedUntil - now;
-    if (e.failures.length + e.pending.length < policy.maxFailures) return 0;
-    // Out of attempts, not locked yet: the attempts in progress lock the key if they fail.
-    return policy.lockMs;
-  }
-
-  /** The name's delay for the pair `pair` at `now`: 0 while the name is within its budget. */
-  private nameWait(pair: Entry, name: Entry, now: number): number {
-    const { budget, firstDelayMs, maxDelayMs } = this.policy.perName;
-    const over = name.failures.length + name.pending.length - budget;
-    if (over < 0 || pair.lastAttempt === 0) return 0;
-    const delay = Math.min(maxDelayMs, firstDelayMs * 2 ** Math.min(over, 30));
-    return Math.max(0, pair.lastAttempt + delay - now);
+  /** When each key's state is worth nothing any more. */
+  private expiries(): ((e: Entry) => number)[] {
+    return this.windows().map((windowMs) => (e: Entry) => Math.max(e.lockedUntil, ...expiries(e, windowMs)));
   }
 
   private decide(entries: (Entry | undefined)[], now: number): { wait: number; entries: Entry[] } {
     const { perPair, perName, perAddress } = this.policy;
-    const [pair, name, address] = [
-      SignInLimits.current(entries[0] ?? emptyEntry(), perPair.windowMs, now),
-      SignInLimits.current(entries[1] ?? emptyEntry(), perName.windowMs, now),
-      SignInLimits.current(entries[2] ?? emptyEntry(), perAddress.windowMs, now),
+    const windows = this.windows();
+    const [pair, name, address] = entries.map((e, i) => current(e ?? emptyEntry(), windows[i]!, now)) as [
+      Entry,
+      Entry,
+      Entry,
     ];
     const wait = Math.max(
-      SignInLimits.lockWait(address, perAddress, now),
-      SignInLimits.lockWait(pair, perPair, now),
-      this.nameWait(pair, name, now),
+      lockWait(address, perAddress, now),
+      lockWait(pair, perPair, now),
+      roomWait(name, perName.budget, perName.windowMs, now),
     );
     return { wait, entries: [pair, name, address] };
   }
@@ -259,19 +259,17 @@ export class SignInLimits {
       (states, now) => {
         const { wait, entries } = this.decide(states, now);
         if (wait > 0) return { states: entries, result: { allowed: false, retryAfterMs: wait } };
-        const [pair, nameEntry, address] = entries as [Entry, Entry, Entry];
-        pair.lastAttempt = now;
         for (const e of entries) e.pending.push(now);
-        return { states: [pair, nameEntry, address], result: { allowed: true } };
+        return { states: entries, result: { allowed: true } };
       },
-      this.expiries,
+      this.expiries(),
     );
   }
 
   /**
    * Settles an attempt taken with `reserve`: `failed` counts it (and may lock the pair or the
-   * address), `succeeded` clears the pair (the member's own device is not slowed by what others
-   * did), `unchecked` (the password was never compared) just gives the attempt back.
+   * address), `succeeded` clears the pair, `unchecked` (the password was never compared) just
+   * gives the attempt back.
    */
   settle(name: string, address: string, outcome: 'failed' | 'succeeded' | 'unchecked'): Promise<void> {
     const { perPair, perAddress } = this.policy;
@@ -292,13 +290,12 @@ export class SignInLimits {
               e.failures = [];
             }
           }
-          const idle =
-            e.pending.length === 0 && e.failures.length === 0 && e.lockedUntil <= now && e.lastAttempt === 0;
+          const idle = e.pending.length === 0 && e.failures.length === 0 && e.lockedUntil <= now;
           return idle ? undefined : e;
         }),
         result: undefined,
       }),
-      this.expiries,
+      this.expiries(),
     );
   }
 }
@@ -308,18 +305,33 @@ export type ServiceLimits = {
   lookups: { perWindow: number; windowMs: number };
   /** Failed sign-ins of one user name from one client address before that pair is locked. */
   loginPerPair: LockoutPolicy;
-  /** Failed sign-ins of one user name from all addresses before it is slowed down. */
+  /** Failed sign-ins of one user name from devices unknown to it, from all addresses together. */
   loginPerName: NameBudgetPolicy;
   /** Failed sign-ins from one client address before that address is locked. */
   loginPerAddress: LockoutPolicy;
   /** Password checks (sign-ins, registrations): how many run at once, and who waits how. */
   passwordChecks: FairQueuePolicy;
+  /** Wrong passwords from a known device, since its last sign-in, before it counts as unknown. */
+  deviceFailures: number;
+  /** Sign-ins one client address may have in flight; past it, busy before the body is read. */
+  signInsInFlightPerAddress: number;
+  /** How long a refused sign-in (429, 503) is held before its answer is sent. */
+  refusalHoldMs: number;
 };
 
 export const DEFAULT_LIMITS: ServiceLimits = {
   lookups: { perWindow: 30, windowMs: 60_000 },
   loginPerPair: { maxFailures: 10, windowMs: 15 * 60_000, lockMs: 15 * 60_000 },
-  loginPerName: { budget: 10, windowMs: 15 * 60_000, firstDelayMs: 60_000, maxDelayMs: 15 * 60_000 },
+  loginPerName: { budget: 20, windowMs: 60 * 60_000 },
   loginPerAddress: { maxFailures: 100, windowMs: 15 * 60_000, lockMs: 15 * 60_000 },
-  passwordChecks: { running: HASHING_THREADS, queuedPerAddress: 8, queued: 1024, maxWaitMs: 10_000 },
+  passwordChecks: {
+    running: HASHING_THREADS - 1,
+    runningKnown: 1,
+    queuedPerAddress: 8,
+    queued: 1024,
+    maxWaitMs: 10_000,
+  },
+  deviceFailures: 5,
+  signInsInFlightPerAddress: 16,
+  refusalHoldMs: 1000,
 };

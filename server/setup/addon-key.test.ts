@@ -53,9 +53,25 @@ function folderBytes(dir: string): Buffer {
   );
 }
 
+/**
+ * On PostgreSQL, the settings table's heap file as it is on disk after a checkpoint: a deleted
+ * row stays in it until the table is rewritten.
+ */
+async function settingsHeap(db: Database): Promise<Buffer> {
+  if (db.kind !== 'postgres') return Buffer.alloc(0);
+  await db.get('CHECKPOINT');
+  const row = await db.get<{ bytes: Buffer }>(
+    `SELECT pg_read_binary_file(pg_relation_filepath('settings')) AS bytes`,
+  );
+  return row?.bytes ?? Buffer.alloc(0);
+}
+
 async function expectNoKey(db: Database, dataDir: string, privateKey: KeyObject): Promise<void> {
   const dump = await dumpTables(db);
-  const files = db.kind === 'sqlite' ? folderBytes(dataDir) : Buffer.alloc(0);
+  const files = Buffer.concat([
+    db.kind === 'sqlite' ? folderBytes(dataDir) : Buffer.alloc(0),
+    await settingsHeap(db),
+  ]);
   for (const trace of traces(privateKey)) {
     expect(dump.includes(trace), `a table holds ${trace}`).toBe(false);
     expect(files.includes(trace), `the data folder holds ${trace}`).toBe(false);

@@ -10,6 +10,7 @@ import { ADDON_FILES, signAddon, type AddonFile } from '../content/content.ts';
 import type { Database, Queryable } from '../store/database.ts';
 import { deleteSetting, putSetting, readSetting } from '../store/settings.ts';
 import { createOnce, syncFolder } from './files.ts';
+import { rewriteSettings } from '../store/settings.ts';
 
 /** Where earlier versions kept the private key: in the store, and before that in the data folder. */
 const LEGACY_KEY_SETTING = 'addon_signing_key';
@@ -118,9 +119,14 @@ async function storeSignatures(tx: Queryable, key: KeyObject): Promise<void> {
 /**
  * SQLite keeps a deleted row's bytes in its page, and the log keeps older pages, until they are
  * written over: `work` deletes with the bytes zeroed, and the log is then emptied into the file.
+ * PostgreSQL keeps them in the table's file until the table is rewritten (`rewriteSettings`).
  */
 async function deleteForGood(db: Database, work: (tx: Queryable) => Promise<void>): Promise<void> {
-  if (db.kind !== 'sqlite') return db.write(work);
+  if (db.kind === 'postgres') {
+    await db.write(work);
+    await rewriteSettings(db);
+    return;
+  }
   await db.get('PRAGMA secure_delete = ON');
   try {
     await db.write(work);

@@ -154,3 +154,25 @@ describe('a data folder left with open modes', () => {
     if (testStore() === 'sqlite') expect(modeOf('photos')).toBe(0o700);
   });
 });
+
+describe('a photo folder made beforehand with open modes', () => {
+  it('is 0700 after a start', async () => {
+    const dataDir = tempDataDir();
+    const photoDir = `${dataDir}-photos`;
+    fs.mkdirSync(photoDir);
+    fs.chmodSync(photoDir, 0o777);
+    const store = await freshStore();
+    const s = await startTestService({
+      dataDir,
+      photoDir,
+      ...(store.databaseUrl ? { databaseUrl: store.databaseUrl } : {}),
+    });
+    try {
+      expect(fs.statSync(photoDir).mode & 0o777).toBe(0o700);
+    } finally {
+      await s.stop();
+      await store.remove();
+      fs.rmSync(photoDir, { recursive: true, force: true });
+    }
+  });
+});

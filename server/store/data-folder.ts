@@ -39,6 +39,15 @@ function tighten(target: string, mode: number, follow = false): void {
   if ((stat.mode & 0o7777 & ~mode) !== 0) fs.chmodSync(target, stat.mode & 0o7777 & mode);
 }
 
+/**
+ * Creates a folder of the service's own private (the photo folder, wherever `PHOTO_DIR` puts it),
+ * or takes every permission beyond 0700 from one made beforehand.
+ */
+export function privateFolder(dir: string): void {
+  fs.mkdirSync(dir, { recursive: true, mode: PRIVATE_FOLDER });
+  tighten(dir, PRIVATE_FOLDER, true);
+}
+
 /** Creates the data folder private, or tightens an existing one and the private files in it. */
 export function privateDataFolder(dataDir: string): void {
   fs.mkdirSync(dataDir, { recursive: true, mode: PRIVATE_FOLDER });

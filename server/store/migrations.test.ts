@@ -19,6 +19,7 @@ const TABLES = [
   'competition_entries',
   'competitions',
   'desk_log',
+  'devices',
   'limits',
   'member_decisions',
   'member_modules',

@@ -170,6 +170,20 @@ const MIGRATIONS: readonly Migration[] = [
     ALTER TABLE members ADD COLUMN username_key TEXT;
     CREATE UNIQUE INDEX members_username_key ON members (username_key);
     `,
+  // Devices a member signed in from: only a SHA-256 of the device cookie's token is kept, so a
+  // copy of the database recognises no device. `failures` counts the wrong passwords tried from
+  // the device since its last sign-in.
+  (d) => `
+    CREATE TABLE devices (
+      token_hash ${d.bytes} PRIMARY KEY,
+      member_id ${d.bigint} NOT NULL REFERENCES members(id) ON DELETE CASCADE,
+      created_at ${d.bigint} NOT NULL,
+      expires_at ${d.bigint} NOT NULL,
+      failures INTEGER NOT NULL DEFAULT 0
+    );
+    CREATE INDEX devices_member ON devices (member_id);
+    CREATE INDEX devices_expiry ON devices (expires_at);
+    `,
   // The operators' desk: operators are no members (their own accounts and sessions); what they
   // did is kept with their name as text, so it outlives the account. The indexes serve the
   // desk's pages, newest first: all, one kind, one member, one member's kind, a period.

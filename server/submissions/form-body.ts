@@ -49,8 +49,9 @@ async function decodeFormBody(
 }
 
 function checkCharset(contentType: string | undefined): void {
-  const charset = /;\s*charset\s*=\s*"?([^";\s]+)"?/i.exec(contentType ?? '')?.[1];
-  if (charset !== undefined && charset.toLowerCase() !== 'utf-8')
+  // Every charset named, so that a second one cannot say otherwise than the first.
+  const charsets = [...(contentType ?? '').matchAll(/;\s*charset\s*=\s*"?([^";\s]+)"?/gi)];
+  if (charsets.some((match) => match[1]?.toLowerCase() !== 'utf-8') || charsets.length > 1)
     throw httpError(415, 'charset must be UTF-8');
 }
 

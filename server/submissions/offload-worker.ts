@@ -1,6 +1,4 @@
-// The worker thread of `offload.ts`: decodes form bodies (and stores their photos), and hashes
-// passwords.
-import { scryptSync } from 'node:crypto';
+// The worker thread of `offload.ts`: decodes form bodies (and stores their photos).
 import fs from 'node:fs/promises';
 import path from 'node:path';
 import { parentPort } from 'node:worker_threads';
@@ -9,7 +7,6 @@ import type { FormProgress, FormWritten, OffloadReply, OffloadTask } from './off
 import type { KeptPhoto } from '../store/submissions.ts';
 import { writeDurably, writePostFile } from './photo-file.ts';
 import { folderSync } from '../store/file-sync.ts';
-import { SCRYPT_MAXMEM } from '../members/passwords.ts';
 import { READY, type ProgressMessage, type ReplyMessage, type TaskMessage } from './pool.ts';
 
 /**
@@ -62,12 +59,6 @@ async function storeDurably(
  * photos' fsyncs run. The reply then says whether they ended well.
  */
 async function perform(task: OffloadTask, written: (early: FormWritten) => void): Promise<OffloadReply> {
-  if (task.op === 'scrypt') {
-    return {
-      ok: true,
-      key: scryptSync(task.password, task.salt, task.length, { ...task.params, maxmem: SCRYPT_MAXMEM }),
-    };
-  }
   // The photos are decoded in place; the memory goes back with their spans, or, once this thread
   // has written them itself, before their fsyncs end.
   const body = Buffer.from(task.memory, task.offset, task.length);

@@ -1,37 +1,32 @@
-// Worker threads for what would hold up the event loop: decoding large form bodies and password
-// hashing.
+// Worker threads for what would hold up the event loop: decoding large form bodies.
 import { createRequire } from 'node:module';
 import { fileURLToPath } from 'node:url';
 import { Worker, type WorkerOptions } from 'node:worker_threads';
 import { FormError, type Field } from './form.ts';
 import { decodeFormTask, type FormTaskReply } from './form-decode.ts';
-import type { Derive, ScryptParams } from '../members/passwords.ts';
 import { WorkerPool } from './pool.ts';
 import type { KeptPhoto } from '../store/submissions.ts';
 
 /**
  * Work the service hands to worker threads, so that its event loop does little per request:
- * decoding large form bodies and storing their photos, and password hashing.
+ * decoding large form bodies and storing their photos.
  */
-export type OffloadTask =
-  | {
-      op: 'form';
-      /** Memory moved to the thread, holding the body at `offset`; it comes back with the reply. */
-      memory: ArrayBuffer;
-      offset: number;
-      length: number;
-      /** Fields whose values are photos: decoded from Base64 and checked in the thread. */
-      photoSlots: readonly string[];
-      /** Where the thread stores the photos itself (`writePostFile`), if anywhere. */
-      photoDir?: string;
-    }
-  | { op: 'scrypt'; password: string; salt: Uint8Array; length: number; params: ScryptParams };
+export type OffloadTask = {
+  op: 'form';
+  /** Memory moved to the thread, holding the body at `offset`; it comes back with the reply. */
+  memory: ArrayBuffer;
+  offset: number;
+  length: number;
+  /** Fields whose values are photos: decoded from Base64 and checked in the thread. */
+  photoSlots: readonly string[];
+  /** Where the thread stores the photos itself (`writePostFile`), if anywhere. */
+  photoDir?: string;
+};
 
 export type OffloadReply = (
   | FormTaskReply
   /** A form task whose photos the thread stored (`FormProgress` came first): their fsyncs ended well. */
   | { ok: true; durable: true }
-  | { ok: true; key: Uint8Array }
   | { ok: false; reason: 'failed'; message: string }
 ) & {
   /** A form task's memory, handed back, with the photos decoded in it. */
@@ -93,13 +88,6 @@ export const DECODING_THREADS = 2;
  */
 const FORMS_PER_THREAD = 64;
 
-/**
- * Password hashing gets threads of its own: scrypt in libuv's pool would share its threads with
- * the photo writes and fsyncs every acknowledged post waits for, so a flood of sign-ins would
- * stall them.
- */
-export const HASHING_THREADS = 2;
-
 const startWorker = () =>
   workerOf({
     execArgv: [],
@@ -133,20 +121,10 @@ function formOf(reply: OffloadReply, body: Buffer): DecodedForm {
 
 export class Offload {
   private readonly decoding: WorkerPool;
-  private readonly hashing: WorkerPool;
 
   constructor(decodingThreads = DECODING_THREADS) {
     this.decoding = new WorkerPool(decodingThreads, startWorker, FORMS_PER_THREAD);
-    this.hashing = new WorkerPool(HASHING_THREADS, startWorker);
   }
-
-  /** scrypt on the hashing threads; waits its turn behind the checks already queued. */
-  readonly derive: Derive = async (password, salt, length, params) => {
-    const task: OffloadTask = { op: 'scrypt', password, salt: new Uint8Array(salt), length, params };
-    const reply = (await this.hashing.run(task)) as OffloadReply;
-    if (!reply.ok || !('key' in reply)) throw new Error(reply.ok ? 'unexpected reply' : reply.message);
-    return Buffer.from(reply.key.buffer, reply.key.byteOffset, reply.key.byteLength);
-  };
 
   /**
    * Parses a form body and decodes its photos, in a worker thread unless the body is small.
@@ -221,6 +199,6 @@ export class Offload {
   }
 
   async close(): Promise<void> {
-    await Promise.all([this.decoding.close(), this.hashing.close()]);
+    await this.decoding.close();
   }
 }

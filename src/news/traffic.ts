@@ -86,6 +86,9 @@ const isUnavailableMessage = (data: unknown): data is UnavailableMessage => isMe
  */
 export const TRAFFIC_FRAME_SANDBOX = 'allow-scripts allow-popups';
 
+/** How soon after a tap inside the frame its `open` must come. */
+const FRAME_TAP_MS = 1000;
+
 type MovableParent = HTMLElement & { moveBefore?: (node: Node, child: Node | null) => void };
 
 /**
@@ -148,11 +151,36 @@ export function createFrameHost(
     } else if (isUnavailableMessage(event.data)) {
       outOfUse = true;
       placeUnavailable();
-    } else if (isOpenMessage(event.data) && win.navigator.userActivation?.isActive !== false) {
-      // Only inside a tap: a library cannot open pages on its own.
+    } else if (isOpenMessage(event.data) && freshTapInFrame()) {
+      // One page per tap: the tap is spent, and the focus leaves the frame, so that the next tap
+      // in it is seen as a tap of its own.
+      tappedAt = -Infinity;
+      frame.blur();
       openOutside(event.data.url);
     }
   });
+
+  // When a tap moves the focus into the frame, the app's window loses it: that is the only sign
+  // of a tap inside the frame the app gets. A tap anywhere in the app itself cancels it.
+  let tappedAt = -Infinity;
+  win.addEventListener('blur', () => {
+    tappedAt = win.performance.now();
+  });
+  doc.addEventListener('pointerdown', () => (tappedAt = -Infinity), true);
+
+  /**
+   * Whether an `open` from the frame comes of a tap inside it just now: the frame holds the focus,
+   * the tap that gave it the focus was within `FRAME_TAP_MS`, and the page is under a user's
+   * activation. Anything else (a tap elsewhere in the app, a timer of the library) opens nothing.
+   */
+  function freshTapInFrame(): boolean {
+    return (
+      frame !== null &&
+      doc.activeElement === frame &&
+      win.performance.now() - tappedAt <= FRAME_TAP_MS &&
+      win.navigator.userActivation?.isActive !== false
+    );
+  }
 
   const aside = doc.createElement('div');
   aside.className = 'traffic-frame-aside';
