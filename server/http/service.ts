@@ -27,13 +27,12 @@ import { BASE_PATH, type RouteContext } from './context.ts';
 import { Sessions } from '../members/sessions.ts';
 import {
   FolderPhotoStore,
-  commitsBesidePhotoFsyncs,
   movePhotosOutOfRows,
-  removePostsWithoutPhotos,
   sweepOrphanPhotos,
   type PhotoStore,
 } from '../submissions/photo-store.ts';
 import { photoDirOf, prepareStore } from '../setup/setup.ts';
+import { checkPhotosAtStart } from '../submissions/photo-check.ts';
 import { FairQueue } from '../members/fair-queue.ts';
 import { DEFAULT_LIMITS, LimitStates, RateLimiter, type ServiceLimits } from '../members/throttle.ts';
 
@@ -128,9 +127,12 @@ export async function startService(opts: ServiceOptions): Promise<RunningService
   const db = await openStore(opts, { syncOnCommit: false });
   try {
     const { unsignedAddonFiles } = await prepareStore(db, opts.dataDir);
-    const photos = opts.photoStore ?? (await photoFolder(photoDirOf(opts)));
+    const photoDir = photoDirOf(opts);
+    const photos = opts.photoStore ?? new FolderPhotoStore(photoDir);
+    // Before anything is written to the photo store or swept from it; a start removes no row.
+    await checkPhotosAtStart(db, photos, opts.photoStore ? 'the photo store' : photoDir);
+    if (!opts.photoStore) await fs.mkdir(photoDir, { recursive: true, mode: 0o700 });
     if (db.kind === 'postgres') await movePhotosOutOfRows(db, photos);
-    if (commitsBesidePhotoFsyncs(db)) await removePostsWithoutPhotos(db, photos);
     await sweepOrphanPhotos(db, photos, {
       olderThanMs: db.kind === 'sqlite' ? 0 : SHARED_STORE_ORPHAN_AGE_MS,
     });
@@ -185,11 +187,6 @@ export async function startService(opts: ServiceOptions): Promise<RunningService
  * this old: long past the time any post takes from storing its photos to its commit.
  */
 export const SHARED_STORE_ORPHAN_AGE_MS = 60 * 60 * 1000;
-
-async function photoFolder(dir: string): Promise<PhotoStore> {
-  await fs.mkdir(dir, { recursive: true, mode: 0o700 });
-  return new FolderPhotoStore(dir);
-}
 
 /** The host as an origin on it names it. */
 function originHost(host: string): string {

@@ -170,6 +170,11 @@ const MIGRATIONS: readonly Migration[] = [
     ALTER TABLE members ADD COLUMN username_key TEXT;
     CREATE UNIQUE INDEX members_username_key ON members (username_key);
     `,
+  // Each photo keeps the SHA-256 of its bytes (hex), checked when the photo is read: a file that a
+  // crash or an operator left damaged is reported, not served. Rows of earlier versions have none.
+  () => `
+    ALTER TABLE photos ADD COLUMN sha256 TEXT;
+    `,
 ];
 
 /** The migrations of the members' store, as the given dialect runs them. */

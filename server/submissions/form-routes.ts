@@ -4,9 +4,8 @@ import type { Right } from '../members/access.ts';
 import { ENDPOINTS, type EndpointName } from '../../contract/paths.ts';
 import { PHOTO_FORMS, photoSlotNames } from '../../contract/photos.ts';
 import { UnsyncedCommitError } from '../store/database.ts';
-import { deleteSubmission, insertSubmission, type KeptPhoto } from '../store/submissions.ts';
+import { insertSubmission, type KeptPhoto } from '../store/submissions.ts';
 import { insertCompetitionEntry, isChoiceOf } from '../store/content.ts';
-import { commitsBesidePhotoFsyncs } from './photo-store.ts';
 import {
   OK,
   REFUSED,
@@ -67,36 +66,27 @@ export function formRoutes(ctx: RouteContext): void {
         const { fields, photos, photoRefused, stored: storedPhotos, release } = formOf(request);
         try {
           if (photoRefused) return REFUSED;
-          // Stored by the decoding thread (its fsyncs perhaps still running), unless the body was
-          // small or the store is no folder.
-          const { kept, syncDir, durable }: { kept: KeptPhoto[]; syncDir?: string; durable?: Promise<void> } =
+          // Stored by the decoding thread, unless the body was small or the store is no folder.
+          // Either way the file and its folder are durable before the rows that name them commit.
+          const { kept, syncDir }: { kept: KeptPhoto[]; syncDir?: string } =
             storedPhotos ?? (await keeper.write(photos));
-          if (!commitsBesidePhotoFsyncs(db)) await durable;
           const photoPositions = new Set(kept.map((p) => p.position));
           const stored = fields.map((f, i) => (photoPositions.has(i) ? { name: f.name, value: null } : f));
-          const committed = db.write(
-            (tx) =>
-              insertSubmission(tx, {
-                kind: endpoint.path,
-                memberId: member.id,
-                fields: stored,
-                photos: kept,
-              }),
-            syncDir === undefined ? {} : { syncDir },
-          );
-          // The post is done once its rows and its photos are durable. Rows of a post whose photos
-          // then fail are removed here, or, should the process stop first, at its next start
-          // (`removePostsWithoutPhotos`).
-          const [rows, photosDurable] = await Promise.allSettled([committed, durable]);
-          if (rows.status === 'rejected') {
+          try {
+            await db.write(
+              (tx) =>
+                insertSubmission(tx, {
+                  kind: endpoint.path,
+                  memberId: member.id,
+                  fields: stored,
+                  photos: kept,
+                }),
+              syncDir === undefined ? {} : { syncDir },
+            );
+          } catch (error) {
             // Not after a commit whose log fsync failed: its rows name the files.
-            if (!(rows.reason instanceof UnsyncedCommitError) && photosDurable.status === 'fulfilled')
-              await keeper.discard(kept);
-            throw rows.reason;
-          }
-          if (photosDurable.status === 'rejected') {
-            await db.write((tx) => deleteSubmission(tx, rows.value));
-            throw photosDurable.reason;
+            if (!(error instanceof UnsyncedCommitError)) await keeper.discard(kept);
+            throw error;
           }
           return OK;
         } finally {

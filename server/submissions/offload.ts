@@ -51,12 +51,10 @@ export type DecodedForm = {
   /** A photo slot held something other than canonical Base64 of a JPEG. */
   photoRefused: boolean;
   /**
-   * The photos, stored by the decoding thread (`photos` is then empty): what the rows name, and
-   * `durable`, which settles once the file and its folder are fsynced (rejected if they could not
-   * be, the file then removed). The rows may be committed meanwhile; the post is done only once
-   * both are durable.
+   * The photos, stored by the decoding thread (`photos` is then empty): what the rows name, once
+   * the file and its folder are fsynced.
    */
-  stored?: { kept: KeptPhoto[]; durable?: Promise<void> };
+  stored?: { kept: KeptPhoto[] };
   /** Lets go of the body's memory, which `photos` are views of: once they are stored. */
   release?: () => void;
   /** The body's memory, when it went to a thread and came back (the old views are empty). */
@@ -191,31 +189,20 @@ export class Offload {
         const early = progress as FormProgress;
         written = early.written;
         memoryBack?.(early.memory);
-        const durable = replied.then((reply) => {
-          if (!(reply as OffloadReply).ok) throw new Error((reply as { message?: string }).message);
-        });
-        // The route awaits it; a post whose request ended first must not leave it unhandled.
-        durable.catch(() => undefined);
-        resolve({
-          fields: written.fields,
-          photos: [],
-          photoRefused: false,
-          stored: { kept: written.kept, durable },
-        });
       });
       replied
-        .then(
-          (answer) => {
-            if (written) return;
-            const reply = answer as OffloadReply;
-            if (!reply.memory) throw new Error('a worker thread kept a body');
-            const returned = Buffer.from(reply.memory, task.offset, task.length);
-            resolve({ ...formOf(reply, returned), memory: reply.memory });
-          },
-          (error: unknown) => {
-            if (!written) throw error;
-          },
-        )
+        .then((answer) => {
+          const reply = answer as OffloadReply;
+          if (written) {
+            // The thread stored the photos: the reply says their file and folder are durable.
+            if (!reply.ok) throw new Error(reply.message);
+            resolve({ fields: written.fields, photos: [], photoRefused: false, stored: { kept: written.kept } });
+            return;
+          }
+          if (!reply.memory) throw new Error('a worker thread kept a body');
+          const returned = Buffer.from(reply.memory, task.offset, task.length);
+          resolve({ ...formOf(reply, returned), memory: reply.memory });
+        })
         .catch(reject);
     });
   }

@@ -1,9 +1,17 @@
 // Writing one post's photos as one new, fsynced file in a folder: what the folder photo store does,
 // on the event loop or in a decoding thread, which then hands back only what the rows name.
-import { randomUUID } from 'node:crypto';
+import { createHash, randomUUID } from 'node:crypto';
 import fs from 'node:fs';
 import path from 'node:path';
 import type { KeptPhoto } from '../store/submissions.ts';
+
+/** A stored photo whose bytes are not what its row says: missing, cut short or changed. */
+export class PhotoMismatchError extends Error {}
+
+/** The SHA-256 (hex) of a photo's bytes, as its row keeps it. */
+export function photoHash(bytes: Uint8Array): string {
+  return createHash('sha256').update(bytes).digest('hex');
+}
 
 /** A decoded photo of a post: its field's position and slot name, and its bytes. */
 export type DecodedPhoto = { position: number; slot: string; data: Buffer };
@@ -77,7 +85,7 @@ export function partsAfter(parts: readonly Uint8Array[], written: number): Uint8
  * before the commit that names the file, the write queue once per group or the decoding thread
  * beside the file's own fsync). On failure nothing of it is left, and never is a file that was
  * there already touched. File names never come from the request. `named` gets what the rows will
- * name before the file is written.
+ * name (each photo's hash too) before the file is written.
  */
 export async function writePostFile(
   dir: string,
@@ -91,7 +99,14 @@ export async function writePostFile(
   const file = path.join(dir, name);
   let offset = 0;
   const kept = ordered.map((p) => {
-    const photo = { position: p.position, slot: p.slot, file: name, offset, bytes: p.data.length };
+    const photo = {
+      position: p.position,
+      slot: p.slot,
+      file: name,
+      offset,
+      bytes: p.data.length,
+      sha256: photoHash(p.data),
+    };
     offset += p.data.length;
     return photo;
   });

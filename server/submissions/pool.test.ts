@@ -8,6 +8,7 @@ import { decodeFormTask } from './form-decode.ts';
 import { Offload } from './offload.ts';
 import { PoolClosedError, READY, WorkerPool } from './pool.ts';
 import { fakeJpeg } from '../testing/helpers.ts';
+import { photoHash } from './photo-file.ts';
 
 /**
  * A thread that echoes its tasks, and on request exits, throws, never answers, answers a "late"
@@ -219,15 +220,14 @@ describe('photos stored by the decoding thread', () => {
         memoryBack: (memory) => back.push(memory),
       });
       expect(back.map((m) => m.byteLength)).toEqual([size]);
-      // The result comes once the photos are written; their fsyncs end with `durable`.
-      await expect(form.stored?.durable).resolves.toBeUndefined();
+      // The result comes once the photos' file and folder are fsynced.
       expect(form.memory).toBeUndefined();
       expect(form.photos).toEqual([]);
       const kept = form.stored?.kept ?? [];
       const name = kept[0]?.file ?? '';
       expect(kept).toEqual([
-        { position: 1, slot: 'p0', file: name, offset: 0, bytes: 40_000 },
-        { position: 2, slot: 'p1', file: name, offset: 40_000, bytes: 30_000 },
+        { position: 1, slot: 'p0', file: name, offset: 0, bytes: 40_000, sha256: photoHash(fakeJpeg(40_000, 0)) },
+        { position: 2, slot: 'p1', file: name, offset: 40_000, bytes: 30_000, sha256: photoHash(fakeJpeg(30_000, 1)) },
       ]);
       expect(fs.readdirSync(dir)).toEqual([name]);
       expect(
