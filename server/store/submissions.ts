@@ -154,8 +154,7 @@ export type FieldRow = {
    * stored `file`, or (PostgreSQL, not yet moved out) in its row when `file` is null.
    */
   photo:
-    | { id: number; bytes: number; file: string | null; offset: number; sha256: string | null }
-    | undefined;
+    { id: number; bytes: number; file: string | null; offset: number; sha256: string | null } | undefined;
 };
 
 /** Every field of every submission, in submission order and each submission's field order. */

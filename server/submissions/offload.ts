@@ -196,7 +196,12 @@ export class Offload {
           if (written) {
             // The thread stored the photos: the reply says their file and folder are durable.
             if (!reply.ok) throw new Error(reply.message);
-            resolve({ fields: written.fields, photos: [], photoRefused: false, stored: { kept: written.kept } });
+            resolve({
+              fields: written.fields,
+              photos: [],
+              photoRefused: false,
+              stored: { kept: written.kept },
+            });
             return;
           }
           if (!reply.memory) throw new Error('a worker thread kept a body');

@@ -3,7 +3,12 @@
 // (`check-photos`), which reads every photo and is the only thing that removes rows.
 import type { Database, Queryable } from '../store/database.ts';
 import { deleteSubmission } from '../store/submissions.ts';
-import { PhotoMismatchError, readCheckedPhoto, type PhotoStore, type StoredPhotoFile } from './photo-store.ts';
+import {
+  PhotoMismatchError,
+  readCheckedPhoto,
+  type PhotoStore,
+  type StoredPhotoFile,
+} from './photo-store.ts';
 
 /** How many of the newest posts with photos the start checks, file by file (their sizes only). */
 export const NEWEST_POSTS_CHECKED = 32;
@@ -33,7 +38,8 @@ async function listed(photos: PhotoStore): Promise<StoredPhotoFile[] | string> {
  */
 export async function checkPhotosAtStart(db: Queryable, photos: PhotoStore, where: string): Promise<void> {
   const named = Number(
-    (await db.get<{ n: number }>(`SELECT COUNT(DISTINCT file) AS n FROM photos WHERE file IS NOT NULL`))?.n ?? 0,
+    (await db.get<{ n: number }>(`SELECT COUNT(DISTINCT file) AS n FROM photos WHERE file IS NOT NULL`))?.n ??
+      0,
   );
   if (named === 0) return;
   const newest = await db.all<{ file: string; extent: number }>(
@@ -51,7 +57,9 @@ export async function checkPhotosAtStart(db: Queryable, photos: PhotoStore, wher
   else {
     const sizes = new Map(files.map((f) => [f.name, f.bytes]));
     const missing = newest.filter((f) => !sizes.has(f.file)).length;
-    const short = newest.filter((f) => sizes.has(f.file) && (sizes.get(f.file) ?? 0) < Number(f.extent)).length;
+    const short = newest.filter(
+      (f) => sizes.has(f.file) && (sizes.get(f.file) ?? 0) < Number(f.extent),
+    ).length;
     if (missing + short > 0)
       found = `${files.length} file(s), of which ${missing} of the newest ${newest.length} missing and ${short} shorter than their rows say`;
   }
@@ -62,7 +70,13 @@ export async function checkPhotosAtStart(db: Queryable, photos: PhotoStore, wher
 }
 
 /** A photo that does not match its row, as the full check reports it. */
-export type PhotoProblem = { submissionId: number; photoId: number; slot: string; file: string; problem: string };
+export type PhotoProblem = {
+  submissionId: number;
+  photoId: number;
+  slot: string;
+  file: string;
+  problem: string;
+};
 
 /**
  * The full check: reads every photo the rows name from the store and checks its length and its
@@ -88,7 +102,13 @@ export async function checkAllPhotos(db: Queryable, photos: PhotoStore): Promise
       await readCheckedPhoto(photos, { name: r.file, offset: Number(r.offset), bytes: r.bytes }, r.sha256);
     } catch (error) {
       if (!(error instanceof PhotoMismatchError)) throw error;
-      problems.push({ submissionId: r.submissionId, photoId: r.id, slot: r.slot, file: r.file, problem: error.message });
+      problems.push({
+        submissionId: r.submissionId,
+        photoId: r.id,
+        slot: r.slot,
+        file: r.file,
+        problem: error.message,
+      });
     }
   }
   return problems;

@@ -133,7 +133,9 @@ describe('sweeping and moving photos on the store', () => {
     await post('zeroed', zeroed);
     // A row of the earlier kind: a file of its own, read from 0, and no hash to check.
     fs.writeFileSync(photos.locate('earlier.jpg'), fakeJpeg(300));
-    await post('earlier', [{ position: 0, slot: 's', file: 'earlier.jpg', offset: 0, bytes: 300, sha256: '' }]);
+    await post('earlier', [
+      { position: 0, slot: 's', file: 'earlier.jpg', offset: 0, bytes: 300, sha256: '' },
+    ]);
     await db.run(`UPDATE photos SET sha256 = NULL WHERE file = 'earlier.jpg'`);
     fs.truncateSync(photos.locate(short[0]?.file ?? ''), 999);
     fs.rmSync(photos.locate(gone[0]?.file ?? ''));
@@ -332,7 +334,10 @@ describe.runIf(testStore() === 'postgres')('a PostgreSQL database whose photos a
 describe('a start whose photo folder is not the one the rows name', () => {
   const claim = (n: number): [string, string][] => [
     [slotName(photoButtonId('Lodgeaclaim_vehicles_capture', 1)), fakeJpeg(60_000, n).toString('base64')],
-    [slotName(photoButtonId('Lodgeaclaim_vehicles_capture', 2)), fakeJpeg(30_000, n + 100).toString('base64')],
+    [
+      slotName(photoButtonId('Lodgeaclaim_vehicles_capture', 2)),
+      fakeJpeg(30_000, n + 100).toString('base64'),
+    ],
     ['description', `claim ${n}`],
   ];
 
@@ -345,7 +350,9 @@ describe('a start whose photo folder is not the one the rows name', () => {
       const first = await startTestService({ dataDir, databaseUrl: store.databaseUrl });
       const cookie = await first.demoCookie();
       for (let n = 0; n < 5; n++)
-        expect(await (await first.post('service/lodgeclaimvehicle/create', claim(n), { cookie })).json()).toEqual({
+        expect(
+          await (await first.post('service/lodgeclaimvehicle/create', claim(n), { cookie })).json(),
+        ).toEqual({
           success: true,
         });
       await first.close();

@@ -96,7 +96,8 @@ export class FolderPhotoStore implements PhotoStore {
       const bytes = Buffer.alloc(ref.bytes);
       for (let done = 0; done < ref.bytes;) {
         const { bytesRead } = await handle.read(bytes, done, ref.bytes - done, ref.offset + done);
-        if (bytesRead === 0) throw new PhotoMismatchError(`photo file ${ref.name} is shorter than its rows say`);
+        if (bytesRead === 0)
+          throw new PhotoMismatchError(`photo file ${ref.name} is shorter than its rows say`);
         done += bytesRead;
       }
       return bytes;

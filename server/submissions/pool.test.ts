@@ -226,8 +226,22 @@ describe('photos stored by the decoding thread', () => {
       const kept = form.stored?.kept ?? [];
       const name = kept[0]?.file ?? '';
       expect(kept).toEqual([
-        { position: 1, slot: 'p0', file: name, offset: 0, bytes: 40_000, sha256: photoHash(fakeJpeg(40_000, 0)) },
-        { position: 2, slot: 'p1', file: name, offset: 40_000, bytes: 30_000, sha256: photoHash(fakeJpeg(30_000, 1)) },
+        {
+          position: 1,
+          slot: 'p0',
+          file: name,
+          offset: 0,
+          bytes: 40_000,
+          sha256: photoHash(fakeJpeg(40_000, 0)),
+        },
+        {
+          position: 2,
+          slot: 'p1',
+          file: name,
+          offset: 40_000,
+          bytes: 30_000,
+          sha256: photoHash(fakeJpeg(30_000, 1)),
+        },
       ]);
       expect(fs.readdirSync(dir)).toEqual([name]);
       expect(
