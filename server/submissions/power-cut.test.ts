@@ -28,6 +28,8 @@ describe.skipIf(unavailable !== undefined)('a power cut in the middle of a burst
       // A burst that acknowledged nothing would prove nothing (the latest cut comes well after the first).
       if (cutAfterMs >= 1500) expect(result.acknowledged).toBeGreaterThan(0);
     },
-    120_000,
+    // Longer than the bounds of a round's steps together: a step that hangs fails the round, whose
+    // clean-up then unmounts the file system.
+    500_000,
   );
 });

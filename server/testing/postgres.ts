@@ -171,10 +171,13 @@ export async function startTestPostgres(
     }
   }
   const adminUrl = `postgres://ambrevo:${password}@127.0.0.1:${serverPort}/postgres`;
+  // Read now: a crash may come when the folder can no longer be read.
+  const postmaster = () =>
+    Number(fs.readFileSync(path.join(serverDir, 'postmaster.pid'), 'utf8').split('\n')[0]);
+  let pid = postmaster();
   return {
     ...testPostgresAt(adminUrl),
     crash: async () => {
-      const pid = Number(fs.readFileSync(path.join(serverDir, 'postmaster.pid'), 'utf8').split('\n')[0]);
       // The postmaster and the processes it started (by their ids), all at once.
       const children = fs
         .readdirSync('/proc')
@@ -201,6 +204,7 @@ export async function startTestPostgres(
     restart: async () => {
       server = await serverAt(serverDir, serverPort ?? 0, false);
       await server.start();
+      pid = postmaster();
     },
     stop: async () => {
       await server?.stop();

@@ -41,14 +41,35 @@ export type LoopExt4 = {
   remove(): Promise<void>;
 };
 
-async function unmount(dir: string): Promise<void> {
-  if (!isMounted(dir)) return;
+/**
+ * Unmounts `dir`, retrying for a while (it stays busy for a moment after the processes that had
+ * files open there are gone). With `lazily`, a mount still busy then is detached anyway (the
+ * kernel finishes once the last file closes): for the clean-up, never before a remount.
+ */
+async function unmount(dir: string, { lazily }: { lazily: boolean }): Promise<void> {
+  for (let tries = 0; isMounted(dir); tries++) {
+    try {
+      await sh('umount', [dir]);
+    } catch (error) {
+      if (tries < 50) await new Promise((resolve) => setTimeout(resolve, 100));
+      else if (lazily) await sh('umount', ['-l', dir]);
+      else throw error;
+    }
+  }
+}
+
+/** `work`, or a failure once `ms` have passed: every step of a round ends, so its clean-up runs. */
+export async function within<T>(ms: number, what: string, work: Promise<T>): Promise<T> {
+  let timer: NodeJS.Timeout | undefined;
   try {
-    await sh('umount', [dir]);
-  } catch {
-    // Busy for a moment after the processes that had files open there are gone: detach it now,
-    // the kernel finishes once they are.
-    await sh('umount', ['-l', dir]);
+    return await Promise.race([
+      work,
+      new Promise<never>((_, reject) => {
+        timer = setTimeout(() => reject(new Error(`power-cut round: ${what} took over ${ms} ms`)), ms);
+      }),
+    ]);
+  } finally {
+    clearTimeout(timer);
   }
 }
 
@@ -67,7 +88,7 @@ export async function loopExt4(sizeMb = 512): Promise<LoopExt4> {
   let device: string | undefined;
   const remove = async () => {
     try {
-      await unmount(dir);
+      await unmount(dir, { lazily: true });
     } finally {
       if (device !== undefined) await sh('losetup', ['-d', device]).catch(() => undefined);
       device = undefined;
@@ -75,21 +96,22 @@ export async function loopExt4(sizeMb = 512): Promise<LoopExt4> {
     }
   };
   try {
-    fs.writeFileSync(image, '');
+    // PostgreSQL, started as root, runs as a user of its own that must reach its folder below.
+    fs.chmodSync(base, 0o711);
+    fs.writeFileSync(image, '', { mode: 0o600 });
     fs.truncateSync(image, sizeMb * 1024 * 1024);
     await sh('mkfs.ext4', ['-q', '-F', image]);
     device = (await sh('losetup', ['-f', '--show', image])).stdout.trim();
     const attached = device;
     await sh('mount', [attached, dir]);
-    // PostgreSQL, started as root, runs as a user of its own that must reach its folder here.
-    fs.chmodSync(dir, 0o755);
+    fs.chmodSync(dir, 0o711);
     return {
       dir,
       cut: async () => {
         await sh('xfs_io', ['-x', '-c', 'shutdown', dir]);
       },
       remount: async () => {
-        await unmount(dir);
+        await unmount(dir, { lazily: false });
         await sh('mount', [attached, dir]);
       },
       remove,
@@ -165,9 +187,13 @@ export async function powerCutRound(
 ): Promise<PowerCutResult> {
   const disk = await loopExt4();
   try {
-    const { databaseUrl } = await store.open(disk.dir);
+    const { databaseUrl } = await within(60_000, 'opening the store', store.open(disk.dir));
     const dataDir = path.join(disk.dir, 'data');
-    const { child, baseUrl, cookie } = await spawnServiceProcess(dataDir, { databaseUrl });
+    const { child, baseUrl, cookie } = await within(
+      60_000,
+      'starting the service',
+      spawnServiceProcess(dataDir, { databaseUrl }),
+    );
     const sent = new Map<string, number>();
     const acknowledged = new Set<string>();
     let cut = false;
@@ -197,23 +223,23 @@ export async function powerCutRound(
       await new Promise((resolve) => setTimeout(resolve, cutAfterMs));
       // Everything acknowledged so far must survive; what is on its way must not show half done.
       const acknowledgedAtCut = new Set(acknowledged);
-      await disk.cut();
+      await within(COMMAND_TIMEOUT_MS, 'the shut-down', disk.cut());
       cut = true;
       child.kill('SIGKILL');
-      await exited;
-      await burst;
+      await within(10_000, 'the killed service exiting', exited);
+      await within(30_000, 'the clients ending', burst);
       acknowledged.clear();
       for (const m of acknowledgedAtCut) acknowledged.add(m);
     } finally {
       if (child.exitCode === null && child.signalCode === null) child.kill('SIGKILL');
     }
-    await store.crashed();
-    await disk.remount();
-    await store.restart();
+    await within(20_000, "the store's crash", store.crashed());
+    await within(60_000, 'the remount', disk.remount());
+    await within(60_000, "the store's restart", store.restart());
 
-    const service = await startTestService({ dataDir, databaseUrl });
+    const service = await within(60_000, 'the restart', startTestService({ dataDir, databaseUrl }));
     try {
-      const entries = await service.inbox();
+      const entries = await within(60_000, 'reading the inbox', service.inbox());
       const shown = new Map(entries.map((e) => [String(e.fields.at(-1)?.value), e]));
       const whole = async (marker: string): Promise<boolean> => {
         const entry = shown.get(marker);
