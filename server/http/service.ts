@@ -223,7 +223,7 @@ async function buildApp(
     return ownOrigin(opts.host ?? '127.0.0.1', address.port, opts.tls !== undefined);
   };
 
-  formBody(app, offload, opts.bodyMemory ?? BODY_MEMORY, photos.threadWritableDir);
+  formBody(app, offload, opts.bodyMemory ?? BODY_MEMORY);
   contractValidation(app);
   errorReplies(app);
   // Hooks run in the order they are registered: the headers every reply carries, then the

@@ -105,6 +105,50 @@ export async function namedExtents(q: Queryable): Promise<NamedExtent[]> {
   return found.map((r) => ({ ...r, extent: Number(r.extent) }));
 }
 
+/** How many distinct photo files the rows name. */
+export async function namedFileCount(q: Queryable): Promise<number> {
+  const row = await q.get<{ n: number }>(
+    `SELECT COUNT(DISTINCT file) AS n FROM photos WHERE file IS NOT NULL`,
+  );
+  return Number(row?.n ?? 0);
+}
+
+/** The files the photo rows of the newest `posts` submissions with photos name, with how far into each they reach. */
+export async function newestExtents(
+  q: Queryable,
+  posts: number,
+): Promise<{ file: string; extent: number }[]> {
+  const found = await q.all<{ file: string; extent: number }>(
+    `SELECT file, MAX(file_offset + bytes) AS extent FROM photos
+     WHERE file IS NOT NULL AND submission_id IN (
+       SELECT DISTINCT submission_id FROM photos WHERE file IS NOT NULL
+       ORDER BY submission_id DESC LIMIT ?)
+     GROUP BY file`,
+    [posts],
+  );
+  return found.map((r) => ({ file: r.file, extent: Number(r.extent) }));
+}
+
+/** A photo row that names a stored file, as the full check reads it. */
+export type FilePhotoRow = {
+  id: number;
+  submissionId: number;
+  slot: string;
+  file: string;
+  offset: number;
+  bytes: number;
+  sha256: string | null;
+};
+
+/** Every photo row that names a stored file, in submission and field order. */
+export async function filePhotoRows(q: Queryable): Promise<FilePhotoRow[]> {
+  const found = await q.all<FilePhotoRow>(
+    `SELECT id, submission_id AS "submissionId", slot, file, file_offset AS "offset", bytes, sha256
+     FROM photos WHERE file IS NOT NULL ORDER BY submission_id, position`,
+  );
+  return found.map((r) => ({ ...r, offset: Number(r.offset) }));
+}
+
 /** A photo whose bytes are still in its row (PostgreSQL, from before the photo store). */
 export type RowPhoto = { id: number; submissionId: number; position: number; slot: string; data: Buffer };
 

@@ -1,16 +1,16 @@
-// Routes of the members' form posts (the twelve forms, policy requests, competition entries): checked,
-// photos kept, stored.
+// Routes of the members' form posts (the twelve forms, policy requests, competition entries): the
+// member checked, then one store step (`storePost`) for the photos and the rows.
 import type { Right } from '../members/access.ts';
 import { ENDPOINTS, type EndpointName } from '../../contract/paths.ts';
 import { PHOTO_FORMS, photoSlotNames } from '../../contract/photos.ts';
-import { UnsyncedCommitError } from '../store/database.ts';
-import { insertSubmission, type KeptPhoto } from '../store/submissions.ts';
+import { insertSubmission } from '../store/submissions.ts';
+import { storePost } from './photo-store.ts';
 import { insertCompetitionEntry, isChoiceOf } from '../store/content.ts';
 import {
   OK,
   REFUSED,
   fieldsOf,
-  formOf,
+  postBodyOf,
   serviceRoute,
   singleFieldsOr400,
   type RouteContext,
@@ -55,45 +55,20 @@ const FORM_ENDPOINTS = (Object.entries(FORM_RIGHTS) as [keyof typeof FORM_RIGHTS
 
 /** The incident forms, claims, requests and competition entries members post. */
 export function formRoutes(ctx: RouteContext): void {
-  const { db, members, photos: keeper } = ctx;
+  const { db, members } = ctx;
 
   for (const endpoint of FORM_ENDPOINTS) {
     const { photoSlots } = endpoint;
     members.post(
       endpoint.route,
       endpoint.right,
-      async (request, member) => {
-        const { fields, photos, photoRefused, stored: storedPhotos, release } = formOf(request);
-        try {
-          if (photoRefused) return REFUSED;
-          // Stored by the decoding thread, unless the body was small or the store is no folder.
-          // Either way the file and its folder are durable before the rows that name them commit.
-          const { kept, syncDir }: { kept: KeptPhoto[]; syncDir?: string } =
-            storedPhotos ?? (await keeper.write(photos));
-          const photoPositions = new Set(kept.map((p) => p.position));
-          const stored = fields.map((f, i) => (photoPositions.has(i) ? { name: f.name, value: null } : f));
-          try {
-            await db.write(
-              (tx) =>
-                insertSubmission(tx, {
-                  kind: endpoint.path,
-                  memberId: member.id,
-                  fields: stored,
-                  photos: kept,
-                }),
-              syncDir === undefined ? {} : { syncDir },
-            );
-          } catch (error) {
-            // Not after a commit whose log fsync failed: its rows name the files.
-            if (!(error instanceof UnsyncedCommitError)) await keeper.discard(kept);
-            throw error;
-          }
-          return OK;
-        } finally {
-          // The photos (views of the body) are on disk or committed in their rows by now.
-          release?.();
-        }
-      },
+      async (request, member) =>
+        (await storePost(ctx, postBodyOf(request), photoSlots, {
+          kind: endpoint.path,
+          memberId: member.id,
+        })) === 'stored'
+          ? OK
+          : REFUSED,
       { photoSlots },
     );
   }

@@ -2,7 +2,7 @@
 // on a folder that is plainly not the one the rows name, and the operator's full check
 // (`check-photos`), which reads every photo and is the only thing that removes rows.
 import type { Database, Queryable } from '../store/database.ts';
-import { deleteSubmission } from '../store/submissions.ts';
+import { deleteSubmission, filePhotoRows, namedFileCount, newestExtents } from '../store/submissions.ts';
 import {
   PhotoMismatchError,
   readCheckedPhoto,
@@ -24,7 +24,7 @@ async function listed(photos: PhotoStore): Promise<StoredPhotoFile[] | string> {
     const code = (error as { code?: unknown } | null)?.code;
     if (code === 'ENOENT') return 'no such folder';
     if (code === 'ENOTDIR') return 'a file, not a folder';
-    return `a folder that cannot be read (${String(code ?? (error as Error).message)})`;
+    return `a folder that cannot be read (${typeof code === 'string' ? code : String(error)})`;
   }
 }
 
@@ -37,19 +37,9 @@ async function listed(photos: PhotoStore): Promise<StoredPhotoFile[] | string> {
  * the operator's `check-photos`, not the start's. Cost: two queries and one listing.
  */
 export async function checkPhotosAtStart(db: Queryable, photos: PhotoStore, where: string): Promise<void> {
-  const named = Number(
-    (await db.get<{ n: number }>(`SELECT COUNT(DISTINCT file) AS n FROM photos WHERE file IS NOT NULL`))?.n ??
-      0,
-  );
+  const named = await namedFileCount(db);
   if (named === 0) return;
-  const newest = await db.all<{ file: string; extent: number }>(
-    `SELECT file, MAX(file_offset + bytes) AS extent FROM photos
-     WHERE file IS NOT NULL AND submission_id IN (
-       SELECT DISTINCT submission_id FROM photos WHERE file IS NOT NULL
-       ORDER BY submission_id DESC LIMIT ?)
-     GROUP BY file`,
-    [NEWEST_POSTS_CHECKED],
-  );
+  const newest = await newestExtents(db, NEWEST_POSTS_CHECKED);
   const files = await listed(photos);
   let found: string | undefined;
   if (typeof files === 'string') found = files;
@@ -57,9 +47,7 @@ export async function checkPhotosAtStart(db: Queryable, photos: PhotoStore, wher
   else {
     const sizes = new Map(files.map((f) => [f.name, f.bytes]));
     const missing = newest.filter((f) => !sizes.has(f.file)).length;
-    const short = newest.filter(
-      (f) => sizes.has(f.file) && (sizes.get(f.file) ?? 0) < Number(f.extent),
-    ).length;
+    const short = newest.filter((f) => sizes.has(f.file) && (sizes.get(f.file) ?? 0) < f.extent).length;
     if (missing + short > 0)
       found = `${files.length} file(s), of which ${missing} of the newest ${newest.length} missing and ${short} shorter than their rows say`;
   }
@@ -84,22 +72,11 @@ export type PhotoProblem = {
  * may still take posts (a post is only named once its file is durable).
  */
 export async function checkAllPhotos(db: Queryable, photos: PhotoStore): Promise<PhotoProblem[]> {
-  const rows = await db.all<{
-    id: number;
-    submissionId: number;
-    slot: string;
-    file: string;
-    offset: number;
-    bytes: number;
-    sha256: string | null;
-  }>(
-    `SELECT id, submission_id AS "submissionId", slot, file, file_offset AS "offset", bytes, sha256
-     FROM photos WHERE file IS NOT NULL ORDER BY submission_id, position`,
-  );
+  const rows = await filePhotoRows(db);
   const problems: PhotoProblem[] = [];
   for (const r of rows) {
     try {
-      await readCheckedPhoto(photos, { name: r.file, offset: Number(r.offset), bytes: r.bytes }, r.sha256);
+      await readCheckedPhoto(photos, { name: r.file, offset: r.offset, bytes: r.bytes }, r.sha256);
     } catch (error) {
       if (!(error instanceof PhotoMismatchError)) throw error;
       problems.push({

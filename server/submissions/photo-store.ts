@@ -14,8 +14,9 @@
 // start ever needs to decide from the files which posts were acknowledged, and none removes a row.
 import fs from 'node:fs/promises';
 import path from 'node:path';
-import type { Database } from '../store/database.ts';
+import { UnsyncedCommitError, type Database } from '../store/database.ts';
 import {
+  insertSubmission,
   movePhotoOutOfRow,
   namedPhotoFiles,
   photosInRows,
@@ -30,6 +31,9 @@ import {
   type DecodedPhoto,
   type FileWriter,
 } from './photo-file.ts';
+
+import { decodeBody, type HeldForm, type PostBody } from './form-body.ts';
+import type { Offload } from './offload.ts';
 
 export { PhotoMismatchError, photoHash };
 
@@ -124,6 +128,53 @@ export class FolderPhotoStore implements PhotoStore {
 
   locate(name: string): string {
     return path.join(this.dir, name);
+  }
+}
+
+/**
+ * The store step of every form post, once its handler has checked the member: decodes the body
+ * (`PostBody`), has its photos written (by the decoding thread, or here through `photos.write`)
+ * and commits the rows, in the order above: the file and its folder durable, then the commit,
+ * made durable before this returns and the reply goes out. Returns 'refused' for a post whose
+ * photo slot held something other than a JPEG (nothing stored); a malformed body is a 400; a
+ * failed write or commit throws, and a file whose rows never committed is removed (or, should the
+ * process stop first, swept at the next start).
+ */
+export async function storePost(
+  { db, photos, offload }: { db: Database; photos: PhotoStore; offload: Offload },
+  posted: PostBody,
+  photoSlots: readonly string[],
+  submission: { kind: string; memberId: number | null },
+): Promise<'stored' | 'refused'> {
+  const { form, release }: HeldForm =
+    posted.state === 'fields'
+      ? { form: { state: 'fields', fields: posted.fields }, release: () => undefined }
+      : await decodeBody(offload, posted.body, photoSlots, photos.threadWritableDir);
+  try {
+    if (form.state === 'refused') return 'refused';
+    const { kept, syncDir }: { kept: KeptPhoto[]; syncDir?: string } =
+      form.state === 'stored'
+        ? { kept: form.kept }
+        : form.state === 'photos'
+          ? await photos.write(form.photos)
+          : { kept: [] };
+    // The photos (views of the body) are in their fsynced file now.
+    release();
+    const photoPositions = new Set(kept.map((p) => p.position));
+    const fields = form.fields.map((f, i) => (photoPositions.has(i) ? { name: f.name, value: null } : f));
+    try {
+      await db.write(
+        (tx) => insertSubmission(tx, { ...submission, fields, photos: kept }),
+        syncDir === undefined ? {} : { syncDir },
+      );
+    } catch (error) {
+      // Not after a commit whose log fsync failed: its rows name the files.
+      if (!(error instanceof UnsyncedCommitError)) await photos.discard(kept);
+      throw error;
+    }
+    return 'stored';
+  } finally {
+    release();
   }
 }
 

@@ -122,14 +122,15 @@ export async function loopExt4(sizeMb = 512): Promise<LoopExt4> {
   }
 }
 
-const SLOTS = [1, 2].map((n) => slotName(photoButtonId('Lodgeaclaim_vehicles_capture', n)));
+const SLOTS = [1, 2, 3, 4, 5, 6, 7].map((n) => slotName(photoButtonId('Lodgeaclaim_vehicles_capture', n)));
 
 /**
  * The photos of claim `n`: every fourth a small one in a body of under 16 KiB (stored on the event
- * loop), the others two of 60 and 30 kB (stored by a decoding thread). Each claim's differ.
+ * loop), the others seven of 90 kB, as a claim from a phone (stored by a decoding thread). Each
+ * claim's differ.
  */
 export function powerCutPhotos(n: number): Buffer[] {
-  return n % 4 === 3 ? [fakeJpeg(3000, n)] : [fakeJpeg(60_000, n), fakeJpeg(30_000, n + 7)];
+  return n % 4 === 3 ? [fakeJpeg(3000, n)] : SLOTS.map((_, i) => fakeJpeg(90_000, n * 7 + i));
 }
 
 function claimFields(marker: string, n: number): [string, string][] {
