@@ -64,7 +64,10 @@ const ONLY = process.argv.includes('--only') ? process.argv[process.argv.indexOf
 const FLOOD_ONLY = ONLY === 'flood';
 /** `--only postgres`: the PostgreSQL runs at C clients alone (no ceiling, no SQLite, no open loop). */
 const POSTGRES_ONLY = ONLY === 'postgres';
-const POWER_CUTS = option('power-cuts', 10);
+/** Power-cut rounds a store after the figures; `--power-cuts 0` for none. */
+const POWER_CUTS = process.argv.includes('--power-cuts')
+  ? Number(process.argv[process.argv.indexOf('--power-cuts') + 1])
+  : 10;
 const POWER_CUT_CLIENTS = option('power-cut-clients', 16);
 if (ONLY === 'power-cuts') {
   process.exitCode = (await powerCutRounds(POWER_CUTS, POWER_CUT_CLIENTS)) ? 0 : 1;
