@@ -21,7 +21,9 @@ export async function powerCutRounds(rounds: number, clients: number): Promise<b
     ['SQLite', () => SQLITE_POWER_CUT],
     ['PostgreSQL', postgresPowerCut],
   ] as [string, () => PowerCutStore][]) {
-    console.log(`\nPower cuts on ${name}, ${clients} clients, ${rounds} rounds (cut at a random moment of 0.1–3 s):`);
+    console.log(
+      `\nPower cuts on ${name}, ${clients} clients, ${rounds} rounds (cut at a random moment of 0.1–3 s):`,
+    );
     const results: PowerCutResult[] = [];
     for (let r = 0; r < rounds; r++) {
       const cutAfterMs = Math.round(100 + Math.random() * 2900);
