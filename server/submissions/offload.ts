@@ -30,8 +30,8 @@ export type OffloadTask =
 
 export type OffloadReply = (
   | FormTaskReply
-  /** A form task whose photos the thread stored (`FormProgress` came first): their fsyncs ended well. */
-  | { ok: true; durable: true }
+  /** A form task whose photos the thread stored (`FormProgress` came first), once their fsyncs ended well. */
+  | { ok: true; stored: FormWritten }
   | { ok: true; key: Uint8Array }
   | { ok: false; reason: 'failed'; message: string }
 ) & {
@@ -39,10 +39,10 @@ export type OffloadReply = (
   memory?: ArrayBuffer;
 };
 
-/** What a decoding thread that stores a post's photos hands back once they are written. */
+/** What a decoding thread that stored a post's photos replies: the fields and what the rows name. */
 export type FormWritten = { fields: Field[]; kept: KeptPhoto[] };
-/** Its progress message: the body's memory, back, and `FormWritten`; the reply comes after the fsyncs. */
-export type FormProgress = { memory: ArrayBuffer; written: FormWritten };
+/** Its progress message, once the photos are written: the body's memory, back. */
+export type FormProgress = { memory: ArrayBuffer };
 
 /**
  * A form body, decoded. `memory`: where the body's memory is now, when it went to a thread and
@@ -187,28 +187,17 @@ export class Offload {
       photoSlots,
       ...(photoDir === undefined ? {} : { photoDir }),
     };
-    return new Promise<DecodedForm>((resolve, reject) => {
-      let written: FormWritten | undefined;
-      const replied = this.decoding.run(task, [memory], (progress) => {
-        const early = progress as FormProgress;
-        written = early.written;
-        memoryBack?.(early.memory);
-      });
-      replied
-        .then((answer) => {
-          const reply = answer as OffloadReply;
-          if (written) {
-            // The thread stored the photos: the reply says their file and folder are durable.
-            if (!reply.ok) throw new Error(reply.message);
-            resolve({ state: 'stored', fields: written.fields, kept: written.kept });
-            return;
-          }
-          if (!reply.memory) throw new Error('a worker thread kept a body');
-          const returned = Buffer.from(reply.memory, task.offset, task.length);
-          resolve({ ...formOf(reply, returned), memory: reply.memory });
-        })
-        .catch(reject);
-    });
+    let givenBack = false;
+    const reply = (await this.decoding.run(task, [memory], (progress) => {
+      givenBack = true;
+      memoryBack?.((progress as FormProgress).memory);
+    })) as OffloadReply;
+    if ('stored' in reply) return { state: 'stored', fields: reply.stored.fields, kept: reply.stored.kept };
+    // The thread failed after it gave the memory back (storing the photos): the post fails.
+    if (givenBack) throw new Error(reply.ok ? 'unexpected reply from a worker thread' : reply.message);
+    if (!reply.memory) throw new Error('a worker thread kept a body');
+    const returned = Buffer.from(reply.memory, task.offset, task.length);
+    return { ...formOf(reply, returned), memory: reply.memory };
   }
 
   async close(): Promise<void> {
