@@ -5,7 +5,8 @@
  * after the SQLite runs). Prints figures and, for each goal, whether it is met; asserts nothing.
  *
  *   node --import tsx bench/stores.bench.ts [--seconds S] [--warm-up S] [--clients C] [--flood N]
- *     [--quiet-seconds Q] [--client-threads T (4)] [--postgres-defaults] [--postgres NAME=VALUE ...] [--only flood]
+ *     [--quiet-seconds Q] [--client-threads T (4)] [--postgres-defaults] [--postgres NAME=VALUE ...]
+ *     [--power-cuts R (10)] [--power-cut-clients C (16)] [--only flood|postgres|power-cuts]
  *
  * 1. SQLite, one process: C (64) clients each posting and waiting for its reply (saturation);
  *    then arrivals at a fixed rate of half the disk's ceiling (open loop); claim posts one at a
@@ -20,6 +21,11 @@
  *
  * `--only flood` runs the claim posts quiet and during the flood alone, and prints that goal.
  *
+ * 3. Then R power-cut rounds on each store (`server/testing/power-cut.ts`; root and loop devices
+ *    only): the data folder, and PostgreSQL's own, on a loop-mounted ext4 with its defaults, shut
+ *    down at a random moment of a burst, remounted, restarted, checked. `--only power-cuts` runs
+ *    these alone.
+ *
  * Peak resident memory of each service process is sampled every 100 ms at C clients.
  */
 import { spawn, type ChildProcess } from 'node:child_process';
@@ -33,6 +39,7 @@ import { ENDPOINTS } from '../contract/paths.ts';
 import { PROVIDER_SETTINGS, startTestPostgres } from '../server/testing/postgres.ts';
 import { spawnServiceProcess, tempDataDir, type ServiceProcess } from '../server/testing/helpers.ts';
 import type { Phases, ProbeSnapshot } from './phase-probe.ts';
+import { powerCutRounds } from './power-cut-rounds.ts';
 import { CLAIM_PATH, PHOTO_BYTES, claimBody, option } from './common.ts';
 import {
   cpuSeconds,
@@ -57,6 +64,15 @@ const ONLY = process.argv.includes('--only') ? process.argv[process.argv.indexOf
 const FLOOD_ONLY = ONLY === 'flood';
 /** `--only postgres`: the PostgreSQL runs at C clients alone (no ceiling, no SQLite, no open loop). */
 const POSTGRES_ONLY = ONLY === 'postgres';
+/** Power-cut rounds a store after the figures; `--power-cuts 0` for none. */
+const POWER_CUTS = process.argv.includes('--power-cuts')
+  ? Number(process.argv[process.argv.indexOf('--power-cuts') + 1])
+  : 10;
+const POWER_CUT_CLIENTS = option('power-cut-clients', 16);
+if (ONLY === 'power-cuts') {
+  process.exitCode = (await powerCutRounds(POWER_CUTS, POWER_CUT_CLIENTS)) ? 0 : 1;
+  process.exit();
+}
 const ROOT = path.resolve(path.dirname(fileURLToPath(import.meta.url)), '..');
 const timing = { warmUpMs: WARM_UP * 1000, runMs: SECONDS * 1000 };
 
@@ -597,3 +613,4 @@ const failures = rows.reduce((sum, r) => sum + r.figures.failures, 0);
 if (failures > 0) console.log(`  ${failures} posts were not acknowledged (see the table)`);
 console.log('  0 acknowledged claims lost under kill -9 on both stores: the crash tests of npm test');
 fs.rmSync(probeDir, { recursive: true, force: true });
+if (POWER_CUTS > 0 && !(await powerCutRounds(POWER_CUTS, POWER_CUT_CLIENTS))) process.exitCode = 1;

@@ -1,5 +1,5 @@
-// The service's command line (`serve`, `approve`, `forget-devices`, `inbox`, `analytics`, `addon
-// sign`): the entry `npm run service` runs.
+// The service's command line (`serve`, `approve`, `forget-devices`, `operator`, `inbox`,
+// `check-photos`, `analytics`, `addon sign`): the entry `npm run service` runs.
 import fs from 'node:fs';
 import path from 'node:path';
 import { fileURLToPath } from 'node:url';
@@ -17,6 +17,7 @@ import { signWithKeyFile } from '../setup/addon-key.ts';
 import { ADDON_FILES } from '../content/content.ts';
 import { FolderPhotoStore } from '../submissions/photo-store.ts';
 import { addOperator, OperatorError, removeOperator } from '../desk/operators.ts';
+import { checkAllPhotos, formatPhotoProblems, removeSubmissionsOf } from '../submissions/photo-check.ts';
 
 const DEFAULT_DATA_DIR = path.resolve(path.dirname(fileURLToPath(import.meta.url)), '..', '..', 'data');
 const DEFAULT_PORT = 8787;
@@ -30,6 +31,7 @@ const USAGE = `usage:
   cli.ts approve USER [--data DIR]
   cli.ts forget-devices USER [--data DIR]
   cli.ts inbox [--data DIR]
+  cli.ts check-photos [--remove] [--data DIR]
   cli.ts analytics [--data DIR]
   cli.ts addon sign --key FILE [--new-key] [--data DIR]
 With DATABASE_URL (postgres://...) set, the store is that PostgreSQL database instead of SQLite.
@@ -227,6 +229,32 @@ async function inbox(store: Config): Promise<void> {
 }
 
 /**
+ * `check-photos`: reads every photo the rows name and lists those whose stored bytes do not match
+ * (missing, short, another hash). With `--remove`, and only then, removes the submissions they
+ * belong to; their files go at the next start's sweep. Exits with 1 while photos do not match.
+ */
+async function checkPhotos(args: Args, store: Config): Promise<void> {
+  if (!store.databaseUrl && !fs.existsSync(path.join(store.dataDir, DB_FILE)))
+    fail(`no service database in ${store.dataDir}`);
+  const dir = photoDirOf(store);
+  const db = await openStore(store);
+  try {
+    const problems = await checkAllPhotos(db, new FolderPhotoStore(dir));
+    process.stdout.write(formatPhotoProblems(problems, dir));
+    if (problems.length === 0) return;
+    if (args.options.has('remove')) {
+      const removed = await removeSubmissionsOf(db, problems);
+      console.log(`Removed ${removed} submission(s) with their fields and photo rows.`);
+    } else {
+      console.log('Nothing was changed; run again with --remove to remove those submissions.');
+      process.exitCode = 1;
+    }
+  } finally {
+    await db.close();
+  }
+}
+
+/**
  * `addon sign`: signs the add-on files with the key in the file `--key` names (outside the data
  * folder) and stores the signatures, which every service process on the store serves from then on.
  */
@@ -278,6 +306,8 @@ async function main(): Promise<void> {
       return forgetDevices(args, store);
     case 'inbox':
       return inbox(store);
+    case 'check-photos':
+      return checkPhotos(args, store);
     case 'analytics':
       return analytics(store);
     case 'addon':

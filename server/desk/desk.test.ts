@@ -314,6 +314,35 @@ describe('submissions on the desk', () => {
     expect(again.fields[0]?.photo?.state).toBe('missing');
     expect((await desk(`api/photos/${photoId}`, { cookie })).status).toBe(409);
   });
+
+  it('shows a photo whose bytes were overwritten at full length as damaged, never as a picture', async () => {
+    const desk = deskClient(service);
+    const cookie = await operatorSession(service, 'hasher');
+    const id = await store(service, { kind: 'geyser/create', photos: [['p_1_btn_data', fakeJpeg(2000)]] });
+    const detail = (await (await desk(`api/submissions/${id}`, { cookie })).json()) as {
+      fields: { photo?: { id: number } }[];
+    };
+    const photoId = detail.fields[0]?.photo?.id;
+    const row = await service.db.get<{ file: string; file_offset: number; bytes: number }>(
+      `SELECT file, file_offset, bytes FROM photos WHERE id = ?`,
+      [photoId ?? 0],
+    );
+    // What a power cut can leave: the file at its full length, its bytes zeros.
+    const { open } = await import('node:fs/promises');
+    const file = await open(service.photos.locate(row?.file ?? ''), 'r+');
+    await file.write(
+      Buffer.alloc(Number(row?.bytes ?? 0)),
+      0,
+      Number(row?.bytes ?? 0),
+      Number(row?.file_offset ?? 0),
+    );
+    await file.close();
+    const again = (await (await desk(`api/submissions/${id}`, { cookie })).json()) as {
+      fields: { photo?: { state: string } }[];
+    };
+    expect(again.fields[0]?.photo?.state).toBe('damaged');
+    expect((await desk(`api/photos/${photoId}`, { cookie })).status).toBe(409);
+  });
 });
 
 describe('members and use of the app on the desk', () => {

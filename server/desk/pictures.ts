@@ -1,5 +1,6 @@
 // What a stored photo is, told from its bytes: only a JPEG or a PNG is ever served as a picture.
 import type { DeskPhotoRow } from '../store/desk.ts';
+import { photoHash } from '../submissions/photo-file.ts';
 
 export type PictureType = 'image/jpeg' | 'image/png';
 
@@ -22,12 +23,12 @@ export function pictureType(bytes: Buffer): PictureType | undefined {
 }
 
 /**
- * Whether a photo's bytes are the ones its row was stored with. The rows keep no digest of their
- * photo yet, so the length is what can be checked; once they do, this is the one place that
- * compares it.
+ * Whether a photo's bytes are the ones its row was stored with: their length, and their hash where
+ * the row keeps one (rows of earlier versions keep only the length).
  */
 export function photoIntegrity(row: DeskPhotoRow, bytes: Buffer): boolean {
-  return bytes.length === row.bytes;
+  if (bytes.length !== row.bytes) return false;
+  return row.sha256 === null || row.sha256 === '' || photoHash(bytes) === row.sha256;
 }
 
 /** How the desk shows a photo: as a picture of its type, or as a refused or damaged file. */

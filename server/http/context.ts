@@ -15,7 +15,8 @@ import type { MemberRoutes } from '../members/access.ts';
 import type { Database } from '../store/database.ts';
 import { httpError } from './replies.ts';
 import { FormError, presentFields, singleFields, type Field } from '../submissions/form.ts';
-import { EMPTY_FORM, type DecodedForm, type Offload } from '../submissions/offload.ts';
+import type { Offload } from '../submissions/offload.ts';
+import type { PostBody } from '../submissions/form-body.ts';
 import type { Sessions } from '../members/sessions.ts';
 import type { PhotoStore } from '../submissions/photo-store.ts';
 import type { LookupLimit } from '../members/lookup-limit.ts';
@@ -67,9 +68,14 @@ export { serviceRoute, type BodyRule, type ServiceRoute } from './service-route.
 
 export { isUniqueViolation } from '../store/database.ts';
 
-export const formOf = (request: FastifyRequest): DecodedForm =>
-  (request.body as DecodedForm | undefined) ?? EMPTY_FORM;
-export const fieldsOf = (request: FastifyRequest): Field[] => formOf(request).fields;
+/** What the body parser yielded: the fields, or (a route with photos) the body left to decode. */
+export const postBodyOf = (request: FastifyRequest): PostBody =>
+  (request.body as PostBody | undefined) ?? { state: 'fields', fields: [] };
+/** The fields of a route without photos. */
+export const fieldsOf = (request: FastifyRequest): Field[] => {
+  const body = postBodyOf(request);
+  return body.state === 'fields' ? body.fields : [];
+};
 
 export function singleFieldsOr400<const K extends string>(
   fields: readonly Field[],

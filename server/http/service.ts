@@ -26,14 +26,13 @@ import { BASE_PATH, type RouteContext } from './context.ts';
 import { Sessions } from '../members/sessions.ts';
 import {
   FolderPhotoStore,
-  commitsBesidePhotoFsyncs,
   movePhotosOutOfRows,
-  removePostsWithoutPhotos,
   sweepOrphanPhotos,
   type PhotoStore,
 } from '../submissions/photo-store.ts';
 import { photoDirOf, prepareStore } from '../setup/setup.ts';
 import { privateFolder } from '../store/data-folder.ts';
+import { checkPhotosAtStart } from '../submissions/photo-check.ts';
 import { FairQueue } from '../members/fair-queue.ts';
 import { KnownDevices } from '../members/devices.ts';
 import { PasswordHashing } from '../members/hashing.ts';
@@ -143,9 +142,13 @@ export async function startService(opts: ServiceOptions): Promise<RunningService
   const db = await openStore(opts, { syncOnCommit: false });
   try {
     const { unsignedAddonFiles } = await prepareStore(db, opts.dataDir);
-    const photos = opts.photoStore ?? photoFolder(photoDirOf(opts));
+    const photoDir = photoDirOf(opts);
+    const photos = opts.photoStore ?? new FolderPhotoStore(photoDir);
+    // Before anything is written to the photo store or swept from it; a start removes no row.
+    await checkPhotosAtStart(db, photos, opts.photoStore ? 'the photo store' : photoDir);
+    // Made private, or tightened if it was made beforehand with a wider mode.
+    if (!opts.photoStore) privateFolder(photoDir);
     if (db.kind === 'postgres') await movePhotosOutOfRows(db, photos);
-    if (commitsBesidePhotoFsyncs(db)) await removePostsWithoutPhotos(db, photos);
     await sweepOrphanPhotos(db, photos, {
       olderThanMs: db.kind === 'sqlite' ? 0 : SHARED_STORE_ORPHAN_AGE_MS,
     });
@@ -227,11 +230,6 @@ export async function startService(opts: ServiceOptions): Promise<RunningService
  */
 export const SHARED_STORE_ORPHAN_AGE_MS = 60 * 60 * 1000;
 
-function photoFolder(dir: string): PhotoStore {
-  privateFolder(dir);
-  return new FolderPhotoStore(dir);
-}
-
 /** The host as an origin on it names it. */
 function originHost(host: string): string {
   return host === '0.0.0.0' || host === '::' ? '127.0.0.1' : host.includes(':') ? `[${host}]` : host;
@@ -268,7 +266,7 @@ async function buildApp(
     return ownOrigin(opts.host ?? '127.0.0.1', address.port, opts.tls !== undefined);
   };
 
-  formBody(app, offload, opts.bodyMemory ?? BODY_MEMORY, photos.threadWritableDir);
+  formBody(app, offload, opts.bodyMemory ?? BODY_MEMORY);
   contractValidation(app);
   errorReplies(app);
   // Hooks run in the order they are registered: the headers every reply carries, then the

@@ -4,7 +4,7 @@
 import { Type, type TObject, type TSchema } from '@sinclair/typebox';
 import { TypeCompiler } from '@sinclair/typebox/compiler';
 import type { FastifyInstance } from 'fastify';
-import { EMPTY_FORM, type DecodedForm } from '../submissions/offload.ts';
+import type { PostBody } from '../submissions/form-body.ts';
 import { httpError } from './replies.ts';
 
 /**
@@ -26,7 +26,8 @@ export function fieldsOnce(body: TSchema | undefined, except: readonly string[] 
 /** The object a form body is checked as: each name once, a repeated one with the list of its values. */
 function fieldsObject(body: unknown): Record<string, string | string[]> {
   const object: Record<string, string | string[]> = Object.create(null) as Record<string, string | string[]>;
-  for (const { name, value } of ((body as DecodedForm | null) ?? EMPTY_FORM).fields) {
+  const posted = body as PostBody | null;
+  for (const { name, value } of posted?.state === 'fields' ? posted.fields : []) {
     const seen = object[name];
     object[name] = seen === undefined ? value : [...(Array.isArray(seen) ? seen : [seen]), value];
   }

@@ -176,6 +176,8 @@ export type DeskPhotoRow = {
   /** Null on PostgreSQL while the photo is still in its row. */
   file: string | null;
   offset: number;
+  /** The SHA-256 (hex) of the bytes as stored; null on rows of versions that kept none. */
+  sha256: string | null;
 };
 
 export type DeskField = { name: string; value: string | null; redacted: boolean; photo?: DeskPhotoRow };
@@ -186,6 +188,7 @@ type PhotoColumns = {
   file: string | null;
   file_offset: number | null;
   bytes: number | null;
+  sha256: string | null;
 };
 
 const photoOf = (submissionId: number, r: PhotoColumns): DeskPhotoRow | undefined =>
@@ -198,12 +201,14 @@ const photoOf = (submissionId: number, r: PhotoColumns): DeskPhotoRow | undefine
         bytes: Number(r.bytes ?? 0),
         file: r.file,
         offset: Number(r.file_offset ?? 0),
+        sha256: r.sha256 ?? null,
       };
 
 /** A submission's fields in the order they were sent, each with its photo if it held one. */
 export async function submissionFields(q: Queryable, id: number): Promise<DeskField[]> {
   const rows = await q.all<{ name: string; value: string | null; redacted: number } & PhotoColumns>(
-    `SELECT f.name, f.value, f.redacted, p.id AS photo_id, p.slot, p.file, p.file_offset, p.bytes
+    `SELECT f.name, f.value, f.redacted, p.id AS photo_id, p.slot, p.file, p.file_offset, p.bytes,
+       p.sha256
      FROM submission_fields f
      LEFT JOIN photos p ON p.submission_id = f.submission_id AND p.position = f.position
      WHERE f.submission_id = ? ORDER BY f.position`,
@@ -217,7 +222,7 @@ export async function submissionFields(q: Queryable, id: number): Promise<DeskFi
 
 export async function photoRow(q: Queryable, photoId: number): Promise<DeskPhotoRow | undefined> {
   const row = await q.get<{ submission_id: number } & PhotoColumns>(
-    `SELECT submission_id, id AS photo_id, slot, file, file_offset, bytes FROM photos WHERE id = ?`,
+    `SELECT submission_id, id AS photo_id, slot, file, file_offset, bytes, sha256 FROM photos WHERE id = ?`,
     [photoId],
   );
   return row && photoOf(Number(row.submission_id), row);

@@ -226,6 +226,11 @@ const MIGRATIONS: readonly Migration[] = [
     CREATE INDEX submissions_member_kind ON submissions (member_id, kind, id);
     CREATE INDEX submissions_received ON submissions (received_at);
     `,
+  // Each photo keeps the SHA-256 of its bytes (hex), checked when the photo is read: a file that a
+  // crash or an operator left damaged is reported, not served. Rows of earlier versions have none.
+  () => `
+    ALTER TABLE photos ADD COLUMN sha256 TEXT;
+    `,
 ];
 
 /** The migrations of the members' store, as the given dialect runs them. */

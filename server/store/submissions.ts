@@ -7,9 +7,16 @@ export type StoredField = { name: string; value: string | null; redacted?: boole
 
 /**
  * A photo ready for its row: `bytes` bytes from `offset` of the stored file `file`, which holds
- * the photos of its post one after the other.
+ * the photos of its post one after the other, and the SHA-256 of those bytes (hex).
  */
-export type KeptPhoto = { position: number; slot: string; file: string; offset: number; bytes: number };
+export type KeptPhoto = {
+  position: number;
+  slot: string;
+  file: string;
+  offset: number;
+  bytes: number;
+  sha256: string;
+};
 
 export type NewSubmission = {
   kind: string;
@@ -21,12 +28,12 @@ export type NewSubmission = {
 
 const SUBMISSION = `INSERT INTO submissions (kind, member_id, received_at) VALUES (?, ?, ?) RETURNING id`;
 const FIELDS = `INSERT INTO submission_fields (submission_id, position, name, value, redacted)`;
-const PHOTOS = `INSERT INTO photos (submission_id, position, slot, file, file_offset, bytes)`;
+const PHOTOS = `INSERT INTO photos (submission_id, position, slot, file, file_offset, bytes, sha256)`;
 
 const fieldValues = (sub: NewSubmission) =>
   sub.fields.flatMap((f, position) => [position, f.name, f.value, f.redacted ? 1 : 0]);
 const photoValues = (sub: NewSubmission) =>
-  sub.photos.flatMap((p) => [p.position, p.slot, p.file, p.offset, p.bytes]);
+  sub.photos.flatMap((p) => [p.position, p.slot, p.file, p.offset, p.bytes, p.sha256]);
 
 /**
  * Inserts one submission with its fields and photos; call inside a `write`. Returns its id.
@@ -49,7 +56,7 @@ export async function insertSubmission(tx: Queryable, sub: NewSubmission): Promi
       );
     if (sub.photos.length > 0)
       parts.push(
-        `, p AS (${PHOTOS} SELECT s.id, v.* FROM s, (VALUES ${typed(sub.photos.length, ['integer', 'text', 'text', 'bigint', 'integer'])}) AS v)`,
+        `, p AS (${PHOTOS} SELECT s.id, v.* FROM s, (VALUES ${typed(sub.photos.length, ['integer', 'text', 'text', 'bigint', 'integer', 'text'])}) AS v)`,
       );
     parts.push(` SELECT id FROM s`);
     const row = await tx.get<{ id: number }>(parts.join(''), [
@@ -69,8 +76,8 @@ export async function insertSubmission(tx: Queryable, sub: NewSubmission): Promi
     );
   if (sub.photos.length > 0)
     await tx.run(
-      `${PHOTOS} VALUES ${rows(sub.photos.length, 6)}`,
-      sub.photos.flatMap((p) => [id, p.position, p.slot, p.file, p.offset, p.bytes]),
+      `${PHOTOS} VALUES ${rows(sub.photos.length, 7)}`,
+      sub.photos.flatMap((p) => [id, p.position, p.slot, p.file, p.offset, p.bytes, p.sha256]),
     );
   return id;
 }
@@ -98,6 +105,50 @@ export async function namedExtents(q: Queryable): Promise<NamedExtent[]> {
   return found.map((r) => ({ ...r, extent: Number(r.extent) }));
 }
 
+/** How many distinct photo files the rows name. */
+export async function namedFileCount(q: Queryable): Promise<number> {
+  const row = await q.get<{ n: number }>(
+    `SELECT COUNT(DISTINCT file) AS n FROM photos WHERE file IS NOT NULL`,
+  );
+  return Number(row?.n ?? 0);
+}
+
+/** The files the photo rows of the newest `posts` submissions with photos name, with how far into each they reach. */
+export async function newestExtents(
+  q: Queryable,
+  posts: number,
+): Promise<{ file: string; extent: number }[]> {
+  const found = await q.all<{ file: string; extent: number }>(
+    `SELECT file, MAX(file_offset + bytes) AS extent FROM photos
+     WHERE file IS NOT NULL AND submission_id IN (
+       SELECT DISTINCT submission_id FROM photos WHERE file IS NOT NULL
+       ORDER BY submission_id DESC LIMIT ?)
+     GROUP BY file`,
+    [posts],
+  );
+  return found.map((r) => ({ file: r.file, extent: Number(r.extent) }));
+}
+
+/** A photo row that names a stored file, as the full check reads it. */
+export type FilePhotoRow = {
+  id: number;
+  submissionId: number;
+  slot: string;
+  file: string;
+  offset: number;
+  bytes: number;
+  sha256: string | null;
+};
+
+/** Every photo row that names a stored file, in submission and field order. */
+export async function filePhotoRows(q: Queryable): Promise<FilePhotoRow[]> {
+  const found = await q.all<FilePhotoRow>(
+    `SELECT id, submission_id AS "submissionId", slot, file, file_offset AS "offset", bytes, sha256
+     FROM photos WHERE file IS NOT NULL ORDER BY submission_id, position`,
+  );
+  return found.map((r) => ({ ...r, offset: Number(r.offset) }));
+}
+
 /** A photo whose bytes are still in its row (PostgreSQL, from before the photo store). */
 export type RowPhoto = { id: number; submissionId: number; position: number; slot: string; data: Buffer };
 
@@ -117,12 +168,12 @@ export async function photosInRows(q: Queryable, limit: number): Promise<RowPhot
 export async function movePhotoOutOfRow(
   tx: Queryable,
   id: number,
-  to: { file: string; offset: number },
+  to: { file: string; offset: number; sha256: string },
 ): Promise<boolean> {
   return (
     (await tx.run(
-      `UPDATE photos SET file = ?, file_offset = ?, data = NULL WHERE id = ? AND data IS NOT NULL`,
-      [to.file, to.offset, id],
+      `UPDATE photos SET file = ?, file_offset = ?, sha256 = ?, data = NULL WHERE id = ? AND data IS NOT NULL`,
+      [to.file, to.offset, to.sha256, id],
     )) === 1
   );
 }
@@ -146,7 +197,8 @@ export type FieldRow = {
    * The photo at the field's position, if the field held one: `bytes` bytes from `offset` of the
    * stored `file`, or (PostgreSQL, not yet moved out) in its row when `file` is null.
    */
-  photo: { id: number; bytes: number; file: string | null; offset: number } | undefined;
+  photo:
+    { id: number; bytes: number; file: string | null; offset: number; sha256: string | null } | undefined;
 };
 
 /** Every field of every submission, in submission order and each submission's field order. */
@@ -160,8 +212,10 @@ export async function allFields(q: Queryable): Promise<FieldRow[]> {
     file: string | null;
     file_offset: number | null;
     bytes: number | null;
+    sha256: string | null;
   }>(
-    `SELECT f.submission_id, f.name, f.value, f.redacted, p.id AS photo_id, p.file, p.file_offset, p.bytes
+    `SELECT f.submission_id, f.name, f.value, f.redacted, p.id AS photo_id, p.file, p.file_offset, p.bytes,
+       p.sha256
      FROM submission_fields f
      LEFT JOIN photos p ON p.submission_id = f.submission_id AND p.position = f.position
      ORDER BY f.submission_id, f.position`,
@@ -174,7 +228,13 @@ export async function allFields(q: Queryable): Promise<FieldRow[]> {
     photo:
       r.photo_id === null
         ? undefined
-        : { id: r.photo_id, bytes: r.bytes ?? 0, file: r.file, offset: Number(r.file_offset ?? 0) },
+        : {
+            id: r.photo_id,
+            bytes: r.bytes ?? 0,
+            file: r.file,
+            offset: Number(r.file_offset ?? 0),
+            sha256: r.sha256,
+          },
   }));
 }
 

@@ -1,17 +1,16 @@
-// Routes of the members' form posts (the twelve forms, policy requests, competition entries): checked,
-// photos kept, stored.
+// Routes of the members' form posts (the twelve forms, policy requests, competition entries): the
+// member checked, then one store step (`storePost`) for the photos and the rows.
 import type { Right } from '../members/access.ts';
 import { ENDPOINTS, type EndpointName } from '../../contract/paths.ts';
 import { PHOTO_FORMS, photoSlotNames } from '../../contract/photos.ts';
-import { UnsyncedCommitError } from '../store/database.ts';
-import { deleteSubmission, insertSubmission, type KeptPhoto } from '../store/submissions.ts';
+import { insertSubmission } from '../store/submissions.ts';
+import { storePost } from './photo-store.ts';
 import { insertCompetitionEntry, isChoiceOf } from '../store/content.ts';
-import { commitsBesidePhotoFsyncs } from './photo-store.ts';
 import {
   OK,
   REFUSED,
   fieldsOf,
-  formOf,
+  postBodyOf,
   serviceRoute,
   singleFieldsOr400,
   type RouteContext,
@@ -56,54 +55,20 @@ const FORM_ENDPOINTS = (Object.entries(FORM_RIGHTS) as [keyof typeof FORM_RIGHTS
 
 /** The incident forms, claims, requests and competition entries members post. */
 export function formRoutes(ctx: RouteContext): void {
-  const { db, members, photos: keeper } = ctx;
+  const { db, members } = ctx;
 
   for (const endpoint of FORM_ENDPOINTS) {
     const { photoSlots } = endpoint;
     members.post(
       endpoint.route,
       endpoint.right,
-      async (request, member) => {
-        const { fields, photos, photoRefused, stored: storedPhotos, release } = formOf(request);
-        try {
-          if (photoRefused) return REFUSED;
-          // Stored by the decoding thread (its fsyncs perhaps still running), unless the body was
-          // small or the store is no folder.
-          const { kept, syncDir, durable }: { kept: KeptPhoto[]; syncDir?: string; durable?: Promise<void> } =
-            storedPhotos ?? (await keeper.write(photos));
-          if (!commitsBesidePhotoFsyncs(db)) await durable;
-          const photoPositions = new Set(kept.map((p) => p.position));
-          const stored = fields.map((f, i) => (photoPositions.has(i) ? { name: f.name, value: null } : f));
-          const committed = db.write(
-            (tx) =>
-              insertSubmission(tx, {
-                kind: endpoint.path,
-                memberId: member.id,
-                fields: stored,
-                photos: kept,
-              }),
-            syncDir === undefined ? {} : { syncDir },
-          );
-          // The post is done once its rows and its photos are durable. Rows of a post whose photos
-          // then fail are removed here, or, should the process stop first, at its next start
-          // (`removePostsWithoutPhotos`).
-          const [rows, photosDurable] = await Promise.allSettled([committed, durable]);
-          if (rows.status === 'rejected') {
-            // Not after a commit whose log fsync failed: its rows name the files.
-            if (!(rows.reason instanceof UnsyncedCommitError) && photosDurable.status === 'fulfilled')
-              await keeper.discard(kept);
-            throw rows.reason;
-          }
-          if (photosDurable.status === 'rejected') {
-            await db.write((tx) => deleteSubmission(tx, rows.value));
-            throw photosDurable.reason;
-          }
-          return OK;
-        } finally {
-          // The photos (views of the body) are on disk or committed in their rows by now.
-          release?.();
-        }
-      },
+      async (request, member) =>
+        (await storePost(ctx, postBodyOf(request), photoSlots, {
+          kind: endpoint.path,
+          memberId: member.id,
+        })) === 'stored'
+          ? OK
+          : REFUSED,
       { photoSlots },
     );
   }

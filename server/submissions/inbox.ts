@@ -2,14 +2,29 @@
 import type { Queryable } from '../store/database.ts';
 import { allFields, allSubmissions, photoData } from '../store/submissions.ts';
 import { photoDirOf } from '../setup/setup.ts';
-import { FolderPhotoStore, type PhotoRef, type PhotoStore } from './photo-store.ts';
+import {
+  FolderPhotoStore,
+  PhotoMismatchError,
+  readCheckedPhoto,
+  type PhotoRef,
+  type PhotoStore,
+} from './photo-store.ts';
 
 /**
  * A received photo: `bytes` bytes from `offset` of a file of the photo store (`ref`; `file` is
  * where the operator finds it), or, on a PostgreSQL database whose photos the service has not
- * moved out yet, in its row (no `ref`).
+ * moved out yet, in its row (no `ref`). `sha256`: the hash its row keeps (none on rows of earlier
+ * versions). `problem`: why the stored bytes are not the photo (missing, short, another hash).
  */
-export type InboxPhoto = { id: number; bytes: number; offset: number; file?: string; ref?: PhotoRef };
+export type InboxPhoto = {
+  id: number;
+  bytes: number;
+  offset: number;
+  file?: string;
+  ref?: PhotoRef;
+  sha256?: string | null;
+  problem?: string;
+};
 export type InboxField = {
   name: string;
   value: string | null;
@@ -32,7 +47,8 @@ function storeOf(photos: PhotoStore | string): PhotoStore {
 
 /**
  * Every received submission, oldest first, with its fields in the order they were sent. `photos`
- * is the photo store, or a data folder whose `photos/` it is.
+ * is the photo store, or a data folder whose `photos/` it is. Each stored photo is read and
+ * checked against its row (length and hash); one that does not match has its `problem` set.
  */
 export async function readInbox(db: Queryable, photos: PhotoStore | string): Promise<InboxEntry[]> {
   const store = storeOf(photos);
@@ -50,6 +66,7 @@ export async function readInbox(db: Queryable, photos: PhotoStore | string): Pro
               id: p.id,
               bytes: p.bytes,
               offset: p.offset,
+              sha256: p.sha256,
               ...(p.file !== null
                 ? { file: store.locate(p.file), ref: { name: p.file, offset: p.offset, bytes: p.bytes } }
                 : {}),
@@ -57,6 +74,17 @@ export async function readInbox(db: Queryable, photos: PhotoStore | string): Pro
           }
         : {}),
     };
+    if (field.photo?.ref) {
+      // One photo at a time: an inbox of thousands must not open them all at once.
+      const problem = await readCheckedPhoto(store, field.photo.ref, p?.sha256).then(
+        () => undefined,
+        (error: unknown) => {
+          if (error instanceof PhotoMismatchError) return error.message;
+          throw error;
+        },
+      );
+      if (problem !== undefined) field.photo.problem = problem;
+    }
     const list = fieldsBySubmission.get(r.submissionId) ?? [];
     list.push(field);
     fieldsBySubmission.set(r.submissionId, list);
@@ -67,13 +95,16 @@ export async function readInbox(db: Queryable, photos: PhotoStore | string): Pro
   });
 }
 
-/** The bytes of a received photo, from the photo store or its row. */
+/**
+ * The bytes of a received photo, from the photo store or its row. Throws `PhotoMismatchError` for
+ * stored bytes that do not match the photo's row, rather than handing them back.
+ */
 export async function readPhoto(
   db: Queryable,
   photos: PhotoStore | string,
   photo: InboxPhoto,
 ): Promise<Buffer> {
-  if (photo.ref !== undefined) return storeOf(photos).read(photo.ref);
+  if (photo.ref !== undefined) return readCheckedPhoto(storeOf(photos), photo.ref, photo.sha256);
   const data = await photoData(db, photo.id);
   if (data === undefined) throw new Error(`photo ${photo.id} is gone`);
   return data;
@@ -94,7 +125,8 @@ export function formatInbox(entries: readonly InboxEntry[]): string {
             f.photo.file === undefined
               ? `in the database (photo ${f.photo.id})`
               : `${f.photo.file} from byte ${f.photo.offset}`;
-          return `  ${f.name}: [JPEG, ${f.photo.bytes} bytes] ${where}`;
+          const damaged = f.photo.problem === undefined ? '' : ` DOES NOT MATCH: ${f.photo.problem}`;
+          return `  ${f.name}: [JPEG, ${f.photo.bytes} bytes] ${where}${damaged}`;
         }
         if (f.redacted) return `  ${f.name}: [not stored]`;
         return `  ${f.name}: ${JSON.stringify(f.value)}`;

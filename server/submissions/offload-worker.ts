@@ -3,7 +3,7 @@ import fs from 'node:fs/promises';
 import path from 'node:path';
 import { parentPort } from 'node:worker_threads';
 import { decodeFormTask } from './form-decode.ts';
-import type { FormProgress, FormWritten, OffloadReply, OffloadTask } from './offload.ts';
+import type { FormProgress, OffloadReply, OffloadTask } from './offload.ts';
 import type { KeptPhoto } from '../store/submissions.ts';
 import { writeDurably, writePostFile } from './photo-file.ts';
 import { folderSync } from '../store/file-sync.ts';
@@ -19,18 +19,18 @@ import { READY, type ProgressMessage, type ReplyMessage, type TaskMessage } from
  * Stores a post's photos in `dir` as the folder photo store does, and fsyncs the folder, so the
  * file's entry is durable too. The folder's fsync is asked for as soon as the entry exists and
  * runs beside the file's own write and fsync: one disk flush need not wait for the other.
- * `written` gets what the rows name once the bytes are written, before the fsyncs: the body's
- * memory is not needed from then on, and the post's rows may be committed while the fsyncs run.
- * A file whose entry could not be synced is removed: the post fails.
+ * `written` is called once the bytes are written, before the fsyncs: the body's memory is not
+ * needed from then on. Returns what the rows name once both fsyncs ended well; a file whose entry
+ * could not be synced is removed: the post fails.
  */
 async function storeDurably(
   dir: string,
   photos: Parameters<typeof writePostFile>[1],
-  written: (kept: KeptPhoto[]) => void,
-): Promise<void> {
+  written: () => void,
+): Promise<KeptPhoto[]> {
   let entrySynced: Promise<void> = Promise.resolve();
-  let named: KeptPhoto[] = [];
-  await writePostFile(
+  let name = '';
+  const kept = await writePostFile(
     dir,
     photos,
     (file, parts) =>
@@ -40,25 +40,26 @@ async function storeDurably(
           // Awaited below once the file is written; a write that fails first must not leave it unhandled.
           entrySynced.catch(() => undefined);
         },
-        written: () => written(named),
+        written,
       }),
-    (k) => (named = k),
+    (n) => (name = n),
   );
   try {
     await entrySynced;
   } catch (error) {
-    await fs.rm(path.join(dir, named[0]?.file ?? ''), { force: true }).catch(() => undefined);
+    await fs.rm(path.join(dir, name), { force: true }).catch(() => undefined);
     throw error;
   }
+  return kept;
 }
 
 /**
- * `written` hands a form task's memory back before the reply, with the fields and what the rows
- * name, once this thread has written the photos itself and nothing here reads the memory any
- * more: the service then takes the next body into it, and commits this post's rows, while the
- * photos' fsyncs run. The reply then says whether they ended well.
+ * `written` hands a form task's memory back before the reply, once this thread has written the
+ * photos itself and nothing here reads the memory any more: the service then takes the next body
+ * into it while the photos' fsyncs run. The reply, with the fields and what the rows name, comes
+ * once those fsyncs ended well.
  */
-async function perform(task: OffloadTask, written: (early: FormWritten) => void): Promise<OffloadReply> {
+async function perform(task: OffloadTask, written: () => void): Promise<OffloadReply> {
   // The photos are decoded in place; the memory goes back with their spans, or, once this thread
   // has written them itself, before their fsyncs end.
   const body = Buffer.from(task.memory, task.offset, task.length);
@@ -70,18 +71,18 @@ async function perform(task: OffloadTask, written: (early: FormWritten) => void)
     slot: fields[p.position]?.name ?? '',
     data: body.subarray(p.offset, p.offset + p.length),
   }));
-  await storeDurably(task.photoDir, photos, (kept) => written({ fields, kept }));
-  return { ok: true, durable: true };
+  const kept = await storeDurably(task.photoDir, photos, written);
+  return { ok: true, stored: { fields, kept } };
 }
 
 const port = parentPort;
 if (port) {
   port.on('message', ({ id, task }: TaskMessage & { task: OffloadTask }) => {
     let givenBack = false;
-    const written = (early: FormWritten) => {
+    const written = () => {
       if (task.op !== 'form' || givenBack) return;
       givenBack = true;
-      const progress: FormProgress = { memory: task.memory, written: early };
+      const progress: FormProgress = { memory: task.memory };
       port.postMessage({ id, progress } satisfies ProgressMessage, [task.memory]);
     };
     void perform(task, written)

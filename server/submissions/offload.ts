@@ -6,6 +6,7 @@ import { FormError, type Field } from './form.ts';
 import { decodeFormTask, type FormTaskReply } from './form-decode.ts';
 import { WorkerPool } from './pool.ts';
 import type { KeptPhoto } from '../store/submissions.ts';
+import type { DecodedPhoto } from './photo-file.ts';
 
 /**
  * Work the service hands to worker threads, so that its event loop does little per request:
@@ -25,40 +26,40 @@ export type OffloadTask = {
 
 export type OffloadReply = (
   | FormTaskReply
-  /** A form task whose photos the thread stored (`FormProgress` came first): their fsyncs ended well. */
-  | { ok: true; durable: true }
+  /** A form task whose photos the thread stored (`FormProgress` came first), once their fsyncs ended well. */
+  | { ok: true; stored: FormWritten }
   | { ok: false; reason: 'failed'; message: string }
 ) & {
   /** A form task's memory, handed back, with the photos decoded in it. */
   memory?: ArrayBuffer;
 };
 
-/** What a decoding thread that stores a post's photos hands back once they are written. */
+/** What a decoding thread that stored a post's photos replies: the fields and what the rows name. */
 export type FormWritten = { fields: Field[]; kept: KeptPhoto[] };
-/** Its progress message: the body's memory, back, and `FormWritten`; the reply comes after the fsyncs. */
-export type FormProgress = { memory: ArrayBuffer; written: FormWritten };
+/** Its progress message, once the photos are written: the body's memory, back. */
+export type FormProgress = { memory: ArrayBuffer };
 
-export type DecodedForm = {
-  /** Every field in order; a photo field's value is empty here and its bytes are in `photos`. */
-  fields: Field[];
-  /** Views of the body's memory. */
-  photos: { position: number; slot: string; data: Buffer }[];
-  /** A photo slot held something other than canonical Base64 of a JPEG. */
-  photoRefused: boolean;
+/**
+ * A form body, decoded. `memory`: where the body's memory is now, when it went to a thread and
+ * came back (views of it taken before are empty).
+ */
+export type DecodedForm =
+  /** Every field in order; no photo to store (the route takes none, or every slot was empty). */
+  | { state: 'fields'; fields: Field[]; memory?: ArrayBuffer }
+  /** A photo slot held something other than canonical Base64 of a JPEG: the post is refused. */
+  | { state: 'refused'; memory?: ArrayBuffer }
   /**
-   * The photos, stored by the decoding thread (`photos` is then empty): what the rows name, and
-   * `durable`, which settles once the file and its folder are fsynced (rejected if they could not
-   * be, the file then removed). The rows may be committed meanwhile; the post is done only once
-   * both are durable.
+   * Every field in order, a photo field's value empty; its bytes are in `photos`, views of the
+   * body's memory, for the photo store to write.
    */
-  stored?: { kept: KeptPhoto[]; durable?: Promise<void> };
-  /** Lets go of the body's memory, which `photos` are views of: once they are stored. */
-  release?: () => void;
-  /** The body's memory, when it went to a thread and came back (the old views are empty). */
-  memory?: ArrayBuffer;
-};
+  | { state: 'photos'; fields: Field[]; photos: DecodedPhoto[]; memory?: ArrayBuffer }
+  /**
+   * Every field in order, a photo field's value empty: the decoding thread stored the photos
+   * itself, their file and its folder fsynced, and `kept` is what the rows name.
+   */
+  | { state: 'stored'; fields: Field[]; kept: KeptPhoto[] };
 
-export const EMPTY_FORM: DecodedForm = { fields: [], photos: [], photoRefused: false };
+export const EMPTY_FORM: DecodedForm = { state: 'fields', fields: [] };
 
 /**
  * The worker thread's script. The built service (build/service/, see `server/cli/build.mjs`) has
@@ -101,21 +102,22 @@ const startWorker = () =>
 export const INLINE_BODY = 16 * 1024;
 
 /** The decoded form of a reply to a form task on `body`; throws `FormError` for a malformed body. */
-function formOf(reply: OffloadReply, body: Buffer): DecodedForm {
+function formOf(reply: OffloadReply, body: Buffer): Exclude<DecodedForm, { state: 'stored' }> {
   if (!reply.ok) {
     if (reply.reason === 'form') throw new FormError(reply.message);
-    if (reply.reason === 'photo') return { ...EMPTY_FORM, photoRefused: true };
+    if (reply.reason === 'photo') return { state: 'refused' };
     throw new Error(reply.message);
   }
   if (!('fields' in reply)) throw new Error('unexpected reply from a worker thread');
+  if (reply.photos.length === 0) return { state: 'fields', fields: reply.fields };
   return {
+    state: 'photos',
     fields: reply.fields,
     photos: reply.photos.map((p) => ({
       position: p.position,
       slot: reply.fields[p.position]?.name ?? '',
       data: body.subarray(p.offset, p.offset + p.length),
     })),
-    photoRefused: false,
   };
 }
 
@@ -136,10 +138,10 @@ export class Offload {
    * now. Otherwise a large body is copied first.
    *
    * With `photoDir`, a body decoded in a thread has its photos stored there by the thread as well
-   * (the result's `stored`), file and folder fsynced, so the event loop neither dispatches nor
-   * waits on their calls, and the post's commit need not fsync the folder. The result comes as
-   * soon as the photos are written, before their fsyncs end (`stored.durable` settles then), and
-   * the memory with it, to `memoryBack`: the result has no `memory`.
+   * (state `stored`), file and folder fsynced, so the event loop neither dispatches nor waits on
+   * their calls, and the post's commit need not fsync the folder. The memory comes back as soon
+   * as the photos are written, before their fsyncs end, to `memoryBack` (the next body may be read
+   * into it meanwhile); the result comes once the fsyncs ended well, and has no `memory`.
    */
   async decodeForm(
     body: Buffer,
@@ -163,39 +165,17 @@ export class Offload {
       photoSlots,
       ...(photoDir === undefined ? {} : { photoDir }),
     };
-    return new Promise<DecodedForm>((resolve, reject) => {
-      let written: FormWritten | undefined;
-      const replied = this.decoding.run(task, [memory], (progress) => {
-        const early = progress as FormProgress;
-        written = early.written;
-        memoryBack?.(early.memory);
-        const durable = replied.then((reply) => {
-          if (!(reply as OffloadReply).ok) throw new Error((reply as { message?: string }).message);
-        });
-        // The route awaits it; a post whose request ended first must not leave it unhandled.
-        durable.catch(() => undefined);
-        resolve({
-          fields: written.fields,
-          photos: [],
-          photoRefused: false,
-          stored: { kept: written.kept, durable },
-        });
-      });
-      replied
-        .then(
-          (answer) => {
-            if (written) return;
-            const reply = answer as OffloadReply;
-            if (!reply.memory) throw new Error('a worker thread kept a body');
-            const returned = Buffer.from(reply.memory, task.offset, task.length);
-            resolve({ ...formOf(reply, returned), memory: reply.memory });
-          },
-          (error: unknown) => {
-            if (!written) throw error;
-          },
-        )
-        .catch(reject);
-    });
+    let givenBack = false;
+    const reply = (await this.decoding.run(task, [memory], (progress) => {
+      givenBack = true;
+      memoryBack?.((progress as FormProgress).memory);
+    })) as OffloadReply;
+    if ('stored' in reply) return { state: 'stored', fields: reply.stored.fields, kept: reply.stored.kept };
+    // The thread failed after it gave the memory back (storing the photos): the post fails.
+    if (givenBack) throw new Error(reply.ok ? 'unexpected reply from a worker thread' : reply.message);
+    if (!reply.memory) throw new Error('a worker thread kept a body');
+    const returned = Buffer.from(reply.memory, task.offset, task.length);
+    return { ...formOf(reply, returned), memory: reply.memory };
   }
 
   async close(): Promise<void> {

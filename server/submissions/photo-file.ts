@@ -1,9 +1,26 @@
 // Writing one post's photos as one new, fsynced file in a folder: what the folder photo store does,
 // on the event loop or in a decoding thread, which then hands back only what the rows name.
-import { randomUUID } from 'node:crypto';
+import { createHash, randomUUID, webcrypto } from 'node:crypto';
 import fs from 'node:fs';
 import path from 'node:path';
 import type { KeptPhoto } from '../store/submissions.ts';
+
+/** A stored photo whose bytes are not what its row says: missing, cut short or changed. */
+export class PhotoMismatchError extends Error {}
+
+/** The SHA-256 (hex) of a photo's bytes, as its row keeps it. */
+export function photoHash(bytes: Uint8Array): string {
+  return createHash('sha256').update(bytes).digest('hex');
+}
+
+/**
+ * `photoHash`, computed on libuv's thread pool (WebCrypto's digest copies `bytes` when called, so
+ * the memory may go once this returns): a claim's 630 kB take some 0.6 ms to hash, which on the
+ * two decoding threads cut the claims a second by a third, measured.
+ */
+export async function photoHashOffThread(bytes: Uint8Array): Promise<string> {
+  return Buffer.from(await webcrypto.subtle.digest('SHA-256', bytes)).toString('hex');
+}
 
 /** A decoded photo of a post: its field's position and slot name, and its bytes. */
 export type DecodedPhoto = { position: number; slot: string; data: Buffer };
@@ -76,26 +93,25 @@ export function partsAfter(parts: readonly Uint8Array[], written: number): Uint8
  * the other in their fields' order, written and fsynced (the folder is not: the caller fsyncs it
  * before the commit that names the file, the write queue once per group or the decoding thread
  * beside the file's own fsync). On failure nothing of it is left, and never is a file that was
- * there already touched. File names never come from the request. `named` gets what the rows will
- * name before the file is written.
+ * there already touched. File names never come from the request. `named` gets the file's name
+ * before it is written. Each photo's hash is taken beside the write (`photoHashOffThread`).
  */
 export async function writePostFile(
   dir: string,
   photos: readonly DecodedPhoto[],
   writeFile: FileWriter = writeDurably,
-  named?: (kept: KeptPhoto[]) => void,
+  named?: (file: string) => void,
 ): Promise<KeptPhoto[]> {
   if (photos.length === 0) return [];
   const ordered = [...photos].sort((a, b) => a.position - b.position);
   const name = `${randomUUID()}.photos`;
   const file = path.join(dir, name);
-  let offset = 0;
-  const kept = ordered.map((p) => {
-    const photo = { position: p.position, slot: p.slot, file: name, offset, bytes: p.data.length };
-    offset += p.data.length;
-    return photo;
-  });
-  named?.(kept);
+  // Hashed beside the write, each from a copy taken now; the lengths too are taken now, since the
+  // photos' memory may go as soon as it is written (`WriteHooks.written`).
+  const hashes = Promise.all(ordered.map((p) => photoHashOffThread(p.data)));
+  hashes.catch(() => undefined);
+  const lengths = ordered.map((p) => p.data.length);
+  named?.(name);
   try {
     await writeFile(
       file,
@@ -107,5 +123,12 @@ export async function writePostFile(
       await fs.promises.rm(file, { force: true }).catch(() => undefined);
     throw error;
   }
-  return kept;
+  const sha256 = await hashes;
+  let offset = 0;
+  return ordered.map((p, i) => {
+    const bytes = lengths[i] ?? 0;
+    const photo = { position: p.position, slot: p.slot, file: name, offset, bytes, sha256: sha256[i] ?? '' };
+    offset += bytes;
+    return photo;
+  });
 }

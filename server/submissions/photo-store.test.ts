@@ -7,16 +7,13 @@ import { openStore } from '../store/open.ts';
 import { insertSubmission } from '../store/submissions.ts';
 import { readInbox, readPhoto } from './inbox.ts';
 import { partsAfter, writeDurably, type DecodedPhoto } from './photo-file.ts';
-import {
-  FolderPhotoStore,
-  movePhotosOutOfRows,
-  removePostsWithoutPhotos,
-  sweepOrphanPhotos,
-} from './photo-store.ts';
+import { FolderPhotoStore, movePhotosOutOfRows, sweepOrphanPhotos } from './photo-store.ts';
+import { checkAllPhotos, removeSubmissionsOf } from './photo-check.ts';
 import { storeMigrations } from '../store/schema.ts';
 import { ensureSetup } from '../setup/setup.ts';
 import { fakeJpeg, startServeProcess, startTestService, tempDataDir } from '../testing/helpers.ts';
 import { freshStore, testStore } from '../testing/service.ts';
+import { photoButtonId, slotName } from '../../contract/photos.ts';
 
 const photosOf = (...sizes: number[]): DecodedPhoto[] =>
   sizes.map((size, i) => ({ position: i * 2, slot: `slot_${i}`, data: fakeJpeg(size, i) }));
@@ -120,7 +117,7 @@ describe('sweeping and moving photos on the store', () => {
     expect(left()).toEqual([named.kept[0]?.file, 'lost+found'].sort());
   });
 
-  it('removes the posts whose photo file is missing or shorter than their rows say, and only those', async () => {
+  it('lists every photo whose bytes do not match its row, and removes those posts only when told to', async () => {
     const photos = new FolderPhotoStore(photoDir);
     const post = async (kind: string, kept: Parameters<typeof insertSubmission>[1]['photos']) =>
       db.write((tx) =>
@@ -129,17 +126,47 @@ describe('sweeping and moving photos on the store', () => {
     const whole = (await photos.write(photosOf(1000, 500))).kept;
     const short = (await photos.write(photosOf(1000, 500))).kept;
     const gone = (await photos.write(photosOf(700))).kept;
+    const zeroed = (await photos.write(photosOf(800))).kept;
     await post('whole', whole);
     await post('short', short);
     await post('gone', gone);
-    // A row of the earlier kind: a file of its own, read from 0.
+    await post('zeroed', zeroed);
+    // A row of the earlier kind: a file of its own, read from 0, and no hash to check.
     fs.writeFileSync(photos.locate('earlier.jpg'), fakeJpeg(300));
-    await post('earlier', [{ position: 0, slot: 's', file: 'earlier.jpg', offset: 0, bytes: 300 }]);
-    // Their rows committed; one file's last bytes and another file never reached the disk.
-    fs.truncateSync(photos.locate(short[0]?.file ?? ''), 1499);
+    await post('earlier', [
+      { position: 0, slot: 's', file: 'earlier.jpg', offset: 0, bytes: 300, sha256: '' },
+    ]);
+    await db.run(`UPDATE photos SET sha256 = NULL WHERE file = 'earlier.jpg'`);
+    fs.truncateSync(photos.locate(short[0]?.file ?? ''), 999);
     fs.rmSync(photos.locate(gone[0]?.file ?? ''));
+    // Full length, but zeros: what a file system that commits sizes before data shows after a power cut.
+    fs.writeFileSync(photos.locate(zeroed[0]?.file ?? ''), Buffer.alloc(800));
 
-    expect(await removePostsWithoutPhotos(db, photos)).toBe(2);
+    const problems = await checkAllPhotos(db, photos);
+    const kindOf = async (id: number) =>
+      (await db.get<{ kind: string }>(`SELECT kind FROM submissions WHERE id = ?`, [id]))?.kind;
+    const listed = await Promise.all(problems.map(async (p) => [await kindOf(p.submissionId), p.problem]));
+    expect(listed).toEqual([
+      ['short', expect.stringContaining('shorter than its rows say')],
+      ['short', expect.stringContaining('shorter than its rows say')],
+      ['gone', expect.stringContaining('is missing')],
+      ['zeroed', expect.stringContaining('does not match its hash')],
+    ]);
+    // The inbox reports them too, and the reader refuses to hand back what is not the photo.
+    const inbox = (await readInbox(db, photos)).filter((e) => e.kind !== 'k');
+    expect(inbox.map((e) => [e.kind, e.fields.some((f) => f.photo?.problem)])).toEqual([
+      ['whole', false],
+      ['short', true],
+      ['gone', true],
+      ['zeroed', true],
+      ['earlier', false],
+    ]);
+    const zeroedPhoto = inbox.find((e) => e.kind === 'zeroed')?.fields.find((f) => f.photo)?.photo;
+    await expect(readPhoto(db, photos, zeroedPhoto ?? { id: 0, bytes: 0, offset: 0 })).rejects.toThrow(
+      'does not match its hash',
+    );
+
+    expect(await removeSubmissionsOf(db, problems)).toBe(3);
     const kinds = (await db.all<{ kind: string }>(`SELECT kind FROM submissions ORDER BY id`)).map(
       (r) => r.kind,
     );
@@ -147,9 +174,7 @@ describe('sweeping and moving photos on the store', () => {
     // Their fields and photo rows went with them.
     const left = await db.all<{ value: string }>(`SELECT value FROM submission_fields WHERE name = 'f'`);
     expect(left.map((r) => r.value).sort()).toEqual(['earlier', 'whole']);
-    const files = await db.all<{ file: string }>(`SELECT DISTINCT file FROM photos`);
-    expect(files.map((r) => r.file)).not.toContain(short[0]?.file);
-    expect(await removePostsWithoutPhotos(db, photos)).toBe(0);
+    expect(await checkAllPhotos(db, photos)).toEqual([]);
   });
 
   it.runIf(testStore() === 'postgres')(
@@ -306,27 +331,71 @@ describe.runIf(testStore() === 'postgres')('a PostgreSQL database whose photos a
   }, 120_000);
 });
 
-describe.runIf(testStore() === 'sqlite')('a SQLite service that stopped while photos were syncing', () => {
-  it('starts without the posts whose photos never reached the disk, and sweeps what they left', async () => {
-    const dataDir = tempDataDir();
-    const first = await startTestService({ dataDir });
-    const photos = new FolderPhotoStore(path.join(dataDir, 'photos'));
-    const kept = (await photos.write(photosOf(1000, 1000))).kept;
-    await first.db.write((tx) =>
-      insertSubmission(tx, { kind: 'k', memberId: null, fields: [], photos: kept }),
-    );
-    await first.close();
-    await first.db.close();
-    // The rows were committed; the file's second photo was not written when the process stopped.
-    fs.truncateSync(photos.locate(kept[0]?.file ?? ''), 1000);
+describe('a start whose photo folder is not the one the rows name', () => {
+  const claim = (n: number): [string, string][] => [
+    [slotName(photoButtonId('Lodgeaclaim_vehicles_capture', 1)), fakeJpeg(60_000, n).toString('base64')],
+    [
+      slotName(photoButtonId('Lodgeaclaim_vehicles_capture', 2)),
+      fakeJpeg(30_000, n + 100).toString('base64'),
+    ],
+    ['description', `claim ${n}`],
+  ];
 
-    const restarted = await startTestService({ dataDir });
+  it('refuses to start, changes nothing, and keeps every acknowledged claim once the folder is back', async () => {
+    const store = await freshStore();
+    const dataDir = tempDataDir();
+    const photoDir = path.join(dataDir, 'photos');
+    const aside = path.join(dataDir, 'photos-unmounted');
     try {
-      expect(await restarted.inbox()).toEqual([]);
-      expect(fs.readdirSync(path.join(dataDir, 'photos'))).toEqual([]);
+      const first = await startTestService({ dataDir, databaseUrl: store.databaseUrl });
+      const cookie = await first.demoCookie();
+      for (let n = 0; n < 5; n++)
+        expect(
+          await (await first.post('service/lodgeclaimvehicle/create', claim(n), { cookie })).json(),
+        ).toEqual({
+          success: true,
+        });
+      await first.close();
+      await first.db.close();
+
+      // The photo volume not mounted yet: no folder at all, then an empty one (its mount point).
+      fs.renameSync(photoDir, aside);
+      const refusal = `photo folder ${photoDir}: the database names 5 photo file(s), found no such folder; nothing was changed`;
+      await expect(startTestService({ dataDir, databaseUrl: store.databaseUrl })).rejects.toThrow(refusal);
+      expect(fs.existsSync(photoDir)).toBe(false);
+      fs.mkdirSync(photoDir);
+      await expect(startTestService({ dataDir, databaseUrl: store.databaseUrl })).rejects.toThrow(
+        'found an empty folder; nothing was changed',
+      );
+      // The newest post's file cut short (a restored backup older than the database): refused too.
+      fs.rmdirSync(photoDir);
+      fs.renameSync(aside, photoDir);
+      const newest = fs
+        .readdirSync(photoDir)
+        .map((f) => path.join(photoDir, f))
+        .sort((a, b) => fs.statSync(b).mtimeMs - fs.statSync(a).mtimeMs)[0];
+      const whole = fs.readFileSync(newest ?? '');
+      fs.truncateSync(newest ?? '', 1000);
+      await expect(startTestService({ dataDir, databaseUrl: store.databaseUrl })).rejects.toThrow(
+        'shorter than their rows say; nothing was changed',
+      );
+      fs.writeFileSync(newest ?? '', whole);
+
+      const restarted = await startTestService({ dataDir, databaseUrl: store.databaseUrl });
+      try {
+        const entries = await restarted.inbox();
+        expect(entries.map((e) => e.fields.at(-1)?.value)).toEqual([0, 1, 2, 3, 4].map((n) => `claim ${n}`));
+        for (const [n, e] of entries.entries()) {
+          expect(e.fields.map((f) => f.photo?.problem)).toEqual([undefined, undefined, undefined]);
+          expect((await restarted.photo(e.fields[0]?.photo)).equals(fakeJpeg(60_000, n))).toBe(true);
+        }
+        expect(fs.readdirSync(photoDir)).toHaveLength(5);
+      } finally {
+        await restarted.stop();
+      }
     } finally {
-      await restarted.stop();
+      await store.remove();
       fs.rmSync(dataDir, { recursive: true, force: true });
     }
-  });
+  }, 60_000);
 });

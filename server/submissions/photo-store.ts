@@ -1,19 +1,41 @@
 // Where received photos are kept: one small interface, and its implementation on a folder (the data
 // folder's `photos/`, or `PHOTO_DIR`, which every process of a PostgreSQL deployment reaches). The
 // rows name what it returns; an object store can take the folder's place behind the same interface.
+//
+// The one order a post is stored in, on every store:
+//   1. its photos' file is written and fsynced, and the folder that holds its entry is fsynced;
+//   2. only then do the rows that name the file commit, and the commit is made durable (the log's
+//      fsync on SQLite, the commit's own flush on PostgreSQL);
+//   3. only then does the member get the reply.
+// So a committed row never names bytes a crash or a power cut can take: a file system may commit
+// a file's size before its data (ext4 does by default), and a file caught by a power cut half
+// written can come back at full length holding zeros, but no row names such a file. What a crash
+// can leave is only a file no row names (steps 1 done, 2 not), which the sweep below removes; no
+// start ever needs to decide from the files which posts were acknowledged, and none removes a row.
 import fs from 'node:fs/promises';
 import path from 'node:path';
-import type { Database } from '../store/database.ts';
+import { UnsyncedCommitError, type Database } from '../store/database.ts';
 import {
-  deleteSubmission,
+  insertSubmission,
   movePhotoOutOfRow,
-  namedExtents,
   namedPhotoFiles,
   photosInRows,
   type KeptPhoto,
   type RowPhoto,
 } from '../store/submissions.ts';
-import { writeDurably, writePostFile, type DecodedPhoto, type FileWriter } from './photo-file.ts';
+import {
+  PhotoMismatchError,
+  photoHash,
+  writeDurably,
+  writePostFile,
+  type DecodedPhoto,
+  type FileWriter,
+} from './photo-file.ts';
+
+import { decodeBody, type HeldForm, type PostBody } from './form-body.ts';
+import type { Offload } from './offload.ts';
+
+export { PhotoMismatchError, photoHash };
 
 /** Where one photo's bytes stand: `bytes` bytes from `offset` of the stored file `name`. */
 export type PhotoRef = { name: string; offset: number; bytes: number };
@@ -78,7 +100,8 @@ export class FolderPhotoStore implements PhotoStore {
       const bytes = Buffer.alloc(ref.bytes);
       for (let done = 0; done < ref.bytes;) {
         const { bytesRead } = await handle.read(bytes, done, ref.bytes - done, ref.offset + done);
-        if (bytesRead === 0) throw new Error(`photo file ${ref.name} is shorter than its rows say`);
+        if (bytesRead === 0)
+          throw new PhotoMismatchError(`photo file ${ref.name} is shorter than its rows say`);
         done += bytesRead;
       }
       return bytes;
@@ -109,39 +132,58 @@ export class FolderPhotoStore implements PhotoStore {
 }
 
 /**
- * Whether a post's rows may commit while its photos' fsyncs still run. Only where one process owns
- * the store: its start removes the rows of any post whose photos did not become durable
- * (`removePostsWithoutPhotos`). Processes that share a store cannot tell another's post on its way
- * from a broken one, so there the commit waits for the photos.
+ * The store step of every form post, once its handler has checked the member: decodes the body
+ * (`PostBody`), has its photos written (by the decoding thread, or here through `photos.write`)
+ * and commits the rows, in the order above: the file and its folder durable, then the commit,
+ * made durable before this returns and the reply goes out. Returns 'refused' for a post whose
+ * photo slot held something other than a JPEG (nothing stored); a malformed body is a 400; a
+ * failed write or commit throws, and a file whose rows never committed is removed (or, should the
+ * process stop first, swept at the next start).
  */
-export function commitsBesidePhotoFsyncs(db: Database): boolean {
-  return db.kind === 'sqlite';
-}
-
-/**
- * Removes the submissions whose photo rows name a file that is not there, or is shorter than they
- * say: posts whose rows committed while their photos' fsyncs ran, in a process that stopped (or
- * whose photos failed) before both were durable. No such post was acknowledged. Only for a store
- * one process owns, before it takes requests: on a shared one, another process's post may be on
- * its way. Returns how many it removed; their files, if any, are then left for the sweep.
- */
-export async function removePostsWithoutPhotos(db: Database, photos: PhotoStore): Promise<number> {
-  const extents = await namedExtents(db);
-  if (extents.length === 0) return 0;
-  const sizes = new Map((await photos.list()).map((f) => [f.name, f.bytes]));
-  const broken = new Set(
-    extents.filter((e) => (sizes.get(e.file) ?? -1) < e.extent).map((e) => e.submissionId),
-  );
-  if (broken.size > 0)
-    await db.write(async (tx) => {
-      for (const id of broken) await deleteSubmission(tx, id);
-    });
-  return broken.size;
+export async function storePost(
+  { db, photos, offload }: { db: Database; photos: PhotoStore; offload: Offload },
+  posted: PostBody,
+  photoSlots: readonly string[],
+  submission: { kind: string; memberId: number | null },
+): Promise<'stored' | 'refused'> {
+  const { form, release }: HeldForm =
+    posted.state === 'fields'
+      ? { form: { state: 'fields', fields: posted.fields }, release: () => undefined }
+      : await decodeBody(offload, posted.body, photoSlots, photos.threadWritableDir);
+  try {
+    if (form.state === 'refused') return 'refused';
+    const { kept, syncDir }: { kept: KeptPhoto[]; syncDir?: string } =
+      form.state === 'stored'
+        ? { kept: form.kept }
+        : form.state === 'photos'
+          ? await photos.write(form.photos)
+          : { kept: [] };
+    // The photos (views of the body) are in their fsynced file now.
+    release();
+    const photoPositions = new Set(kept.map((p) => p.position));
+    const fields = form.fields.map((f, i) => (photoPositions.has(i) ? { name: f.name, value: null } : f));
+    try {
+      await db.write(
+        (tx) => insertSubmission(tx, { ...submission, fields, photos: kept }),
+        syncDir === undefined ? {} : { syncDir },
+      );
+    } catch (error) {
+      // Not after a commit whose log fsync failed: its rows name the files.
+      if (!(error instanceof UnsyncedCommitError)) await photos.discard(kept);
+      throw error;
+    }
+    return 'stored';
+  } finally {
+    release();
+  }
 }
 
 /**
  * Removes stored files that no committed row names: what a process killed between storing a
- * post's photos and committing its rows leaves behind. Only files older than `olderThanMs` go:
+ * post's photos and committing its rows leaves behind, the one thing a crash can leave. Runs only
+ * once `checkPhotosAtStart` has found the folder the rows name: on a folder mounted late or
+ * mistyped, it would find nothing to remove, and on the right one, mounted after such a start,
+ * it must not run before the rows are seen to match. Only files older than `olderThanMs` go:
  * with several processes on one photo store, a younger file may be another's post on its way to
  * its commit (SQLite's one process sweeps before it takes requests, and passes 0).
  */
@@ -156,6 +198,30 @@ export async function sweepOrphanPhotos(
   const orphans = files.filter((f) => !named.has(f.name) && now - f.modifiedMs >= olderThanMs);
   await photos.remove(orphans.map((f) => f.name));
   return orphans.length;
+}
+
+/**
+ * Reads a photo and checks it against its row: its full length, and its hash when the row has one
+ * (rows of earlier versions have none). Throws `PhotoMismatchError` for a photo that does not
+ * match, rather than handing back bytes that are not the photo (a file a power cut left full of
+ * zeros, one an operator replaced or cut).
+ */
+export async function readCheckedPhoto(
+  photos: PhotoStore,
+  ref: PhotoRef,
+  sha256: string | null | undefined,
+): Promise<Buffer> {
+  let bytes: Buffer;
+  try {
+    bytes = await photos.read(ref);
+  } catch (error) {
+    const code = (error as { code?: unknown } | null)?.code;
+    if (code === 'ENOENT') throw new PhotoMismatchError(`photo file ${ref.name} is missing`);
+    throw error;
+  }
+  if (sha256 && photoHash(bytes) !== sha256)
+    throw new PhotoMismatchError(`photo in ${ref.name} from byte ${ref.offset} does not match its hash`);
+  return bytes;
 }
 
 /** How many photos a pass of `movePhotosOutOfRows` holds in memory at once (some 6 MB). */
@@ -184,7 +250,13 @@ export async function movePhotosOutOfRows(db: Database, photos: PhotoStore): Pro
         async (tx) => {
           let count = 0;
           for (const k of kept)
-            if (await movePhotoOutOfRow(tx, ids.get(k.position) ?? -1, { file: k.file, offset: k.offset }))
+            if (
+              await movePhotoOutOfRow(tx, ids.get(k.position) ?? -1, {
+                file: k.file,
+                offset: k.offset,
+                sha256: k.sha256,
+              })
+            )
               count++;
           return count;
         },

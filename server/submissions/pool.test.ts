@@ -5,9 +5,10 @@ import { Worker } from 'node:worker_threads';
 import { afterEach, describe, expect, it } from 'vitest';
 import { FormError } from './form.ts';
 import { decodeFormTask } from './form-decode.ts';
-import { Offload } from './offload.ts';
+import { Offload, type DecodedForm } from './offload.ts';
 import { PoolClosedError, READY, WorkerPool } from './pool.ts';
 import { fakeJpeg } from '../testing/helpers.ts';
+import { photoHash } from './photo-file.ts';
 
 /**
  * A thread that echoes its tasks, and on request exits, throws, never answers, answers a "late"
@@ -186,6 +187,15 @@ describe('decoding photos in their body', () => {
   });
 });
 
+/** `form`, checked to be in `state`. */
+function inState<S extends DecodedForm['state']>(
+  form: DecodedForm,
+  state: S,
+): Extract<DecodedForm, { state: S }> {
+  expect(form.state).toBe(state);
+  return form as Extract<DecodedForm, { state: S }>;
+}
+
 describe('offloaded decoding and writing', () => {
   it('reports a malformed body as a form error and keeps serving', async () => {
     const offload = new Offload(1);
@@ -193,7 +203,10 @@ describe('offloaded decoding and writing', () => {
       const big = `a=${'A'.repeat(1_000_000)}&b=%zz`;
       await expect(offload.decodeForm(Buffer.from(big), [])).rejects.toBeInstanceOf(FormError);
       const photo = fakeJpeg(5000).toString('base64');
-      const ok = await offload.decodeForm(Buffer.from(`p=${encodeURIComponent(photo)}&t=x+y`), ['p']);
+      const ok = inState(
+        await offload.decodeForm(Buffer.from(`p=${encodeURIComponent(photo)}&t=x+y`), ['p']),
+        'photos',
+      );
       expect(ok.fields).toEqual([
         { name: 'p', value: '' },
         { name: 't', value: 'x y' },
@@ -204,9 +217,9 @@ describe('offloaded decoding and writing', () => {
       // A large body goes to a thread: copied there, or moved there and back when it may be.
       const large = Buffer.from(`t=x&p=${encodeURIComponent(fakeJpeg(90_000).toString('base64'))}`);
       const copied = Buffer.from(large);
-      const viaCopy = await offload.decodeForm(copied, ['p']);
+      const viaCopy = inState(await offload.decodeForm(copied, ['p']), 'photos');
       expect(copied.equals(large)).toBe(true);
-      const moved = await offload.decodeForm(large, ['p'], { movable: true });
+      const moved = inState(await offload.decodeForm(large, ['p'], { movable: true }), 'photos');
       expect(large.length).toBe(0);
       for (const form of [viaCopy, moved]) expect(form.photos[0]?.data.equals(fakeJpeg(90_000))).toBe(true);
       expect(moved.memory?.byteLength).toBeGreaterThan(0);
@@ -230,21 +243,36 @@ describe('photos stored by the decoding thread', () => {
       const body = photoBody(40_000, 30_000);
       const size = body.buffer.byteLength;
       const back: ArrayBuffer[] = [];
-      const form = await offload.decodeForm(body, ['p0', 'p1'], {
-        photoDir: dir,
-        movable: true,
-        memoryBack: (memory) => back.push(memory),
-      });
+      const form = inState(
+        await offload.decodeForm(body, ['p0', 'p1'], {
+          photoDir: dir,
+          movable: true,
+          memoryBack: (memory) => back.push(memory),
+        }),
+        'stored',
+      );
       expect(back.map((m) => m.byteLength)).toEqual([size]);
-      // The result comes once the photos are written; their fsyncs end with `durable`.
-      await expect(form.stored?.durable).resolves.toBeUndefined();
-      expect(form.memory).toBeUndefined();
-      expect(form.photos).toEqual([]);
-      const kept = form.stored?.kept ?? [];
+      // The result comes once the photos' file and folder are fsynced.
+      expect('memory' in form).toBe(false);
+      const { kept } = form;
       const name = kept[0]?.file ?? '';
       expect(kept).toEqual([
-        { position: 1, slot: 'p0', file: name, offset: 0, bytes: 40_000 },
-        { position: 2, slot: 'p1', file: name, offset: 40_000, bytes: 30_000 },
+        {
+          position: 1,
+          slot: 'p0',
+          file: name,
+          offset: 0,
+          bytes: 40_000,
+          sha256: photoHash(fakeJpeg(40_000, 0)),
+        },
+        {
+          position: 2,
+          slot: 'p1',
+          file: name,
+          offset: 40_000,
+          bytes: 30_000,
+          sha256: photoHash(fakeJpeg(30_000, 1)),
+        },
       ]);
       expect(fs.readdirSync(dir)).toEqual([name]);
       expect(
@@ -254,11 +282,13 @@ describe('photos stored by the decoding thread', () => {
       ).toBe(true);
       // A refused photo stores nothing, and its memory comes back with the reply.
       const bad = Buffer.concat([photoBody(40_000), Buffer.from('&p1=bm90IGEgcGhvdG8h')]);
-      const refused = await offload.decodeForm(bad, ['p0', 'p1'], {
-        photoDir: dir,
-        memoryBack: (memory) => back.push(memory),
-      });
-      expect(refused).toMatchObject({ photoRefused: true });
+      const refused = inState(
+        await offload.decodeForm(bad, ['p0', 'p1'], {
+          photoDir: dir,
+          memoryBack: (memory) => back.push(memory),
+        }),
+        'refused',
+      );
       expect(refused.memory).toBeInstanceOf(ArrayBuffer);
       expect(back).toHaveLength(1);
       expect(fs.readdirSync(dir)).toEqual([name]);
@@ -276,8 +306,8 @@ describe('photos stored by the decoding thread', () => {
       await expect(offload.decodeForm(photoBody(40_000), ['p0'], { photoDir: missing })).rejects.toThrow(
         /ENOENT/,
       );
-      const form = await offload.decodeForm(photoBody(40_000), ['p0'], { photoDir: dir });
-      expect(form.stored?.kept).toHaveLength(1);
+      const form = inState(await offload.decodeForm(photoBody(40_000), ['p0'], { photoDir: dir }), 'stored');
+      expect(form.kept).toHaveLength(1);
     } finally {
       await offload.close();
       fs.rmSync(dir, { recursive: true, force: true });

@@ -104,27 +104,35 @@ export const PROVIDER_SETTINGS: readonly string[] = [
   'shared_buffers=1GB',
 ];
 
-export async function startTestPostgres(settings: readonly string[] = []): Promise<TestPostgres> {
+/** A test server that can also be crashed (every process of it killed) and started again on its folder. */
+export type CrashablePostgres = TestPostgres & {
+  /** Kills the server's processes at once, as a power cut stops them; its folder stays. */
+  crash(): Promise<void>;
+  /** Starts the server again on its folder (it recovers from its log). */
+  restart(): Promise<void>;
+};
+
+export async function startTestPostgres(
+  settings: readonly string[] = [],
+  { parent = os.tmpdir() }: { parent?: string } = {},
+): Promise<CrashablePostgres> {
   if (process.getuid?.() === 0 && os.platform() === 'linux' && os.arch() === 'x64')
     await letServerUserReachBinaries();
-  const folder = fs.mkdtempSync(path.join(os.tmpdir(), 'ambrevo-postgres-'));
+  const folder = fs.mkdtempSync(path.join(parent, 'ambrevo-postgres-'));
   // Run as root, the server runs as its own user, which must reach its data folder below this one.
   fs.chmodSync(folder, 0o755);
   const password = randomBytes(16).toString('hex');
   const isRoot = process.getuid?.() === 0;
   let log = '';
-  let server: EmbeddedPostgres | undefined;
-  let serverPort: number | undefined;
-  for (let attempt = 0; ; attempt++) {
-    const port = await freePort();
-    server = new (await embeddedPostgres())({
-      databaseDir: path.join(folder, `data-${attempt}`),
+  const serverAt = async (databaseDir: string, port: number, createPostgresUser: boolean) =>
+    new (await embeddedPostgres())({
+      databaseDir,
       port,
       user: 'ambrevo',
       password,
       authMethod: 'scram-sha-256',
       persistent: false,
-      createPostgresUser: isRoot,
+      createPostgresUser,
       onLog: (message: unknown) => {
         log = `${log}${String(message)}`.slice(-4000);
       },
@@ -141,6 +149,13 @@ export async function startTestPostgres(settings: readonly string[] = []): Promi
         ...settings.flatMap((s) => ['-c', s]),
       ],
     });
+  let server: EmbeddedPostgres | undefined;
+  let serverPort: number | undefined;
+  let serverDir = '';
+  for (let attempt = 0; ; attempt++) {
+    const port = await freePort();
+    serverDir = path.join(folder, `data-${attempt}`);
+    server = await serverAt(serverDir, port, isRoot);
     try {
       await server.initialise();
       await server.start();
@@ -156,8 +171,41 @@ export async function startTestPostgres(settings: readonly string[] = []): Promi
     }
   }
   const adminUrl = `postgres://ambrevo:${password}@127.0.0.1:${serverPort}/postgres`;
+  // Read now: a crash may come when the folder can no longer be read.
+  const postmaster = () =>
+    Number(fs.readFileSync(path.join(serverDir, 'postmaster.pid'), 'utf8').split('\n')[0]);
+  let pid = postmaster();
   return {
     ...testPostgresAt(adminUrl),
+    crash: async () => {
+      // The postmaster and the processes it started (by their ids), all at once.
+      const children = fs
+        .readdirSync('/proc')
+        .filter((d) => /^\d+$/.test(d))
+        .filter((d) => {
+          try {
+            return Number(fs.readFileSync(`/proc/${d}/stat`, 'utf8').split(') ')[1]?.split(' ')[1]) === pid;
+          } catch {
+            return false;
+          }
+        })
+        .map(Number);
+      for (const p of [pid, ...children]) {
+        try {
+          process.kill(p, 'SIGKILL');
+        } catch {
+          // already gone
+        }
+      }
+      for (const p of [pid, ...children])
+        for (let tries = 0; fs.existsSync(`/proc/${p}`) && tries < 500; tries++)
+          await new Promise((resolve) => setTimeout(resolve, 10));
+    },
+    restart: async () => {
+      server = await serverAt(serverDir, serverPort ?? 0, false);
+      await server.start();
+      pid = postmaster();
+    },
     stop: async () => {
       await server?.stop();
       fs.rmSync(folder, { recursive: true, force: true });
