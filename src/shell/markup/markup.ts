@@ -100,7 +100,13 @@ export async function createMarkupSanitiser(
   choice: SanitiserChoice = {},
 ): Promise<MarkupSanitiser> {
   const platform = choice.forceFallback ? null : platformSanitizer(win);
-  if (platform) return createPlatformSanitiser(platform, options, win);
+  if (platform) {
+    try {
+      return createPlatformSanitiser(platform, options, win);
+    } catch {
+      // An engine with an earlier form of the sanitizer, which refuses this configuration.
+    }
+  }
   const { createPurifySanitiser } = await import('./purify.ts');
   return createPurifySanitiser(options, win);
 }
