@@ -14,6 +14,7 @@ import {
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { gzipSync } from 'node:zlib';
+import { execFileSync } from 'node:child_process';
 import { chromium, type Page } from 'playwright-core';
 import { ensureSetup } from '../server/setup/setup.ts';
 import { startService } from '../server/http/service.ts';
@@ -112,15 +113,31 @@ await probe.context().close();
 cpSync(dist, join(work, 'aa'), { recursive: true });
 renameSync(join(work, 'aa'), join(dist, 'aa'));
 
+// `BENCH_BASELINE=<a source tree of another commit>`: that build too, with the same settings, as one
+// more arm, for a comparison made in one sitting.
+const baseline = process.env.BENCH_BASELINE;
+if (baseline) {
+  execFileSync(
+    'npx',
+    ['vite', 'build', '--outDir', join(dist, 'base'), '--emptyOutDir', '--logLevel', 'warn'],
+    {
+      cwd: baseline,
+      env: { ...process.env, APP_SETTINGS: join(work, 'settings.json') },
+      stdio: 'inherit',
+    },
+  );
+}
+
 /** Where each page says it is ready: the app's `login-shown` mark, the bare floor's DOMContentLoaded. */
-const PAGES = {
+const PAGES: Record<string, { path: string; mark: boolean }> = {
   floor: { path: 'floor.html', mark: false },
   app: { path: '', mark: true },
   'app (A/A)': { path: 'aa/', mark: true },
+  ...(baseline ? { baseline: { path: 'base/', mark: true } } : {}),
   'floor + empty script': { path: 'floor-script.html', mark: true },
-} as const;
-type PageName = keyof typeof PAGES;
-const NAMES = Object.keys(PAGES) as PageName[];
+};
+type PageName = string;
+const NAMES = Object.keys(PAGES);
 
 const READY_IN_PAGE = (isApp: boolean) => `(async () => {
     const entry = (type, name) => new Promise((resolve) => {
@@ -144,7 +161,7 @@ const READY_IN_PAGE = (isApp: boolean) => `(async () => {
  * behind, as for a member who opens the app again.
  */
 async function readyTime(name: PageName, warm: boolean): Promise<number> {
-  const { path, mark } = PAGES[name];
+  const { path, mark } = PAGES[name]!;
   const page = await throttledPage();
   const url = `${app.origin}/${path}`;
   if (warm) {
@@ -168,17 +185,18 @@ const quartiles = (values: number[]) => {
 };
 
 for (const warm of [false, true]) {
-  const times = Object.fromEntries(NAMES.map((name) => [name, [] as number[]])) as Record<PageName, number[]>;
+  const times = new Map(NAMES.map((name) => [name, [] as number[]]));
+  const of = (name: PageName) => times.get(name)!;
   // Interleaved: each round loads every page once, in turn, so that the machine's drift falls on all.
   for (let run = 0; run < RUNS; run += 1)
-    for (const name of NAMES) times[name].push(await readyTime(name, warm));
+    for (const name of NAMES) of(name).push(await readyTime(name, warm));
   const goal = warm ? 1.15 : 1.1;
   console.log(
     `ready on login, ${warm ? 'warm (third visit, files cached)' : 'cold (nothing cached)'} (4x CPU, 360x740, ${RUNS} rounds):`,
   );
   for (const name of NAMES) {
-    const ms = quartiles(times[name]);
-    const ratio = quartiles(times[name].map((time, run) => time / times.floor[run]!));
+    const ms = quartiles(of(name));
+    const ratio = quartiles(of(name).map((time, run) => time / of('floor')[run]!));
     const against =
       name === 'floor'
         ? ''
@@ -187,10 +205,16 @@ for (const warm of [false, true]) {
       `  ${name.padEnd(21)} ${ms.mid.toFixed(0).padStart(4)} ms (quartiles ${ms.low.toFixed(0)}-${ms.high.toFixed(0)})${against}`,
     );
   }
-  const aa = quartiles(times['app (A/A)'].map((time, run) => time / times.app[run]!));
+  const aa = quartiles(of('app (A/A)').map((time, run) => time / of('app')[run]!));
   console.log(
     `  A/A: app (A/A) against app ${aa.mid.toFixed(2)} (quartiles ${aa.low.toFixed(2)}-${aa.high.toFixed(2)}); goal for the app <= ${goal}x the floor`,
   );
+  if (baseline) {
+    const ab = quartiles(of('app').map((time, run) => time / of('baseline')[run]!));
+    console.log(
+      `  app against baseline ${ab.mid.toFixed(2)} (quartiles ${ab.low.toFixed(2)}-${ab.high.toFixed(2)})`,
+    );
+  }
 }
 
 // 2. Main-thread script time from navigation to ready, from Chromium's trace of each load: the union
@@ -216,7 +240,7 @@ interface TraceEvent {
   tid: number;
 }
 async function scriptTime(name: PageName, warm: boolean): Promise<number> {
-  const { path, mark } = PAGES[name];
+  const { path, mark } = PAGES[name]!;
   const page = await throttledPage();
   const url = `${app.origin}/${path}`;
   if (warm) {
@@ -251,14 +275,15 @@ async function scriptTime(name: PageName, warm: boolean): Promise<number> {
 }
 const TRACE_RUNS = Math.max(5, Math.ceil(RUNS / 2));
 for (const warm of [false, true]) {
-  const times = Object.fromEntries(NAMES.map((name) => [name, [] as number[]])) as Record<PageName, number[]>;
+  const times = new Map(NAMES.map((name) => [name, [] as number[]]));
+  const of = (name: PageName) => times.get(name)!;
   for (let run = 0; run < TRACE_RUNS; run += 1)
-    for (const name of NAMES) times[name].push(await scriptTime(name, warm));
+    for (const name of NAMES) of(name).push(await scriptTime(name, warm));
   console.log(
     `main-thread script time, navigation to ready, ${warm ? 'warm' : 'cold'} (trace, ${TRACE_RUNS} rounds):`,
   );
   for (const name of NAMES) {
-    const ms = quartiles(times[name]);
+    const ms = quartiles(of(name));
     console.log(
       `  ${name.padEnd(21)} ${ms.mid.toFixed(1).padStart(5)} ms (quartiles ${ms.low.toFixed(1)}-${ms.high.toFixed(1)})`,
     );
