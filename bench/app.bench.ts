@@ -138,6 +138,7 @@ const PAGES: Record<string, { path: string; mark: boolean }> = {
 };
 type PageName = string;
 const NAMES = Object.keys(PAGES);
+const rotated = (run: number) => NAMES.map((_, i) => NAMES[(i + run) % NAMES.length]!);
 
 const READY_IN_PAGE = (isApp: boolean) => `(async () => {
     const entry = (type, name) => new Promise((resolve) => {
@@ -187,9 +188,10 @@ const quartiles = (values: number[]) => {
 for (const warm of [false, true]) {
   const times = new Map(NAMES.map((name) => [name, [] as number[]]));
   const of = (name: PageName) => times.get(name)!;
-  // Interleaved: each round loads every page once, in turn, so that the machine's drift falls on all.
+  // Interleaved: each round loads every page once, in turn, so that the machine's drift falls on all,
+  // and each round starts one page further on, so that no page always comes right after another.
   for (let run = 0; run < RUNS; run += 1)
-    for (const name of NAMES) of(name).push(await readyTime(name, warm));
+    for (const name of rotated(run)) of(name).push(await readyTime(name, warm));
   const goal = warm ? 1.15 : 1.1;
   console.log(
     `ready on login, ${warm ? 'warm (third visit, files cached)' : 'cold (nothing cached)'} (4x CPU, 360x740, ${RUNS} rounds):`,
@@ -278,7 +280,7 @@ for (const warm of [false, true]) {
   const times = new Map(NAMES.map((name) => [name, [] as number[]]));
   const of = (name: PageName) => times.get(name)!;
   for (let run = 0; run < TRACE_RUNS; run += 1)
-    for (const name of NAMES) of(name).push(await scriptTime(name, warm));
+    for (const name of rotated(run)) of(name).push(await scriptTime(name, warm));
   console.log(
     `main-thread script time, navigation to ready, ${warm ? 'warm' : 'cold'} (trace, ${TRACE_RUNS} rounds):`,
   );
