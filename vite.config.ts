@@ -1,6 +1,7 @@
 import { visualizer } from 'rollup-plugin-visualizer';
 import { defineConfig } from 'vite';
 import { groupAfterStart } from './tools/chunks.ts';
+import { compileHintsPlugin } from './tools/compile-hints.ts';
 import { framePagePlugin } from './tools/frame-page.ts';
 import { pluginWebCodePlugin } from './tools/plugin-web-code.ts';
 import { settingsPlugin } from './tools/settings-plugin.ts';
@@ -25,6 +26,8 @@ export default defineConfig({
     styleLoaderPlugin(),
     framePagePlugin(),
     pluginWebCodePlugin(),
+    // The app's start; the traffic map's frame page is not on its path.
+    compileHintsPlugin(['index']),
     // `BUNDLE_REPORT=file.html npx vite build`: what every chunk carries, module by module, gzipped.
     ...(process.env.BUNDLE_REPORT
       ? [

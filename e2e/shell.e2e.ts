@@ -126,10 +126,17 @@ describe('start and the frame', () => {
     const early = (await scripts()).filter((script) => script.early).map((script) => script.file);
     expect(early).toHaveLength(1);
     expect(early[0]).toMatch(/^index-[\w-]+\.js$/);
+    // That one script asks V8 to compile all of its functions while it streams in; the later chunks,
+    // most of whose functions run only on their own screens, are compiled as they are called.
+    const firstLine = (file: string) =>
+      page.evaluate(async (path) => (await (await fetch(path)).text()).split('\n', 1)[0], `assets/${file}`);
+    expect(await firstLine(early[0]!)).toBe('//# allFunctionsCalledOnLoad');
     await page.locator('#login #login_register').click();
     await shown(page, 'register').locator('#register_btn').waitFor();
-    const later = (await scripts()).filter((script) => !script.early);
+    // Less the entry script, which the check above fetched again.
+    const later = (await scripts()).filter((script) => !script.early && script.file !== early[0]);
     expect(later.length).toBeGreaterThan(0);
+    for (const { file } of later) expect(await firstLine(file)).not.toBe('//# allFunctionsCalledOnLoad');
   });
 
   it('shows login within a few seconds when the service never answers', async () => {
