@@ -168,7 +168,13 @@ export function createNavigator(container: HTMLElement, renderScreen: ScreenRend
     if (location.hash !== `#${id}`) {
       // A hash the guard turned away is replaced, so Back never leads to it again.
       if (previous && !fromHash && id === asked) history.pushState(null, '', `#${id}`);
-      else history.replaceState(null, '', `#${id}`);
+      else if (previous) history.replaceState(null, '', `#${id}`);
+      // The first screen's address is written in a task of its own, after the start: a change of
+      // address is a same-document navigation, which costs the way to the first screen a few ms.
+      else
+        setTimeout(() => {
+          if (current === id && location.hash !== `#${id}`) history.replaceState(null, '', `#${id}`);
+        });
     }
   }
 
