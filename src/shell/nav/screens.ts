@@ -2,6 +2,10 @@
 // every visit for the screens rebuilt each time), build hooks, show hooks by kind, transitions, and the
 // location hash that mirrors the shown screen so deep links and the back button reach every screen.
 import { CATALOGUE, isScreenId, type ScreenDef, type ScreenId, type ScreenKind } from './catalogue.ts';
+import './screens.css';
+// The frame's look comes with the navigator, not with frame.ts: the build runs frame.ts in Node to write
+// the first screen, bars included, into the page, and the navigator takes that screen over as it stands.
+import './frame.css';
 
 export type Transition = 'slide' | 'reverse' | 'default';
 export type BuildHook = (screen: HTMLElement) => void | Promise<void>;
