@@ -320,9 +320,10 @@ describe('the desk', () => {
 
   it("opens nothing to a member's session or to none, and asks a one-time password to be changed first", async () => {
     const { page: app } = await apps.openApp({ signedIn: true });
-    // The member's session cookie is the browser's for this host, and the desk is on this host.
+    // The member's session and device cookies are the browser's for this host, and the desk is
+    // on this host: both reach it, and open nothing.
     const memberCookies = await app.context().cookies(deskUrl);
-    expect(memberCookies.map((c) => c.name)).toEqual(['ambrevo_session']);
+    expect(memberCookies.map((c) => c.name).sort()).toEqual(['ambrevo_device', 'ambrevo_session']);
     const asMember = await app.context().request.get(`${deskUrl}api/submissions`);
     expect(asMember.status()).toBe(401);
     const asNobody = await fetch(`${deskUrl}api/members/pending`);
@@ -340,6 +341,9 @@ describe('the desk', () => {
     await page.getByRole('heading', { name: 'Choose your password' }).waitFor();
     const deskCookie = (await page.context().cookies()).find((c) => c.name === 'ambrevo_desk');
     expect(deskCookie).toMatchObject({ path: '/desk/', httpOnly: true, sameSite: 'Strict' });
+    const deskDevice = (await page.context().cookies()).find((c) => c.name === 'ambrevo_desk_device');
+    expect(deskDevice).toMatchObject({ path: '/desk/', httpOnly: true, sameSite: 'Strict' });
+    expect(deskDevice?.expires).toBeGreaterThan(Date.now() / 1000 + 364 * 24 * 60 * 60);
     expect(await audit(page)).toEqual([]);
     // Another address leads back to the password change.
     await page.evaluate(() => (location.hash = '#/members'));
