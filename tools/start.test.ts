@@ -138,12 +138,13 @@ function startInBackground(env: Record<string, string>) {
   let stdout = '';
   let stderr = '';
   child.stderr.on('data', (chunk: Buffer) => (stderr += chunk.toString()));
-  const running = new Promise<Record<'app' | 'service' | 'password', string>>((resolve, reject) => {
+  const running = new Promise<Record<'app' | 'service' | 'password' | 'desk', string>>((resolve, reject) => {
     child.stdout.on('data', (chunk: Buffer) => {
       stdout += chunk.toString();
       const found = /App: +(\S+)\n +Service: +(\S+)\n[^]*password "([^"]+)"/.exec(stdout);
-      if (found && stdout.includes('Press Ctrl-C to stop.'))
-        resolve({ app: found[1]!, service: found[2]!, password: found[3]! });
+      const desk = /Operators' desk: +(\S+)/.exec(stdout)?.[1];
+      if (found && desk && stdout.includes('Press Ctrl-C to stop.'))
+        resolve({ app: found[1]!, service: found[2]!, password: found[3]!, desk });
     });
     child.on('close', (code) => reject(new Error(`the start ended (${code}): ${stderr}`)));
   });
@@ -184,6 +185,8 @@ describe('two starts in one folder', () => {
         });
         expect(reply.headers.get('access-control-allow-origin')).toBe(new URL(own.app).origin);
         expect(JSON.parse(await reply.text())).toMatchObject({ success: true });
+        // Each serves the desk's page it built.
+        expect((await fetch(own.desk)).status).toBe(200);
       }
     },
     4 * PROCESS_LIMIT,

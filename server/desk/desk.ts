@@ -108,7 +108,8 @@ export async function startDesk(opts: DeskOptions): Promise<RunningDesk> {
       secure,
       now,
     });
-    const root = opts.root ?? DESK_BUILD_DIR;
+    // @fastify/static takes an absolute folder only; a relative one is from the working folder.
+    const root = path.resolve(opts.root ?? DESK_BUILD_DIR);
     if (fs.existsSync(path.join(root, 'index.html'))) {
       await app.register(fastifyStatic, {
         root,
