@@ -25,6 +25,7 @@ const TABLES = [
   'member_modules',
   'members',
   'offers',
+  'operator_devices',
   'operator_sessions',
   'operators',
   'photos',

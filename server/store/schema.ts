@@ -231,6 +231,17 @@ const MIGRATIONS: readonly Migration[] = [
   () => `
     ALTER TABLE photos ADD COLUMN sha256 TEXT;
     `,
+  // The desk operators' known devices, of the same shape as the members'.
+  (d) => `
+    CREATE TABLE operator_devices (
+      token_hash ${d.bytes} PRIMARY KEY,
+      operator_id ${d.bigint} NOT NULL REFERENCES operators(id) ON DELETE CASCADE,
+      created_at ${d.bigint} NOT NULL,
+      expires_at ${d.bigint} NOT NULL,
+      failures INTEGER NOT NULL DEFAULT 0
+    );
+    CREATE INDEX operator_devices_expiry ON operator_devices (expires_at);
+    `,
 ];
 
 /** The migrations of the members' store, as the given dialect runs them. */
