@@ -64,6 +64,14 @@ const ONLY = process.argv.includes('--only') ? process.argv[process.argv.indexOf
 const FLOOD_ONLY = ONLY === 'flood';
 /** `--only postgres`: the PostgreSQL runs at C clients alone (no ceiling, no SQLite, no open loop). */
 const POSTGRES_ONLY = ONLY === 'postgres';
+/** `--only sqlite`: the SQLite runs alone (ceilings, saturation at C and at M clients, open loop). */
+const SQLITE_ONLY = ONLY === 'sqlite';
+/** The second client count peak memory is measured at, beside C. */
+const MORE_CLIENTS = option('more-clients', 128);
+/** `--decoding-threads N` for every service process; by default each sizes its own. */
+const THREAD_ARGS = process.argv.includes('--decoding-threads')
+  ? ['--decoding-threads', String(option('decoding-threads', 2))]
+  : [];
 /** Power-cut rounds a store after the figures; `--power-cuts 0` for none. */
 const POWER_CUTS = process.argv.includes('--power-cuts')
   ? Number(process.argv[process.argv.indexOf('--power-cuts') + 1])
@@ -310,7 +318,7 @@ async function watchPostgres(admin: pg.Client): Promise<PostgresWatch> {
 // ---- SQLite ----
 
 const sqliteDir = tempDataDir();
-const sqliteService = await spawnServiceProcess(sqliteDir);
+const sqliteService = await spawnServiceProcess(sqliteDir, { args: THREAD_ARGS });
 const sqlite: Target = {
   urls: [`${sqliteService.baseUrl}${CLAIM_PATH}`],
   cookie: sqliteService.cookie,
@@ -347,6 +355,7 @@ async function oneAtATime(seconds: number): Promise<number[]> {
 let ceilingBefore = NaN;
 let ceilingAfter = NaN;
 let sqliteClosed: Run | undefined;
+let sqliteMore: Run | undefined;
 let sqliteOpen: Run | undefined;
 /** SQLite at the rate the stores' p99 are compared at (the run above if it kept up there). */
 let sqliteCompared: Run | undefined;
@@ -357,6 +366,7 @@ try {
   if (!FLOOD_ONLY && !POSTGRES_ONLY) {
     ceilingBefore = await ceiling();
     sqliteClosed = await run('SQLite, 1 process', sqlite, { mode: 'closed', clients: CLIENTS });
+    sqliteMore = await run('SQLite, 1 process', sqlite, { mode: 'closed', clients: MORE_CLIENTS });
     ceilingAfter = await ceiling();
     sqliteOpen = await run('SQLite, 1 process', sqlite, {
       mode: 'open',
@@ -370,7 +380,7 @@ try {
       : await run('SQLite, 1 process', sqlite, { mode: 'open', rate: sqliteClosed.figures.perSecond / 2 });
   }
 
-  if (!POSTGRES_ONLY) {
+  if (!POSTGRES_ONLY && !SQLITE_ONLY) {
     await oneAtATime(1);
     quiet = await oneAtATime(QUIET_SECONDS);
     const flood = await startSignInFlood(sqliteService.baseUrl + ENDPOINTS.login, FLOOD);
@@ -421,53 +431,55 @@ const postgresSettings = [
   // Times of the log's writes and fsyncs in pg_stat_io.
   'track_wal_io_timing=on',
 ];
-const postgres = await startTestPostgres(postgresSettings);
 const postgresRuns: Run[] = [];
-try {
-  for (const processes of [1, 3]) {
-    const dataDir = tempDataDir();
-    const databaseUrl = await postgres.createDatabase();
-    const admin = new pg.Client({ connectionString: databaseUrl });
-    await admin.connect();
-    const services: ServiceProcess[] = [];
-    let proxy: { child: ChildProcess; origin: string } | undefined;
-    try {
-      for (let i = 0; i < processes; i++)
-        services.push(await spawnServiceProcess(dataDir, { databaseUrl, nodeArgs: PROBE_ARGS }));
-      const [first] = services;
-      if (first === undefined) throw new Error('no service process');
-      const watch = await watchPostgres(admin);
-      // The clients spread their posts over the processes in turn, as a load balancer that
-      // streams would; the tests' proxy (one Node process that buffers each body) for comparison.
-      const spread: Target = {
-        urls: services.map((s) => `${s.baseUrl}${CLAIM_PATH}`),
-        cookie: first.cookie,
-        pids: services.map((s) => s.child.pid ?? 0),
-      };
-      const label = processes === 1 ? 'PostgreSQL, 1 process' : `PostgreSQL, ${processes} processes`;
-      postgresRuns.push(await run(label, spread, { mode: 'closed', clients: CLIENTS }, watch));
-      if (processes > 1 && !POSTGRES_ONLY) {
-        proxy = await startProxy(services.map((s) => new URL(s.baseUrl).origin));
-        const viaProxy: Target = {
-          ...spread,
-          urls: [`${proxy.origin}${new URL(first.baseUrl).pathname}${CLAIM_PATH}`],
-          ...(proxy.child.pid === undefined ? {} : { proxyPid: proxy.child.pid }),
+if (!SQLITE_ONLY) {
+  const postgres = await startTestPostgres(postgresSettings);
+  try {
+    for (const processes of [1, 3]) {
+      const dataDir = tempDataDir();
+      const databaseUrl = await postgres.createDatabase();
+      const admin = new pg.Client({ connectionString: databaseUrl });
+      await admin.connect();
+      const services: ServiceProcess[] = [];
+      let proxy: { child: ChildProcess; origin: string } | undefined;
+      try {
+        for (let i = 0; i < processes; i++)
+          services.push(await spawnServiceProcess(dataDir, { databaseUrl, nodeArgs: PROBE_ARGS }));
+        const [first] = services;
+        if (first === undefined) throw new Error('no service process');
+        const watch = await watchPostgres(admin);
+        // The clients spread their posts over the processes in turn, as a load balancer that
+        // streams would; the tests' proxy (one Node process that buffers each body) for comparison.
+        const spread: Target = {
+          urls: services.map((s) => `${s.baseUrl}${CLAIM_PATH}`),
+          cookie: first.cookie,
+          pids: services.map((s) => s.child.pid ?? 0),
         };
-        postgresRuns.push(
-          await run(`${label} + proxy`, viaProxy, { mode: 'closed', clients: CLIENTS }, watch),
-        );
-        postgresRuns.push(await run(label, spread, { mode: 'open', rate: comparedRate }, watch));
+        const label = processes === 1 ? 'PostgreSQL, 1 process' : `PostgreSQL, ${processes} processes`;
+        postgresRuns.push(await run(label, spread, { mode: 'closed', clients: CLIENTS }, watch));
+        if (processes > 1 && !POSTGRES_ONLY) {
+          proxy = await startProxy(services.map((s) => new URL(s.baseUrl).origin));
+          const viaProxy: Target = {
+            ...spread,
+            urls: [`${proxy.origin}${new URL(first.baseUrl).pathname}${CLAIM_PATH}`],
+            ...(proxy.child.pid === undefined ? {} : { proxyPid: proxy.child.pid }),
+          };
+          postgresRuns.push(
+            await run(`${label} + proxy`, viaProxy, { mode: 'closed', clients: CLIENTS }, watch),
+          );
+          postgresRuns.push(await run(label, spread, { mode: 'open', rate: comparedRate }, watch));
+        }
+      } finally {
+        if (proxy) await stop(proxy.child);
+        await Promise.all(services.map((s) => stop(s.child)));
+        await admin.end();
+        await postgres.dropDatabase(databaseUrl);
+        fs.rmSync(dataDir, { recursive: true, force: true });
       }
-    } finally {
-      if (proxy) await stop(proxy.child);
-      await Promise.all(services.map((s) => stop(s.child)));
-      await admin.end();
-      await postgres.dropDatabase(databaseUrl);
-      fs.rmSync(dataDir, { recursive: true, force: true });
     }
+  } finally {
+    await postgres.stop();
   }
-} finally {
-  await postgres.stop();
 }
 
 // ---- figures ----
@@ -486,7 +498,7 @@ console.log(
   `${'configuration'.padEnd(34)}${'load'.padEnd(22)}${'posts/s'.padStart(8)}${'p50 ms'.padStart(8)}${'p99 ms'.padStart(8)}` +
     `${'failed'.padStart(7)}${'dropped'.padStart(8)}  CPU cores: service (its main thread), clients; peak MB`,
 );
-const sqliteRuns = [sqliteClosed, sqliteOpen, sqliteCompared].filter(
+const sqliteRuns = [sqliteClosed, sqliteMore, sqliteOpen, sqliteCompared].filter(
   (r, i, all): r is Run => r !== undefined && all.indexOf(r) === i,
 );
 const rows: Run[] = [...sqliteRuns, ...postgresRuns];
@@ -608,7 +620,9 @@ const goals: Goal[] = [
   [`peak resident memory per process at ${CLIENTS} clients`, `${f0(peakMb)} MB`, '<= 300 MB', peakMb <= 300],
   floodGoal,
 ];
-printGoals(goals);
+printGoals(
+  SQLITE_ONLY ? goals.filter(([goal]) => goal.startsWith('SQLite') || goal.startsWith('peak')) : goals,
+);
 const failures = rows.reduce((sum, r) => sum + r.figures.failures, 0);
 if (failures > 0) console.log(`  ${failures} posts were not acknowledged (see the table)`);
 console.log('  0 acknowledged claims lost under kill -9 on both stores: the crash tests of npm test');

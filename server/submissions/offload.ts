@@ -1,5 +1,6 @@
 // Worker threads for what would hold up the event loop: decoding large form bodies.
 import { createRequire } from 'node:module';
+import os from 'node:os';
 import { fileURLToPath } from 'node:url';
 import { Worker, type WorkerOptions } from 'node:worker_threads';
 import { FormError, type Field } from './form.ts';
@@ -78,10 +79,18 @@ function workerOf(options: WorkerOptions): Worker {
 }
 
 /**
- * Decoding a seven-photo claim takes about a millisecond: two threads keep up with far more than
- * the disk can store. Each thread is a runtime of its own, some 8 MB even when idle.
+ * Decoding threads by default: one for each core the process may use (its affinity mask, which
+ * `taskset` and cgroup cpusets narrow), less one for the event loop, at least two, and no more than
+ * `MAX_DEFAULT_DECODING_THREADS`, which keeps the threads' heaps within the memory bound.
  */
-export const DECODING_THREADS = 2;
+export function defaultDecodingThreads(cores = os.availableParallelism()): number {
+  return Math.max(2, Math.min(MAX_DEFAULT_DECODING_THREADS, cores - 1));
+}
+
+/** The most decoding threads the default gives (each a runtime of its own, see `THREAD_HEAP`). */
+export const MAX_DEFAULT_DECODING_THREADS = 6;
+/** The most a setting may ask for. */
+export const MAX_DECODING_THREADS = 64;
 
 /**
  * Form tasks that store photos spend most of their time waiting for the file's fsync, so each
@@ -124,7 +133,7 @@ function formOf(reply: OffloadReply, body: Buffer): Exclude<DecodedForm, { state
 export class Offload {
   private readonly decoding: WorkerPool;
 
-  constructor(decodingThreads = DECODING_THREADS) {
+  constructor(decodingThreads = defaultDecodingThreads()) {
     this.decoding = new WorkerPool(decodingThreads, startWorker, FORMS_PER_THREAD);
   }
 
