@@ -28,7 +28,7 @@
  *
  * Peak resident memory of each service process is sampled every 100 ms at C clients.
  */
-import { spawn, type ChildProcess } from 'node:child_process';
+import { spawn, spawnSync, type ChildProcess } from 'node:child_process';
 import fs from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
@@ -68,6 +68,14 @@ const POSTGRES_ONLY = ONLY === 'postgres';
 const SQLITE_ONLY = ONLY === 'sqlite';
 /** The second client count peak memory is measured at, beside C. */
 const MORE_CLIENTS = option('more-clients', 128);
+/**
+ * PostgreSQL's runs pin each service process to a set of K cores of its own (`--cores-per-process
+ * K`, 2), the PostgreSQL server to the next `--postgres-cores` (3) and the bench's clients to the
+ * rest (`taskset`); `--no-pin` for none.
+ */
+const CORES_PER_PROCESS = option('cores-per-process', 2);
+const POSTGRES_CORES = option('postgres-cores', 3);
+const PIN = !process.argv.includes('--no-pin');
 /** `--decoding-threads N` for every service process; by default each sizes its own. */
 const THREAD_ARGS = process.argv.includes('--decoding-threads')
   ? ['--decoding-threads', String(option('decoding-threads', 2))]
@@ -239,6 +247,50 @@ async function run(label: string, target: Target, load: Load, db?: PostgresWatch
   };
 }
 
+// ---- cores of their own ----
+
+/** The cores this process may run on, as `taskset` lists them. */
+function allowedCores(): number[] {
+  const list = /Cpus_allowed_list:\s*(\S+)/.exec(fs.readFileSync('/proc/self/status', 'utf8'))?.[1] ?? '';
+  return list.split(',').flatMap((range) => {
+    const [from, to = from] = range.split('-').map(Number);
+    return from === undefined || to === undefined
+      ? []
+      : Array.from({ length: to - from + 1 }, (_, i) => from + i);
+  });
+}
+
+type CoreSets = { services: string[]; postgres: string; clients: string; all: string };
+
+/**
+ * Three sets of `CORES_PER_PROCESS` cores for the service processes, then `POSTGRES_CORES` for
+ * the server and the rest for the clients; undefined (and said) when there are too few cores or
+ * no `taskset`.
+ */
+function coreSets(): CoreSets | undefined {
+  const cores = allowedCores();
+  const needed = 3 * CORES_PER_PROCESS + POSTGRES_CORES + 2;
+  const taskset = spawnSync('taskset', ['-V']).status === 0;
+  if (cores.length < needed || !taskset) {
+    console.log(`not pinned: ${taskset ? `${cores.length} cores, ${needed} needed` : 'no taskset'}`);
+    return undefined;
+  }
+  const take = (from: number, count: number) => cores.slice(from, from + count).join(',');
+  const k = CORES_PER_PROCESS;
+  return {
+    services: [0, 1, 2].map((i) => take(i * k, k)),
+    postgres: take(3 * k, POSTGRES_CORES),
+    clients: take(3 * k + POSTGRES_CORES, cores.length),
+    all: cores.join(','),
+  };
+}
+
+/** Pins every thread of `pid` to `cores`; threads and processes it starts later inherit them. */
+function pin(pid: number, cores: string): void {
+  const done = spawnSync('taskset', ['-a', '-p', '-c', cores, String(pid)], { stdio: 'ignore' });
+  if (done.status !== 0) throw new Error(`taskset could not pin ${pid} to ${cores}`);
+}
+
 // ---- what PostgreSQL spends ----
 
 type Snapshot = {
@@ -267,9 +319,11 @@ type PostgresWatch = {
   figures(before: Snapshot, after: Snapshot, wallSeconds: number, claims: number): DatabaseFigures;
 };
 
-async function watchPostgres(admin: pg.Client): Promise<PostgresWatch> {
+/** `cores`: the cores the server's processes are pinned to, those there and those it starts later. */
+async function watchPostgres(admin: pg.Client, cores?: string): Promise<PostgresWatch> {
   const backend = Number((await admin.query<{ pid: number }>('SELECT pg_backend_pid() AS pid')).rows[0]?.pid);
   const postmaster = parentOf(backend);
+  if (cores !== undefined) for (const pid of withChildren(postmaster)) pin(pid, cores);
   const number = async (sql: string): Promise<Record<string, number>> => {
     const row = (await admin.query<Record<string, string | null>>(sql)).rows[0] ?? {};
     return Object.fromEntries(Object.entries(row).map(([k, v]) => [k, Number(v ?? 0)]));
@@ -325,8 +379,9 @@ const sqlite: Target = {
   pids: [sqliteService.child.pid ?? 0],
 };
 
-async function ceiling(): Promise<number> {
-  const dir = fs.mkdtempSync(path.join(sqliteDir, 'disk-'));
+/** The disk's ceiling for claims' photo files (`fsyncedFilesPerSecond`), in a folder in `parent`. */
+async function ceiling(parent: string): Promise<number> {
+  const dir = fs.mkdtempSync(path.join(parent, 'disk-'));
   try {
     return await fsyncedFilesPerSecond(dir, CLAIM_PHOTO_BYTES, CLIENTS);
   } finally {
@@ -364,10 +419,10 @@ let flooded: number[] = [];
 let floodStatuses: Record<string, number> = {};
 try {
   if (!FLOOD_ONLY && !POSTGRES_ONLY) {
-    ceilingBefore = await ceiling();
+    ceilingBefore = await ceiling(sqliteDir);
     sqliteClosed = await run('SQLite, 1 process', sqlite, { mode: 'closed', clients: CLIENTS });
     sqliteMore = await run('SQLite, 1 process', sqlite, { mode: 'closed', clients: MORE_CLIENTS });
-    ceilingAfter = await ceiling();
+    ceilingAfter = await ceiling(sqliteDir);
     sqliteOpen = await run('SQLite, 1 process', sqlite, {
       mode: 'open',
       rate: (ceilingBefore + ceilingAfter) / 4,
@@ -432,9 +487,17 @@ const postgresSettings = [
   'track_wal_io_timing=on',
 ];
 const postgresRuns: Run[] = [];
+let pgCeilingBefore = NaN;
+let pgCeilingAfter = NaN;
+/** The cores of each service process, of the PostgreSQL server and of the clients; none unpinned. */
+const pins = PIN ? coreSets() : undefined;
 if (!SQLITE_ONLY) {
   const postgres = await startTestPostgres(postgresSettings);
+  const ceilingDir = tempDataDir();
   try {
+    // Unpinned, as the SQLite ceiling is: the disk's, not the clients' cores'.
+    pgCeilingBefore = await ceiling(ceilingDir);
+    if (pins) pin(process.pid, pins.clients);
     for (const processes of [1, 3]) {
       const dataDir = tempDataDir();
       const databaseUrl = await postgres.createDatabase();
@@ -443,11 +506,20 @@ if (!SQLITE_ONLY) {
       const services: ServiceProcess[] = [];
       let proxy: { child: ChildProcess; origin: string } | undefined;
       try {
-        for (let i = 0; i < processes; i++)
-          services.push(await spawnServiceProcess(dataDir, { databaseUrl, nodeArgs: PROBE_ARGS }));
+        const watch = await watchPostgres(admin, pins?.postgres);
+        for (let i = 0; i < processes; i++) {
+          const cores = pins?.services[i];
+          services.push(
+            await spawnServiceProcess(dataDir, {
+              databaseUrl,
+              nodeArgs: PROBE_ARGS,
+              args: THREAD_ARGS,
+              ...(cores ? { wrap: ['taskset', '-c', cores] } : {}),
+            }),
+          );
+        }
         const [first] = services;
         if (first === undefined) throw new Error('no service process');
-        const watch = await watchPostgres(admin);
         // The clients spread their posts over the processes in turn, as a load balancer that
         // streams would; the tests' proxy (one Node process that buffers each body) for comparison.
         const spread: Target = {
@@ -477,7 +549,10 @@ if (!SQLITE_ONLY) {
         fs.rmSync(dataDir, { recursive: true, force: true });
       }
     }
+    if (pins) pin(process.pid, pins.all);
+    pgCeilingAfter = await ceiling(ceilingDir);
   } finally {
+    fs.rmSync(ceilingDir, { recursive: true, force: true });
     await postgres.stop();
   }
 }
