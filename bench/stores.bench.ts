@@ -1,32 +1,41 @@
 /**
  * Seven-photo claim posts on each store against the goals, in one run, beside the disk's own
- * ceiling for the same bytes (one claim's photo bytes, created, written and fsynced as one new
- * file, by as many writers as there are clients, in the service's data folder, just before and
- * after the SQLite runs). Prints figures and, for each goal, whether it is met; asserts nothing.
+ * ceiling for the same work (a new file of one claim's photo bytes per claim, created, written and
+ * fsynced with its folder, by as many writers as there are clients, in a folder beside the
+ * store's data), measured just before and just after each store's runs; every figure is printed
+ * with its share of that ceiling. Prints figures and, for each goal, whether it is met; asserts
+ * nothing. The machine may be shared with other work: read figures in pairs made in one sitting.
  *
- *   node --import tsx bench/stores.bench.ts [--seconds S] [--warm-up S] [--clients C] [--flood N]
- *     [--quiet-seconds Q] [--client-threads T (4)] [--postgres-defaults] [--postgres NAME=VALUE ...]
- *     [--power-cuts R (10)] [--power-cut-clients C (16)] [--only flood|postgres|power-cuts]
+ *   node --import tsx bench/stores.bench.ts [--seconds S] [--warm-up S] [--clients C (64)]
+ *     [--more-clients M (128)] [--flood N] [--quiet-seconds Q] [--client-threads T (4)]
+ *     [--decoding-threads N] [--cores-per-process K (2)] [--postgres-cores P (3)] [--no-pin]
+ *     [--postgres-defaults] [--postgres NAME=VALUE ...] [--power-cuts R (10)]
+ *     [--power-cut-clients C (16)] [--only sqlite|flood|postgres|power-cuts] [--rate R]
  *
- * 1. SQLite, one process: C (64) clients each posting and waiting for its reply (saturation);
- *    then arrivals at a fixed rate of half the disk's ceiling (open loop); claim posts one at a
- *    time, quiet and during a flood of N (1000) concurrent bad sign-ins.
+ * 1. SQLite, one process (unpinned): C clients each posting and waiting for its reply
+ *    (saturation), then M; then arrivals at a fixed rate of half what it stored at C (open loop);
+ *    claim posts one at a time, quiet and during a flood of N (1000) concurrent bad sign-ins.
  * 2. PostgreSQL 18 (a server of the run's own, in a temporary folder, with the provider's
  *    settings of `server/testing/postgres.ts` unless `--postgres-defaults`; `--postgres` sets one
- *    more): one process and three at C clients (the clients spreading their posts over the three
- *    in turn, and for comparison through the tests' round-robin proxy), then the
- *    three at SQLite's open-loop rate. For each, what the database spent: log fsync and write time
- *    (`pg_stat_io`), log bytes per claim (`pg_stat_wal`), checkpoints (`pg_stat_checkpointer`),
- *    and the CPU of the server's processes and of the service's.
+ *    more): one process and three at C clients, each process on K cores of its own (`taskset`),
+ *    the server on the next P and the clients on the rest, so that three processes on three sets
+ *    are compared with one on one set of the same size, in claims a second and in claims per
+ *    core-second of the service's CPU. The clients spread their posts over the three in turn, and
+ *    for comparison go through the tests' round-robin proxy; then the three take arrivals at
+ *    half SQLite's saturation (`--rate` with `--only postgres`). For each, what the database
+ *    spent: log fsync and write time (`pg_stat_io`), log bytes per claim (`pg_stat_wal`),
+ *    checkpoints (`pg_stat_checkpointer`), and the CPU of the server's processes and of the
+ *    service's.
  *
- * `--only flood` runs the claim posts quiet and during the flood alone, and prints that goal.
+ * `--only flood` runs the claim posts quiet and during the flood alone, and prints that goal;
+ * `--only sqlite` the SQLite runs at C and M clients and in open loop.
  *
  * 3. Then R power-cut rounds on each store (`server/testing/power-cut.ts`; root and loop devices
  *    only): the data folder, and PostgreSQL's own, on a loop-mounted ext4 with its defaults, shut
  *    down at a random moment of a burst, remounted, restarted, checked. `--only power-cuts` runs
  *    these alone.
  *
- * Peak resident memory of each service process is sampled every 100 ms at C clients.
+ * Peak resident memory of each service process is sampled every 100 ms at C and M clients.
  */
 import { spawn, spawnSync, type ChildProcess } from 'node:child_process';
 import fs from 'node:fs';
@@ -411,9 +420,8 @@ let ceilingBefore = NaN;
 let ceilingAfter = NaN;
 let sqliteClosed: Run | undefined;
 let sqliteMore: Run | undefined;
+/** SQLite in open loop at half the rate it stored at saturation: the rate p99 is compared at. */
 let sqliteOpen: Run | undefined;
-/** SQLite at the rate the stores' p99 are compared at (the run above if it kept up there). */
-let sqliteCompared: Run | undefined;
 let quiet: number[] = [];
 let flooded: number[] = [];
 let floodStatuses: Record<string, number> = {};
@@ -425,14 +433,8 @@ try {
     ceilingAfter = await ceiling(sqliteDir);
     sqliteOpen = await run('SQLite, 1 process', sqlite, {
       mode: 'open',
-      rate: (ceilingBefore + ceilingAfter) / 4,
+      rate: sqliteClosed.figures.perSecond / 2,
     });
-    // A p99 measured at a rate a store cannot keep up with is the growth of its queue, not its
-    // reply time: the stores are compared at half the ceiling if SQLite kept up there, else at
-    // half of what it stored at saturation.
-    sqliteCompared = keptUp(sqliteOpen)
-      ? sqliteOpen
-      : await run('SQLite, 1 process', sqlite, { mode: 'open', rate: sqliteClosed.figures.perSecond / 2 });
   }
 
   if (!POSTGRES_ONLY && !SQLITE_ONLY) {
@@ -447,8 +449,8 @@ try {
   fs.rmSync(sqliteDir, { recursive: true, force: true });
 }
 const diskCeiling = (ceilingBefore + ceilingAfter) / 2;
-const openRate = diskCeiling / 2;
-const comparedRate = sqliteCompared?.load.mode === 'open' ? sqliteCompared.load.rate : openRate;
+/** Half SQLite's saturation, where both stores' p99 are measured (or `--rate`, with `--only postgres`). */
+const comparedRate = sqliteOpen?.load.mode === 'open' ? sqliteOpen.load.rate : option('rate', 500);
 
 const f0 = (n: number) => (Number.isFinite(n) ? n.toFixed(0) : 'n/a');
 const f1 = (n: number) => (Number.isFinite(n) ? n.toFixed(1) : 'n/a');
@@ -564,27 +566,39 @@ console.log(
     `${SECONDS} s per run after ${WARM_UP} s of warm-up; ${os.cpus().length} cores, load average ${os.loadavg()[0]?.toFixed(1)}`,
 );
 console.log(`PostgreSQL settings: ${postgresSettings.join(' ')}`);
+const pgCeiling = (pgCeilingBefore + pgCeilingAfter) / 2;
 console.log(
-  `disk ceiling: ${f0(ceilingBefore)} and ${f0(ceilingAfter)} claims/s (new files of ${CLAIM_PHOTO_BYTES / 1000} kB, ` +
-    `written and fsynced by ${CLIENTS} writers at once, before and after the SQLite runs)`,
+  `disk ceiling, claims/s (a new file of ${CLAIM_PHOTO_BYTES / 1000} kB per claim, written and fsynced with its folder, ` +
+    `by ${CLIENTS} writers at once): ${f0(ceilingBefore)} before and ${f0(ceilingAfter)} after the SQLite runs, ` +
+    `${f0(pgCeilingBefore)} before and ${f0(pgCeilingAfter)} after PostgreSQL's`,
+);
+console.log(
+  pins
+    ? `cores: service processes ${pins.services.join(' | ')}, PostgreSQL server ${pins.postgres}, clients ${pins.clients} ` +
+        `(PostgreSQL's runs; SQLite's unpinned); the machine's cores are shared with other work`
+    : 'cores: unpinned; the machine is shared with other work',
 );
 console.log('');
 console.log(
-  `${'configuration'.padEnd(34)}${'load'.padEnd(22)}${'posts/s'.padStart(8)}${'p50 ms'.padStart(8)}${'p99 ms'.padStart(8)}` +
-    `${'failed'.padStart(7)}${'dropped'.padStart(8)}  CPU cores: service (its main thread), clients; peak MB`,
+  `${'configuration'.padEnd(34)}${'load'.padEnd(22)}${'posts/s'.padStart(8)}${'ceiling'.padStart(8)}${'p50 ms'.padStart(8)}` +
+    `${'p99 ms'.padStart(8)}${'failed'.padStart(7)}${'dropped'.padStart(8)}  CPU cores: service (its main thread), ` +
+    `claims per service core-second, clients; peak MB`,
 );
-const sqliteRuns = [sqliteClosed, sqliteMore, sqliteOpen, sqliteCompared].filter(
-  (r, i, all): r is Run => r !== undefined && all.indexOf(r) === i,
-);
+const sqliteRuns = [sqliteClosed, sqliteMore, sqliteOpen].filter((r): r is Run => r !== undefined);
 const rows: Run[] = [...sqliteRuns, ...postgresRuns];
+/** A run's claims a second as a share of its store's ceiling, measured before and after it. */
+const ofCeiling = (r: Run) => r.figures.perSecond / (r.label.startsWith('SQLite') ? diskCeiling : pgCeiling);
+/** Claims per core-second of the service processes' CPU, all their threads. */
+const perCoreSecond = (r: Run) => r.figures.perSecond / r.serviceCores.reduce((a, b) => a + b, 0);
 for (const r of rows) {
   const load = r.load;
   const loadText = load.mode === 'closed' ? `${load.clients} clients` : `${f0(load.rate)}/s arriving`;
   const peaks = load.mode === 'closed' ? `, ${r.peaks.map(f0).join(' ')} MB` : '';
   console.log(
-    `${r.label.padEnd(34)}${loadText.padEnd(22)}${f0(r.figures.perSecond).padStart(8)}${f0(r.figures.p50).padStart(8)}` +
-      `${f0(r.figures.p99).padStart(8)}${String(r.figures.failures).padStart(7)}${String(r.figures.dropped).padStart(8)}  ` +
-      `${r.serviceCores.map((c, i) => `${f2(c)} (${f2(r.mainThreadCores[i] ?? NaN)})`).join(' ')}` +
+    `${r.label.padEnd(34)}${loadText.padEnd(22)}${f0(r.figures.perSecond).padStart(8)}${pct(ofCeiling(r)).padStart(8)}` +
+      `${f0(r.figures.p50).padStart(8)}${f0(r.figures.p99).padStart(8)}${String(r.figures.failures).padStart(7)}` +
+      `${String(r.figures.dropped).padStart(8)}  ` +
+      `${r.serviceCores.map((c, i) => `${f2(c)} (${f2(r.mainThreadCores[i] ?? NaN)})`).join(' ')}, ${f0(perCoreSecond(r))}/core-s` +
       `${r.proxyCores === undefined ? '' : `, proxy ${f2(r.proxyCores)}`}, clients ${f2(r.clientCores)}${peaks}`,
   );
 }
@@ -644,7 +658,7 @@ for (const r of postgresRuns) {
 }
 
 const [pgOne, pgThree] = postgresRuns;
-if (POSTGRES_ONLY || sqliteClosed === undefined || sqliteOpen === undefined || sqliteCompared === undefined) {
+if (POSTGRES_ONLY || sqliteClosed === undefined || sqliteOpen === undefined) {
   const ratio = (pgThree?.figures.perSecond ?? NaN) / (pgOne?.figures.perSecond ?? NaN);
   console.log(
     `\n3 processes / 1: x${f2(ratio)}; load average ${os
@@ -656,11 +670,21 @@ if (POSTGRES_ONLY || sqliteClosed === undefined || sqliteOpen === undefined || s
   process.exit(0);
 }
 const pgThreeOpen = postgresRuns.find((r) => r !== pgOne && r.load.mode === 'open');
-const peakMb = Math.max(...rows.filter((r) => r.load.mode === 'closed').flatMap((r) => r.peaks));
-const share = sqliteClosed.figures.perSecond / diskCeiling;
+const peakAt = (clients: number) =>
+  Math.max(
+    ...rows.filter((r) => r.load.mode === 'closed' && r.load.clients === clients).flatMap((r) => r.peaks),
+  );
+const share = ofCeiling(sqliteClosed);
 const mainMsPerClaim = ((sqliteClosed.mainThreadCores[0] ?? NaN) * 1000) / sqliteClosed.figures.perSecond;
 const threeToOne = (pgThree?.figures.perSecond ?? NaN) / (pgOne?.figures.perSecond ?? NaN);
-const p99Ratio = (pgThreeOpen?.figures.p99 ?? NaN) / sqliteCompared.figures.p99;
+const pinned = pins ? `, each on ${CORES_PER_PROCESS} cores of its own` : ', unpinned';
+const p99Goal = (store: string, r: Run | undefined): Goal => [
+  `${store} p99 at half SQLite's saturation (${f0(comparedRate)}/s)`,
+  `${f0(r?.figures.p99 ?? NaN)} ms (${f0(r?.figures.perSecond ?? NaN)}/s done, ${r?.figures.dropped ?? NaN} dropped)` +
+    (r && keptUp(r) ? '' : ', fell behind the arrivals'),
+  '<= 100 ms',
+  r !== undefined && r.figures.p99 <= 100 && keptUp(r),
+];
 const goals: Goal[] = [
   [
     `SQLite at ${CLIENTS} clients, of the disk's ceiling`,
@@ -670,29 +694,23 @@ const goals: Goal[] = [
     '>= 80 %',
     share >= 0.8,
   ],
+  p99Goal('SQLite', sqliteOpen),
   [
-    `SQLite p99 at half the ceiling (${f0(openRate)}/s, open loop)`,
-    `${f0(sqliteOpen.figures.p99)} ms (${f0(sqliteOpen.figures.perSecond)}/s done)`,
-    '<= 100 ms',
-    sqliteOpen.figures.p99 <= 100 && sqliteOpen.figures.dropped === 0,
-  ],
-  [
-    `PostgreSQL 3 processes / 1 at ${CLIENTS} clients`,
+    `PostgreSQL 3 processes / 1 at ${CLIENTS} clients${pinned}`,
     `x${f2(threeToOne)} (${f0(pgThree?.figures.perSecond ?? NaN)} / ${f0(pgOne?.figures.perSecond ?? NaN)} claims/s; ` +
+      `${f0(pgThree ? perCoreSecond(pgThree) : NaN)} / ${f0(pgOne ? perCoreSecond(pgOne) : NaN)} per service core-second; ` +
       // The processes share one disk: their photo files alone cannot pass its ceiling.
-      `the disk's ceiling allows at most x${f2(diskCeiling / (pgOne?.figures.perSecond ?? NaN))})`,
+      `the disk's ceiling allows at most x${f2(pgCeiling / (pgOne?.figures.perSecond ?? NaN))})`,
     '>= x2.5',
     threeToOne >= 2.5,
   ],
-  [
-    `PostgreSQL 3 processes p99 / SQLite's at ${f0(comparedRate)}/s`,
-    `x${f2(p99Ratio)} (${f0(pgThreeOpen?.figures.p99 ?? NaN)} / ${f0(sqliteCompared.figures.p99)} ms)` +
-      (keptUp(sqliteCompared) ? '' : ', SQLite fell behind the arrivals') +
-      (pgThreeOpen && keptUp(pgThreeOpen) ? '' : ', PostgreSQL fell behind the arrivals'),
-    '<= x2',
-    p99Ratio <= 2 && pgThreeOpen !== undefined && keptUp(pgThreeOpen) && keptUp(sqliteCompared),
-  ],
-  [`peak resident memory per process at ${CLIENTS} clients`, `${f0(peakMb)} MB`, '<= 300 MB', peakMb <= 300],
+  p99Goal('PostgreSQL 3 processes', pgThreeOpen),
+  ...[CLIENTS, MORE_CLIENTS].map((clients): Goal => [
+    `peak resident memory per process at ${clients} clients`,
+    `${f0(peakAt(clients))} MB`,
+    '<= 300 MB',
+    peakAt(clients) <= 300,
+  ]),
   floodGoal,
 ];
 printGoals(

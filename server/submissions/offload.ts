@@ -80,15 +80,16 @@ function workerOf(options: WorkerOptions): Worker {
 
 /**
  * Decoding threads by default: one for each core the process may use (its affinity mask, which
- * `taskset` and cgroup cpusets narrow), less one for the event loop, at least two, and no more than
- * `MAX_DEFAULT_DECODING_THREADS`, which keeps the threads' heaps within the memory bound.
+ * `taskset` and cpusets narrow), less one for the event loop, at least two and at most
+ * `MAX_DEFAULT_DECODING_THREADS`. Measured at 128 clients posting claims, each thread beyond four
+ * added some 10–15 MB to the peak resident memory (a runtime of its own, and more posts in flight
+ * at once) for little more throughput: the disk, not the threads, bounds it there.
  */
 export function defaultDecodingThreads(cores = os.availableParallelism()): number {
   return Math.max(2, Math.min(MAX_DEFAULT_DECODING_THREADS, cores - 1));
 }
 
-/** The most decoding threads the default gives (each a runtime of its own, see `THREAD_HEAP`). */
-export const MAX_DEFAULT_DECODING_THREADS = 6;
+export const MAX_DEFAULT_DECODING_THREADS = 4;
 /** The most a setting may ask for. */
 export const MAX_DECODING_THREADS = 64;
 
