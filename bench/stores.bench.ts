@@ -471,7 +471,7 @@ const printGoals = (goals: readonly Goal[]) => {
   console.log('');
   console.log('goals');
   for (const [goal, figure, target, met] of goals)
-    console.log(`  ${goal.padEnd(52)}${figure.padEnd(112)}${target.padEnd(11)}${met ? 'met' : 'NOT MET'}`);
+    console.log(`  ${goal.padEnd(70)}${figure.padEnd(112)}${target.padEnd(11)}${met ? 'met' : 'NOT MET'}`);
 };
 if (FLOOD_ONLY) {
   printGoals([floodGoal]);
