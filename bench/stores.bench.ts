@@ -151,7 +151,8 @@ type Run = {
 };
 
 /** `proxyPid`: the proxy in front of the processes, whose CPU is shown beside theirs. */
-type Target = { urls: string[]; cookie: string; pids: number[]; proxyPid?: number };
+/** `probed`: the processes run with the phase probe preloaded. */
+type Target = { urls: string[]; cookie: string; pids: number[]; proxyPid?: number; probed?: boolean };
 
 // ---- where a claim's time went, inside each service process (bench/phase-probe.ts) ----
 
@@ -218,7 +219,7 @@ function keptUp(r: Run): boolean {
 }
 
 async function run(label: string, target: Target, load: Load, db?: PostgresWatch): Promise<Run> {
-  const probed = db ? await probe(target.pids) : undefined;
+  const probed = target.probed ? await probe(target.pids) : undefined;
   const sampler = sampleResident(target.pids);
   const cpuBefore = target.pids.map((pid) => cpuSeconds(pid));
   const mainBefore = target.pids.map((pid) => cpuSeconds(pid, pid));
@@ -381,11 +382,12 @@ async function watchPostgres(admin: pg.Client, cores?: string): Promise<Postgres
 // ---- SQLite ----
 
 const sqliteDir = tempDataDir();
-const sqliteService = await spawnServiceProcess(sqliteDir, { args: THREAD_ARGS });
+const sqliteService = await spawnServiceProcess(sqliteDir, { args: THREAD_ARGS, nodeArgs: PROBE_ARGS });
 const sqlite: Target = {
   urls: [`${sqliteService.baseUrl}${CLAIM_PATH}`],
   cookie: sqliteService.cookie,
   pids: [sqliteService.child.pid ?? 0],
+  probed: true,
 };
 
 /** The disk's ceiling for claims' photo files (`fsyncedFilesPerSecond`), in a folder in `parent`. */
@@ -528,6 +530,7 @@ if (!SQLITE_ONLY) {
           urls: services.map((s) => `${s.baseUrl}${CLAIM_PATH}`),
           cookie: first.cookie,
           pids: services.map((s) => s.child.pid ?? 0),
+          probed: true,
         };
         const label = processes === 1 ? 'PostgreSQL, 1 process' : `PostgreSQL, ${processes} processes`;
         postgresRuns.push(await run(label, spread, { mode: 'closed', clients: CLIENTS }, watch));
@@ -627,6 +630,20 @@ console.log('');
 console.log(
   "where a claim's time went in the service (mean ms per claim post, from its headers to its reply)",
 );
+// SQLite commits on the event loop itself: a stall there shows as the loop's delay.
+for (const r of sqliteRuns) {
+  const p = r.phases;
+  if (!p) continue;
+  const claims = p.request?.count ?? 0;
+  const perClaim = (phase: string) => (p[phase]?.ms ?? NaN) / claims;
+  const loop = r.loops ?? [];
+  console.log(
+    `  ${r.label}, ${r.load.mode === 'closed' ? `${r.load.clients} clients` : `${f0(r.load.rate)}/s`}: ` +
+      `${f1(perClaim('request'))} = body read ${f1(perClaim('body read'))}, in the handler ${f1(perClaim('handler'))}; ` +
+      `event-loop delay mean ${loop.map((l) => f1(l.meanMs)).join(' ')}, p99 ${loop.map((l) => f1(l.p99Ms)).join(' ')}, ` +
+      `max ${loop.map((l) => f1(l.maxMs)).join(' ')} ms`,
+  );
+}
 for (const r of postgresRuns) {
   const p = r.phases;
   if (!p) continue;
