@@ -154,9 +154,12 @@ const until = Date.now() + Number(ms);
 async function writer(w) {
   for (let i = 0; Date.now() < until; i++) {
     const file = await fs.open(path.join(dir, w + '-' + i + '.jpg'), 'wx', 0o600);
+    // The folder's fsync beside the file's write and fsync, as the service makes a photo durable.
+    const entry = fs.open(dir, 'r').then((d) => d.sync().finally(() => d.close()));
     await file.write(data);
     await file.sync();
     await file.close();
+    await entry;
     count++;
   }
 }

@@ -1,34 +1,43 @@
 /**
  * Seven-photo claim posts on each store against the goals, in one run, beside the disk's own
- * ceiling for the same bytes (one claim's photo bytes, created, written and fsynced as one new
- * file, by as many writers as there are clients, in the service's data folder, just before and
- * after the SQLite runs). Prints figures and, for each goal, whether it is met; asserts nothing.
+ * ceiling for the same work (a new file of one claim's photo bytes per claim, created, written and
+ * fsynced with its folder, by as many writers as there are clients, in a folder beside the
+ * store's data), measured just before and just after each store's runs; every figure is printed
+ * with its share of that ceiling. Prints figures and, for each goal, whether it is met; asserts
+ * nothing. The machine may be shared with other work: read figures in pairs made in one sitting.
  *
- *   node --import tsx bench/stores.bench.ts [--seconds S] [--warm-up S] [--clients C] [--flood N]
- *     [--quiet-seconds Q] [--client-threads T (4)] [--postgres-defaults] [--postgres NAME=VALUE ...]
- *     [--power-cuts R (10)] [--power-cut-clients C (16)] [--only flood|postgres|power-cuts]
+ *   node --import tsx bench/stores.bench.ts [--seconds S] [--warm-up S] [--clients C (64)]
+ *     [--more-clients M (128)] [--flood N] [--quiet-seconds Q] [--client-threads T (4)]
+ *     [--decoding-threads N] [--cores-per-process K (2)] [--postgres-cores P (3)] [--no-pin]
+ *     [--postgres-defaults] [--postgres NAME=VALUE ...] [--power-cuts R (10)]
+ *     [--power-cut-clients C (16)] [--only sqlite|flood|postgres|power-cuts] [--rate R]
  *
- * 1. SQLite, one process: C (64) clients each posting and waiting for its reply (saturation);
- *    then arrivals at a fixed rate of half the disk's ceiling (open loop); claim posts one at a
- *    time, quiet and during a flood of N (1000) concurrent bad sign-ins.
+ * 1. SQLite, one process (unpinned): C clients each posting and waiting for its reply
+ *    (saturation), then M; then arrivals at a fixed rate of half what it stored at C (open loop);
+ *    claim posts one at a time, quiet and during a flood of N (1000) concurrent bad sign-ins.
  * 2. PostgreSQL 18 (a server of the run's own, in a temporary folder, with the provider's
  *    settings of `server/testing/postgres.ts` unless `--postgres-defaults`; `--postgres` sets one
- *    more): one process and three at C clients (the clients spreading their posts over the three
- *    in turn, and for comparison through the tests' round-robin proxy), then the
- *    three at SQLite's open-loop rate. For each, what the database spent: log fsync and write time
- *    (`pg_stat_io`), log bytes per claim (`pg_stat_wal`), checkpoints (`pg_stat_checkpointer`),
- *    and the CPU of the server's processes and of the service's.
+ *    more): one process and three at C clients, each process on K cores of its own (`taskset`),
+ *    the server on the next P and the clients on the rest, so that three processes on three sets
+ *    are compared with one on one set of the same size, in claims a second and in claims per
+ *    core-second of the service's CPU. The clients spread their posts over the three in turn, and
+ *    for comparison go through the tests' round-robin proxy; then the three take arrivals at
+ *    half SQLite's saturation (`--rate` with `--only postgres`). For each, what the database
+ *    spent: log fsync and write time (`pg_stat_io`), log bytes per claim (`pg_stat_wal`),
+ *    checkpoints (`pg_stat_checkpointer`), and the CPU of the server's processes and of the
+ *    service's.
  *
- * `--only flood` runs the claim posts quiet and during the flood alone, and prints that goal.
+ * `--only flood` runs the claim posts quiet and during the flood alone, and prints that goal;
+ * `--only sqlite` the SQLite runs at C and M clients and in open loop.
  *
  * 3. Then R power-cut rounds on each store (`server/testing/power-cut.ts`; root and loop devices
  *    only): the data folder, and PostgreSQL's own, on a loop-mounted ext4 with its defaults, shut
  *    down at a random moment of a burst, remounted, restarted, checked. `--only power-cuts` runs
  *    these alone.
  *
- * Peak resident memory of each service process is sampled every 100 ms at C clients.
+ * Peak resident memory of each service process is sampled every 100 ms at C and M clients.
  */
-import { spawn, type ChildProcess } from 'node:child_process';
+import { spawn, spawnSync, type ChildProcess } from 'node:child_process';
 import fs from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
@@ -64,6 +73,22 @@ const ONLY = process.argv.includes('--only') ? process.argv[process.argv.indexOf
 const FLOOD_ONLY = ONLY === 'flood';
 /** `--only postgres`: the PostgreSQL runs at C clients alone (no ceiling, no SQLite, no open loop). */
 const POSTGRES_ONLY = ONLY === 'postgres';
+/** `--only sqlite`: the SQLite runs alone (ceilings, saturation at C and at M clients, open loop). */
+const SQLITE_ONLY = ONLY === 'sqlite';
+/** The second client count peak memory is measured at, beside C. */
+const MORE_CLIENTS = option('more-clients', 128);
+/**
+ * PostgreSQL's runs pin each service process to a set of K cores of its own (`--cores-per-process
+ * K`, 2), the PostgreSQL server to the next `--postgres-cores` (3) and the bench's clients to the
+ * rest (`taskset`); `--no-pin` for none.
+ */
+const CORES_PER_PROCESS = option('cores-per-process', 2);
+const POSTGRES_CORES = option('postgres-cores', 3);
+const PIN = !process.argv.includes('--no-pin');
+/** `--decoding-threads N` for every service process; by default each sizes its own. */
+const THREAD_ARGS = process.argv.includes('--decoding-threads')
+  ? ['--decoding-threads', String(option('decoding-threads', 2))]
+  : [];
 /** Power-cut rounds a store after the figures; `--power-cuts 0` for none. */
 const POWER_CUTS = process.argv.includes('--power-cuts')
   ? Number(process.argv[process.argv.indexOf('--power-cuts') + 1])
@@ -126,7 +151,8 @@ type Run = {
 };
 
 /** `proxyPid`: the proxy in front of the processes, whose CPU is shown beside theirs. */
-type Target = { urls: string[]; cookie: string; pids: number[]; proxyPid?: number };
+/** `probed`: the processes run with the phase probe preloaded. */
+type Target = { urls: string[]; cookie: string; pids: number[]; proxyPid?: number; probed?: boolean };
 
 // ---- where a claim's time went, inside each service process (bench/phase-probe.ts) ----
 
@@ -193,7 +219,7 @@ function keptUp(r: Run): boolean {
 }
 
 async function run(label: string, target: Target, load: Load, db?: PostgresWatch): Promise<Run> {
-  const probed = db ? await probe(target.pids) : undefined;
+  const probed = target.probed ? await probe(target.pids) : undefined;
   const sampler = sampleResident(target.pids);
   const cpuBefore = target.pids.map((pid) => cpuSeconds(pid));
   const mainBefore = target.pids.map((pid) => cpuSeconds(pid, pid));
@@ -231,6 +257,50 @@ async function run(label: string, target: Target, load: Load, db?: PostgresWatch
   };
 }
 
+// ---- cores of their own ----
+
+/** The cores this process may run on, as `taskset` lists them. */
+function allowedCores(): number[] {
+  const list = /Cpus_allowed_list:\s*(\S+)/.exec(fs.readFileSync('/proc/self/status', 'utf8'))?.[1] ?? '';
+  return list.split(',').flatMap((range) => {
+    const [from, to = from] = range.split('-').map(Number);
+    return from === undefined || to === undefined
+      ? []
+      : Array.from({ length: to - from + 1 }, (_, i) => from + i);
+  });
+}
+
+type CoreSets = { services: string[]; postgres: string; clients: string; all: string };
+
+/**
+ * Three sets of `CORES_PER_PROCESS` cores for the service processes, then `POSTGRES_CORES` for
+ * the server and the rest for the clients; undefined (and said) when there are too few cores or
+ * no `taskset`.
+ */
+function coreSets(): CoreSets | undefined {
+  const cores = allowedCores();
+  const needed = 3 * CORES_PER_PROCESS + POSTGRES_CORES + 2;
+  const taskset = spawnSync('taskset', ['-V']).status === 0;
+  if (cores.length < needed || !taskset) {
+    console.log(`not pinned: ${taskset ? `${cores.length} cores, ${needed} needed` : 'no taskset'}`);
+    return undefined;
+  }
+  const take = (from: number, count: number) => cores.slice(from, from + count).join(',');
+  const k = CORES_PER_PROCESS;
+  return {
+    services: [0, 1, 2].map((i) => take(i * k, k)),
+    postgres: take(3 * k, POSTGRES_CORES),
+    clients: take(3 * k + POSTGRES_CORES, cores.length),
+    all: cores.join(','),
+  };
+}
+
+/** Pins every thread of `pid` to `cores`; threads and processes it starts later inherit them. */
+function pin(pid: number, cores: string): void {
+  const done = spawnSync('taskset', ['-a', '-p', '-c', cores, String(pid)], { stdio: 'ignore' });
+  if (done.status !== 0) throw new Error(`taskset could not pin ${pid} to ${cores}`);
+}
+
 // ---- what PostgreSQL spends ----
 
 type Snapshot = {
@@ -259,9 +329,11 @@ type PostgresWatch = {
   figures(before: Snapshot, after: Snapshot, wallSeconds: number, claims: number): DatabaseFigures;
 };
 
-async function watchPostgres(admin: pg.Client): Promise<PostgresWatch> {
+/** `cores`: the cores the server's processes are pinned to, those there and those it starts later. */
+async function watchPostgres(admin: pg.Client, cores?: string): Promise<PostgresWatch> {
   const backend = Number((await admin.query<{ pid: number }>('SELECT pg_backend_pid() AS pid')).rows[0]?.pid);
   const postmaster = parentOf(backend);
+  if (cores !== undefined) for (const pid of withChildren(postmaster)) pin(pid, cores);
   const number = async (sql: string): Promise<Record<string, number>> => {
     const row = (await admin.query<Record<string, string | null>>(sql)).rows[0] ?? {};
     return Object.fromEntries(Object.entries(row).map(([k, v]) => [k, Number(v ?? 0)]));
@@ -310,15 +382,17 @@ async function watchPostgres(admin: pg.Client): Promise<PostgresWatch> {
 // ---- SQLite ----
 
 const sqliteDir = tempDataDir();
-const sqliteService = await spawnServiceProcess(sqliteDir);
+const sqliteService = await spawnServiceProcess(sqliteDir, { args: THREAD_ARGS, nodeArgs: PROBE_ARGS });
 const sqlite: Target = {
   urls: [`${sqliteService.baseUrl}${CLAIM_PATH}`],
   cookie: sqliteService.cookie,
   pids: [sqliteService.child.pid ?? 0],
+  probed: true,
 };
 
-async function ceiling(): Promise<number> {
-  const dir = fs.mkdtempSync(path.join(sqliteDir, 'disk-'));
+/** The disk's ceiling for claims' photo files (`fsyncedFilesPerSecond`), in a folder in `parent`. */
+async function ceiling(parent: string): Promise<number> {
+  const dir = fs.mkdtempSync(path.join(parent, 'disk-'));
   try {
     return await fsyncedFilesPerSecond(dir, CLAIM_PHOTO_BYTES, CLIENTS);
   } finally {
@@ -347,30 +421,25 @@ async function oneAtATime(seconds: number): Promise<number[]> {
 let ceilingBefore = NaN;
 let ceilingAfter = NaN;
 let sqliteClosed: Run | undefined;
+let sqliteMore: Run | undefined;
+/** SQLite in open loop at half the rate it stored at saturation: the rate p99 is compared at. */
 let sqliteOpen: Run | undefined;
-/** SQLite at the rate the stores' p99 are compared at (the run above if it kept up there). */
-let sqliteCompared: Run | undefined;
 let quiet: number[] = [];
 let flooded: number[] = [];
 let floodStatuses: Record<string, number> = {};
 try {
   if (!FLOOD_ONLY && !POSTGRES_ONLY) {
-    ceilingBefore = await ceiling();
+    ceilingBefore = await ceiling(sqliteDir);
     sqliteClosed = await run('SQLite, 1 process', sqlite, { mode: 'closed', clients: CLIENTS });
-    ceilingAfter = await ceiling();
+    sqliteMore = await run('SQLite, 1 process', sqlite, { mode: 'closed', clients: MORE_CLIENTS });
+    ceilingAfter = await ceiling(sqliteDir);
     sqliteOpen = await run('SQLite, 1 process', sqlite, {
       mode: 'open',
-      rate: (ceilingBefore + ceilingAfter) / 4,
+      rate: sqliteClosed.figures.perSecond / 2,
     });
-    // A p99 measured at a rate a store cannot keep up with is the growth of its queue, not its
-    // reply time: the stores are compared at half the ceiling if SQLite kept up there, else at
-    // half of what it stored at saturation.
-    sqliteCompared = keptUp(sqliteOpen)
-      ? sqliteOpen
-      : await run('SQLite, 1 process', sqlite, { mode: 'open', rate: sqliteClosed.figures.perSecond / 2 });
   }
 
-  if (!POSTGRES_ONLY) {
+  if (!POSTGRES_ONLY && !SQLITE_ONLY) {
     await oneAtATime(1);
     quiet = await oneAtATime(QUIET_SECONDS);
     const flood = await startSignInFlood(sqliteService.baseUrl + ENDPOINTS.login, FLOOD);
@@ -382,8 +451,8 @@ try {
   fs.rmSync(sqliteDir, { recursive: true, force: true });
 }
 const diskCeiling = (ceilingBefore + ceilingAfter) / 2;
-const openRate = diskCeiling / 2;
-const comparedRate = sqliteCompared?.load.mode === 'open' ? sqliteCompared.load.rate : openRate;
+/** Half SQLite's saturation, where both stores' p99 are measured (or `--rate`, with `--only postgres`). */
+const comparedRate = sqliteOpen?.load.mode === 'open' ? sqliteOpen.load.rate : option('rate', 500);
 
 const f0 = (n: number) => (Number.isFinite(n) ? n.toFixed(0) : 'n/a');
 const f1 = (n: number) => (Number.isFinite(n) ? n.toFixed(1) : 'n/a');
@@ -404,7 +473,7 @@ const printGoals = (goals: readonly Goal[]) => {
   console.log('');
   console.log('goals');
   for (const [goal, figure, target, met] of goals)
-    console.log(`  ${goal.padEnd(52)}${figure.padEnd(112)}${target.padEnd(11)}${met ? 'met' : 'NOT MET'}`);
+    console.log(`  ${goal.padEnd(70)}${figure.padEnd(112)}${target.padEnd(11)}${met ? 'met' : 'NOT MET'}`);
 };
 if (FLOOD_ONLY) {
   printGoals([floodGoal]);
@@ -421,53 +490,76 @@ const postgresSettings = [
   // Times of the log's writes and fsyncs in pg_stat_io.
   'track_wal_io_timing=on',
 ];
-const postgres = await startTestPostgres(postgresSettings);
 const postgresRuns: Run[] = [];
-try {
-  for (const processes of [1, 3]) {
-    const dataDir = tempDataDir();
-    const databaseUrl = await postgres.createDatabase();
-    const admin = new pg.Client({ connectionString: databaseUrl });
-    await admin.connect();
-    const services: ServiceProcess[] = [];
-    let proxy: { child: ChildProcess; origin: string } | undefined;
-    try {
-      for (let i = 0; i < processes; i++)
-        services.push(await spawnServiceProcess(dataDir, { databaseUrl, nodeArgs: PROBE_ARGS }));
-      const [first] = services;
-      if (first === undefined) throw new Error('no service process');
-      const watch = await watchPostgres(admin);
-      // The clients spread their posts over the processes in turn, as a load balancer that
-      // streams would; the tests' proxy (one Node process that buffers each body) for comparison.
-      const spread: Target = {
-        urls: services.map((s) => `${s.baseUrl}${CLAIM_PATH}`),
-        cookie: first.cookie,
-        pids: services.map((s) => s.child.pid ?? 0),
-      };
-      const label = processes === 1 ? 'PostgreSQL, 1 process' : `PostgreSQL, ${processes} processes`;
-      postgresRuns.push(await run(label, spread, { mode: 'closed', clients: CLIENTS }, watch));
-      if (processes > 1 && !POSTGRES_ONLY) {
-        proxy = await startProxy(services.map((s) => new URL(s.baseUrl).origin));
-        const viaProxy: Target = {
-          ...spread,
-          urls: [`${proxy.origin}${new URL(first.baseUrl).pathname}${CLAIM_PATH}`],
-          ...(proxy.child.pid === undefined ? {} : { proxyPid: proxy.child.pid }),
+let pgCeilingBefore = NaN;
+let pgCeilingAfter = NaN;
+/** The cores of each service process, of the PostgreSQL server and of the clients; none unpinned. */
+const pins = PIN ? coreSets() : undefined;
+if (!SQLITE_ONLY) {
+  const postgres = await startTestPostgres(postgresSettings);
+  const ceilingDir = tempDataDir();
+  try {
+    // Unpinned, as the SQLite ceiling is: the disk's, not the clients' cores'.
+    pgCeilingBefore = await ceiling(ceilingDir);
+    if (pins) pin(process.pid, pins.clients);
+    for (const processes of [1, 3]) {
+      const dataDir = tempDataDir();
+      const databaseUrl = await postgres.createDatabase();
+      const admin = new pg.Client({ connectionString: databaseUrl });
+      await admin.connect();
+      const services: ServiceProcess[] = [];
+      let proxy: { child: ChildProcess; origin: string } | undefined;
+      try {
+        const watch = await watchPostgres(admin, pins?.postgres);
+        for (let i = 0; i < processes; i++) {
+          const cores = pins?.services[i];
+          services.push(
+            await spawnServiceProcess(dataDir, {
+              databaseUrl,
+              nodeArgs: PROBE_ARGS,
+              args: THREAD_ARGS,
+              ...(cores ? { wrap: ['taskset', '-c', cores] } : {}),
+            }),
+          );
+        }
+        const [first] = services;
+        if (first === undefined) throw new Error('no service process');
+        // The clients spread their posts over the processes in turn, as a load balancer that
+        // streams would; the tests' proxy (one Node process that buffers each body) for comparison.
+        const spread: Target = {
+          urls: services.map((s) => `${s.baseUrl}${CLAIM_PATH}`),
+          cookie: first.cookie,
+          pids: services.map((s) => s.child.pid ?? 0),
+          probed: true,
         };
-        postgresRuns.push(
-          await run(`${label} + proxy`, viaProxy, { mode: 'closed', clients: CLIENTS }, watch),
-        );
-        postgresRuns.push(await run(label, spread, { mode: 'open', rate: comparedRate }, watch));
+        const label = processes === 1 ? 'PostgreSQL, 1 process' : `PostgreSQL, ${processes} processes`;
+        postgresRuns.push(await run(label, spread, { mode: 'closed', clients: CLIENTS }, watch));
+        if (processes > 1 && !POSTGRES_ONLY) {
+          proxy = await startProxy(services.map((s) => new URL(s.baseUrl).origin));
+          const viaProxy: Target = {
+            ...spread,
+            urls: [`${proxy.origin}${new URL(first.baseUrl).pathname}${CLAIM_PATH}`],
+            ...(proxy.child.pid === undefined ? {} : { proxyPid: proxy.child.pid }),
+          };
+          postgresRuns.push(
+            await run(`${label} + proxy`, viaProxy, { mode: 'closed', clients: CLIENTS }, watch),
+          );
+          postgresRuns.push(await run(label, spread, { mode: 'open', rate: comparedRate }, watch));
+        }
+      } finally {
+        if (proxy) await stop(proxy.child);
+        await Promise.all(services.map((s) => stop(s.child)));
+        await admin.end();
+        await postgres.dropDatabase(databaseUrl);
+        fs.rmSync(dataDir, { recursive: true, force: true });
       }
-    } finally {
-      if (proxy) await stop(proxy.child);
-      await Promise.all(services.map((s) => stop(s.child)));
-      await admin.end();
-      await postgres.dropDatabase(databaseUrl);
-      fs.rmSync(dataDir, { recursive: true, force: true });
     }
+    if (pins) pin(process.pid, pins.all);
+    pgCeilingAfter = await ceiling(ceilingDir);
+  } finally {
+    fs.rmSync(ceilingDir, { recursive: true, force: true });
+    await postgres.stop();
   }
-} finally {
-  await postgres.stop();
 }
 
 // ---- figures ----
@@ -477,27 +569,39 @@ console.log(
     `${SECONDS} s per run after ${WARM_UP} s of warm-up; ${os.cpus().length} cores, load average ${os.loadavg()[0]?.toFixed(1)}`,
 );
 console.log(`PostgreSQL settings: ${postgresSettings.join(' ')}`);
+const pgCeiling = (pgCeilingBefore + pgCeilingAfter) / 2;
 console.log(
-  `disk ceiling: ${f0(ceilingBefore)} and ${f0(ceilingAfter)} claims/s (new files of ${CLAIM_PHOTO_BYTES / 1000} kB, ` +
-    `written and fsynced by ${CLIENTS} writers at once, before and after the SQLite runs)`,
+  `disk ceiling, claims/s (a new file of ${CLAIM_PHOTO_BYTES / 1000} kB per claim, written and fsynced with its folder, ` +
+    `by ${CLIENTS} writers at once): ${f0(ceilingBefore)} before and ${f0(ceilingAfter)} after the SQLite runs, ` +
+    `${f0(pgCeilingBefore)} before and ${f0(pgCeilingAfter)} after PostgreSQL's`,
+);
+console.log(
+  pins
+    ? `cores: service processes ${pins.services.join(' | ')}, PostgreSQL server ${pins.postgres}, clients ${pins.clients} ` +
+        `(PostgreSQL's runs; SQLite's unpinned); the machine's cores are shared with other work`
+    : 'cores: unpinned; the machine is shared with other work',
 );
 console.log('');
 console.log(
-  `${'configuration'.padEnd(34)}${'load'.padEnd(22)}${'posts/s'.padStart(8)}${'p50 ms'.padStart(8)}${'p99 ms'.padStart(8)}` +
-    `${'failed'.padStart(7)}${'dropped'.padStart(8)}  CPU cores: service (its main thread), clients; peak MB`,
+  `${'configuration'.padEnd(34)}${'load'.padEnd(22)}${'posts/s'.padStart(8)}${'ceiling'.padStart(8)}${'p50 ms'.padStart(8)}` +
+    `${'p99 ms'.padStart(8)}${'failed'.padStart(7)}${'dropped'.padStart(8)}  CPU cores: service (its main thread), ` +
+    `claims per service core-second, clients; peak MB`,
 );
-const sqliteRuns = [sqliteClosed, sqliteOpen, sqliteCompared].filter(
-  (r, i, all): r is Run => r !== undefined && all.indexOf(r) === i,
-);
+const sqliteRuns = [sqliteClosed, sqliteMore, sqliteOpen].filter((r): r is Run => r !== undefined);
 const rows: Run[] = [...sqliteRuns, ...postgresRuns];
+/** A run's claims a second as a share of its store's ceiling, measured before and after it. */
+const ofCeiling = (r: Run) => r.figures.perSecond / (r.label.startsWith('SQLite') ? diskCeiling : pgCeiling);
+/** Claims per core-second of the service processes' CPU, all their threads. */
+const perCoreSecond = (r: Run) => r.figures.perSecond / r.serviceCores.reduce((a, b) => a + b, 0);
 for (const r of rows) {
   const load = r.load;
   const loadText = load.mode === 'closed' ? `${load.clients} clients` : `${f0(load.rate)}/s arriving`;
   const peaks = load.mode === 'closed' ? `, ${r.peaks.map(f0).join(' ')} MB` : '';
   console.log(
-    `${r.label.padEnd(34)}${loadText.padEnd(22)}${f0(r.figures.perSecond).padStart(8)}${f0(r.figures.p50).padStart(8)}` +
-      `${f0(r.figures.p99).padStart(8)}${String(r.figures.failures).padStart(7)}${String(r.figures.dropped).padStart(8)}  ` +
-      `${r.serviceCores.map((c, i) => `${f2(c)} (${f2(r.mainThreadCores[i] ?? NaN)})`).join(' ')}` +
+    `${r.label.padEnd(34)}${loadText.padEnd(22)}${f0(r.figures.perSecond).padStart(8)}${pct(ofCeiling(r)).padStart(8)}` +
+      `${f0(r.figures.p50).padStart(8)}${f0(r.figures.p99).padStart(8)}${String(r.figures.failures).padStart(7)}` +
+      `${String(r.figures.dropped).padStart(8)}  ` +
+      `${r.serviceCores.map((c, i) => `${f2(c)} (${f2(r.mainThreadCores[i] ?? NaN)})`).join(' ')}, ${f0(perCoreSecond(r))}/core-s` +
       `${r.proxyCores === undefined ? '' : `, proxy ${f2(r.proxyCores)}`}, clients ${f2(r.clientCores)}${peaks}`,
   );
 }
@@ -526,6 +630,20 @@ console.log('');
 console.log(
   "where a claim's time went in the service (mean ms per claim post, from its headers to its reply)",
 );
+// SQLite commits on the event loop itself: a stall there shows as the loop's delay.
+for (const r of sqliteRuns) {
+  const p = r.phases;
+  if (!p) continue;
+  const claims = p.request?.count ?? 0;
+  const perClaim = (phase: string) => (p[phase]?.ms ?? NaN) / claims;
+  const loop = r.loops ?? [];
+  console.log(
+    `  ${r.label}, ${r.load.mode === 'closed' ? `${r.load.clients} clients` : `${f0(r.load.rate)}/s`}: ` +
+      `${f1(perClaim('request'))} = body read ${f1(perClaim('body read'))}, in the handler ${f1(perClaim('handler'))}; ` +
+      `event-loop delay mean ${loop.map((l) => f1(l.meanMs)).join(' ')}, p99 ${loop.map((l) => f1(l.p99Ms)).join(' ')}, ` +
+      `max ${loop.map((l) => f1(l.maxMs)).join(' ')} ms`,
+  );
+}
 for (const r of postgresRuns) {
   const p = r.phases;
   if (!p) continue;
@@ -557,7 +675,7 @@ for (const r of postgresRuns) {
 }
 
 const [pgOne, pgThree] = postgresRuns;
-if (POSTGRES_ONLY || sqliteClosed === undefined || sqliteOpen === undefined || sqliteCompared === undefined) {
+if (POSTGRES_ONLY || sqliteClosed === undefined || sqliteOpen === undefined) {
   const ratio = (pgThree?.figures.perSecond ?? NaN) / (pgOne?.figures.perSecond ?? NaN);
   console.log(
     `\n3 processes / 1: x${f2(ratio)}; load average ${os
@@ -569,11 +687,21 @@ if (POSTGRES_ONLY || sqliteClosed === undefined || sqliteOpen === undefined || s
   process.exit(0);
 }
 const pgThreeOpen = postgresRuns.find((r) => r !== pgOne && r.load.mode === 'open');
-const peakMb = Math.max(...rows.filter((r) => r.load.mode === 'closed').flatMap((r) => r.peaks));
-const share = sqliteClosed.figures.perSecond / diskCeiling;
+const peakAt = (clients: number) =>
+  Math.max(
+    ...rows.filter((r) => r.load.mode === 'closed' && r.load.clients === clients).flatMap((r) => r.peaks),
+  );
+const share = ofCeiling(sqliteClosed);
 const mainMsPerClaim = ((sqliteClosed.mainThreadCores[0] ?? NaN) * 1000) / sqliteClosed.figures.perSecond;
 const threeToOne = (pgThree?.figures.perSecond ?? NaN) / (pgOne?.figures.perSecond ?? NaN);
-const p99Ratio = (pgThreeOpen?.figures.p99 ?? NaN) / sqliteCompared.figures.p99;
+const pinned = pins ? `, each on ${CORES_PER_PROCESS} cores of its own` : ', unpinned';
+const p99Goal = (store: string, r: Run | undefined): Goal => [
+  `${store} p99 at half SQLite's saturation (${f0(comparedRate)}/s)`,
+  `${f0(r?.figures.p99 ?? NaN)} ms (${f0(r?.figures.perSecond ?? NaN)}/s done, ${r?.figures.dropped ?? NaN} dropped)` +
+    (r && keptUp(r) ? '' : ', fell behind the arrivals'),
+  '<= 100 ms',
+  r !== undefined && r.figures.p99 <= 100 && keptUp(r),
+];
 const goals: Goal[] = [
   [
     `SQLite at ${CLIENTS} clients, of the disk's ceiling`,
@@ -583,32 +711,28 @@ const goals: Goal[] = [
     '>= 80 %',
     share >= 0.8,
   ],
+  p99Goal('SQLite', sqliteOpen),
   [
-    `SQLite p99 at half the ceiling (${f0(openRate)}/s, open loop)`,
-    `${f0(sqliteOpen.figures.p99)} ms (${f0(sqliteOpen.figures.perSecond)}/s done)`,
-    '<= 100 ms',
-    sqliteOpen.figures.p99 <= 100 && sqliteOpen.figures.dropped === 0,
-  ],
-  [
-    `PostgreSQL 3 processes / 1 at ${CLIENTS} clients`,
+    `PostgreSQL 3 processes / 1 at ${CLIENTS} clients${pinned}`,
     `x${f2(threeToOne)} (${f0(pgThree?.figures.perSecond ?? NaN)} / ${f0(pgOne?.figures.perSecond ?? NaN)} claims/s; ` +
+      `${f0(pgThree ? perCoreSecond(pgThree) : NaN)} / ${f0(pgOne ? perCoreSecond(pgOne) : NaN)} per service core-second; ` +
       // The processes share one disk: their photo files alone cannot pass its ceiling.
-      `the disk's ceiling allows at most x${f2(diskCeiling / (pgOne?.figures.perSecond ?? NaN))})`,
+      `the disk's ceiling allows at most x${f2(pgCeiling / (pgOne?.figures.perSecond ?? NaN))})`,
     '>= x2.5',
     threeToOne >= 2.5,
   ],
-  [
-    `PostgreSQL 3 processes p99 / SQLite's at ${f0(comparedRate)}/s`,
-    `x${f2(p99Ratio)} (${f0(pgThreeOpen?.figures.p99 ?? NaN)} / ${f0(sqliteCompared.figures.p99)} ms)` +
-      (keptUp(sqliteCompared) ? '' : ', SQLite fell behind the arrivals') +
-      (pgThreeOpen && keptUp(pgThreeOpen) ? '' : ', PostgreSQL fell behind the arrivals'),
-    '<= x2',
-    p99Ratio <= 2 && pgThreeOpen !== undefined && keptUp(pgThreeOpen) && keptUp(sqliteCompared),
-  ],
-  [`peak resident memory per process at ${CLIENTS} clients`, `${f0(peakMb)} MB`, '<= 300 MB', peakMb <= 300],
+  p99Goal('PostgreSQL 3 processes', pgThreeOpen),
+  ...[CLIENTS, MORE_CLIENTS].map((clients): Goal => [
+    `peak resident memory per process at ${clients} clients`,
+    `${f0(peakAt(clients))} MB`,
+    '<= 300 MB',
+    peakAt(clients) <= 300,
+  ]),
   floodGoal,
 ];
-printGoals(goals);
+printGoals(
+  SQLITE_ONLY ? goals.filter(([goal]) => goal.startsWith('SQLite') || goal.startsWith('peak')) : goals,
+);
 const failures = rows.reduce((sum, r) => sum + r.figures.failures, 0);
 if (failures > 0) console.log(`  ${failures} posts were not acknowledged (see the table)`);
 console.log('  0 acknowledged claims lost under kill -9 on both stores: the crash tests of npm test');

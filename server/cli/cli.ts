@@ -17,6 +17,7 @@ import { signWithKeyFile } from '../setup/addon-key.ts';
 import { ADDON_FILES } from '../content/content.ts';
 import { FolderPhotoStore } from '../submissions/photo-store.ts';
 import { addOperator, OperatorError, removeOperator } from '../desk/operators.ts';
+import { MAX_DECODING_THREADS, defaultDecodingThreads } from '../submissions/offload.ts';
 import { checkAllPhotos, formatPhotoProblems, removeSubmissionsOf } from '../submissions/photo-check.ts';
 
 const DEFAULT_DATA_DIR = path.resolve(path.dirname(fileURLToPath(import.meta.url)), '..', '..', 'data');
@@ -26,6 +27,7 @@ const USAGE = `usage:
   cli.ts serve [--host HOST] [--port N] [--data DIR] [--origin ORIGIN ...] [--tls-cert FILE --tls-key FILE]
                [--trust-proxy ADDRESS ...] [--collector-port N] [--analytics-days N] [--analytics-rows N]
                [--secure-cookies] [--log] [--desk-port N] [--desk-host HOST] [--desk-map-link URL]
+               [--decoding-threads N]
   cli.ts operator add NAME [--data DIR]
   cli.ts operator remove NAME [--data DIR]
   cli.ts approve USER [--data DIR]
@@ -101,6 +103,14 @@ async function serve(args: Args, store: Config): Promise<void> {
   const deskPort = wholeNumber(args, 'desk-port', port === 0 ? 0 : port + 2, 0, 65535);
   const deskMapLink = single(args, 'desk-map-link');
   const deskHost = single(args, 'desk-host');
+  // Threads that decode and store claims' photos; by default sized to the cores the process may use.
+  const decodingThreads = wholeNumber(
+    args,
+    'decoding-threads',
+    defaultDecodingThreads(),
+    1,
+    MAX_DECODING_THREADS,
+  );
   const certFile = single(args, 'tls-cert');
   const keyFile = single(args, 'tls-key');
   if ((certFile === undefined) !== (keyFile === undefined)) fail('--tls-cert and --tls-key go together');
@@ -119,6 +129,7 @@ async function serve(args: Args, store: Config): Promise<void> {
     trustedProxies: args.options.get('trust-proxy') ?? [],
     secureCookies: args.options.has('secure-cookies'),
     log: args.options.has('log'),
+    decodingThreads,
     desk: {
       port: deskPort,
       ...(deskHost !== undefined ? { host: deskHost } : {}),

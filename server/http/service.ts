@@ -16,7 +16,7 @@ import { lookupLimit as lookupLimitPlugin } from '../members/lookup-limit.ts';
 import { type Database } from '../store/database.ts';
 import { openStore } from '../store/open.ts';
 import { FAKE_MAP_LIBRARY_PATH, fakeMapLibraryRoutes } from '../content/fake-map-library.ts';
-import { Offload } from '../submissions/offload.ts';
+import { Offload, defaultDecodingThreads } from '../submissions/offload.ts';
 import { accountRoutes } from '../members/account-routes.ts';
 import { NEWS_FEED_PATH, contentRoutes } from '../content/content-routes.ts';
 import { fileRoutes } from '../content/file-routes.ts';
@@ -89,6 +89,8 @@ export type ServiceOptions = {
   log?: boolean;
   /** Overrides of the rate limits and sign-in lockouts. */
   limits?: Partial<ServiceLimits>;
+  /** Threads that decode large bodies and store their photos (default `defaultDecodingThreads()`). */
+  decodingThreads?: number;
   /** Bytes of large bodies held at once (default `BODY_MEMORY`); more wait, unread. */
   bodyMemory?: number;
   /** The clock sessions, known devices and limits go by (milliseconds since the epoch); tests move it on. */
@@ -152,7 +154,7 @@ export async function startService(opts: ServiceOptions): Promise<RunningService
     await sweepOrphanPhotos(db, photos, {
       olderThanMs: db.kind === 'sqlite' ? 0 : SHARED_STORE_ORPHAN_AGE_MS,
     });
-    const offload = new Offload();
+    const offload = new Offload(opts.decodingThreads ?? defaultDecodingThreads());
     // One set of hashing threads for the members' sign-ins and the operators'.
     const hashing = new PasswordHashing();
     let app: FastifyInstance | undefined;

@@ -1,5 +1,6 @@
 // Worker threads for what would hold up the event loop: decoding large form bodies.
 import { createRequire } from 'node:module';
+import os from 'node:os';
 import { fileURLToPath } from 'node:url';
 import { Worker, type WorkerOptions } from 'node:worker_threads';
 import { FormError, type Field } from './form.ts';
@@ -78,10 +79,19 @@ function workerOf(options: WorkerOptions): Worker {
 }
 
 /**
- * Decoding a seven-photo claim takes about a millisecond: two threads keep up with far more than
- * the disk can store. Each thread is a runtime of its own, some 8 MB even when idle.
+ * Decoding threads by default: one for each core the process may use (its affinity mask, which
+ * `taskset` and cpusets narrow), less one for the event loop, at least two and at most
+ * `MAX_DEFAULT_DECODING_THREADS`. Measured at 128 clients posting claims, each thread beyond four
+ * added some 10–15 MB to the peak resident memory (a runtime of its own, and more posts in flight
+ * at once) for little more throughput: the disk, not the threads, bounds it there.
  */
-export const DECODING_THREADS = 2;
+export function defaultDecodingThreads(cores = os.availableParallelism()): number {
+  return Math.max(2, Math.min(MAX_DEFAULT_DECODING_THREADS, cores - 1));
+}
+
+export const MAX_DEFAULT_DECODING_THREADS = 4;
+/** The most a setting may ask for. */
+export const MAX_DECODING_THREADS = 64;
 
 /**
  * Form tasks that store photos spend most of their time waiting for the file's fsync, so each
@@ -124,7 +134,7 @@ function formOf(reply: OffloadReply, body: Buffer): Exclude<DecodedForm, { state
 export class Offload {
   private readonly decoding: WorkerPool;
 
-  constructor(decodingThreads = DECODING_THREADS) {
+  constructor(decodingThreads = defaultDecodingThreads()) {
     this.decoding = new WorkerPool(decodingThreads, startWorker, FORMS_PER_THREAD);
   }
 

@@ -1,6 +1,6 @@
 // Writing one post's photos as one new, fsynced file in a folder: what the folder photo store does,
 // on the event loop or in a decoding thread, which then hands back only what the rows name.
-import { createHash, randomUUID, webcrypto } from 'node:crypto';
+import { createHash, randomUUID } from 'node:crypto';
 import fs from 'node:fs';
 import path from 'node:path';
 import type { KeptPhoto } from '../store/submissions.ts';
@@ -11,15 +11,6 @@ export class PhotoMismatchError extends Error {}
 /** The SHA-256 (hex) of a photo's bytes, as its row keeps it. */
 export function photoHash(bytes: Uint8Array): string {
   return createHash('sha256').update(bytes).digest('hex');
-}
-
-/**
- * `photoHash`, computed on libuv's thread pool (WebCrypto's digest copies `bytes` when called, so
- * the memory may go once this returns): a claim's 630 kB take some 0.6 ms to hash, which on the
- * two decoding threads cut the claims a second by a third, measured.
- */
-export async function photoHashOffThread(bytes: Uint8Array): Promise<string> {
-  return Buffer.from(await webcrypto.subtle.digest('SHA-256', bytes)).toString('hex');
 }
 
 /** A decoded photo of a post: its field's position and slot name, and its bytes. */
@@ -94,7 +85,7 @@ export function partsAfter(parts: readonly Uint8Array[], written: number): Uint8
  * before the commit that names the file, the write queue once per group or the decoding thread
  * beside the file's own fsync). On failure nothing of it is left, and never is a file that was
  * there already touched. File names never come from the request. `named` gets the file's name
- * before it is written. Each photo's hash is taken beside the write (`photoHashOffThread`).
+ * before it is written. Each photo's hash is taken while the file opens.
  */
 export async function writePostFile(
   dir: string,
@@ -106,24 +97,27 @@ export async function writePostFile(
   const ordered = [...photos].sort((a, b) => a.position - b.position);
   const name = `${randomUUID()}.photos`;
   const file = path.join(dir, name);
-  // Hashed beside the write, each from a copy taken now; the lengths too are taken now, since the
-  // photos' memory may go as soon as it is written (`WriteHooks.written`).
-  const hashes = Promise.all(ordered.map((p) => photoHashOffThread(p.data)));
-  hashes.catch(() => undefined);
   const lengths = ordered.map((p) => p.data.length);
   named?.(name);
+  let sha256: string[] = [];
   try {
-    await writeFile(
+    const written = writeFile(
       file,
       ordered.map((p) => p.data),
     );
+    // Hashed here, from the photos' own memory, while the file is being opened: none of the
+    // write's callbacks (and so none of its hooks, which may let the memory go) runs before this
+    // returns. A copy for each post, hashed on libuv's pool behind the fsyncs instead, was held
+    // for as long as those took: tens of MB at 64 clients and more, outside the body memory's
+    // bound.
+    sha256 = ordered.map((p) => photoHash(p.data));
+    await written;
   } catch (error) {
     // Created, perhaps, before the write failed; never a file that was there already.
     if ((error as { code?: unknown } | null)?.code !== 'EEXIST')
       await fs.promises.rm(file, { force: true }).catch(() => undefined);
     throw error;
   }
-  const sha256 = await hashes;
   let offset = 0;
   return ordered.map((p, i) => {
     const bytes = lengths[i] ?? 0;

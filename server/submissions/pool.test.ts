@@ -1,3 +1,4 @@
+import { execFileSync, spawnSync } from 'node:child_process';
 import fs from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
@@ -5,7 +6,7 @@ import { Worker } from 'node:worker_threads';
 import { afterEach, describe, expect, it } from 'vitest';
 import { FormError } from './form.ts';
 import { decodeFormTask } from './form-decode.ts';
-import { Offload, type DecodedForm } from './offload.ts';
+import { Offload, defaultDecodingThreads, type DecodedForm } from './offload.ts';
 import { PoolClosedError, READY, WorkerPool } from './pool.ts';
 import { fakeJpeg } from '../testing/helpers.ts';
 import { photoHash } from './photo-file.ts';
@@ -247,7 +248,8 @@ describe('photos stored by the decoding thread', () => {
         await offload.decodeForm(body, ['p0', 'p1'], {
           photoDir: dir,
           movable: true,
-          memoryBack: (memory) => back.push(memory),
+          // The next body is read into it at once: the hashes must not be taken from it later.
+          memoryBack: (memory) => back.push(new Uint8Array(memory).fill(0).buffer),
         }),
         'stored',
       );
@@ -313,4 +315,30 @@ describe('photos stored by the decoding thread', () => {
       fs.rmSync(dir, { recursive: true, force: true });
     }
   });
+});
+
+describe('decoding threads by default', () => {
+  it.each([
+    [1, 2],
+    [2, 2],
+    [3, 2],
+    [4, 3],
+    [5, 4],
+    [15, 4],
+    [64, 4],
+  ])('%i cores give %i threads', (cores, threads) => {
+    expect(defaultDecodingThreads(cores)).toBe(threads);
+  });
+
+  it.skipIf(spawnSync('taskset', ['-V']).status !== 0 || os.availableParallelism() < 4)(
+    'follows the cores the process may use, not those the machine has',
+    () => {
+      const script = `import('./server/submissions/offload.ts').then((m) => console.log(m.defaultDecodingThreads()))`;
+      const run = (cores: string) =>
+        execFileSync('taskset', ['-c', cores, process.execPath, '--import', 'tsx', '-e', script], {
+          encoding: 'utf8',
+        }).trim();
+      expect([run('0'), run('0-3')]).toEqual(['2', '3']);
+    },
+  );
 });

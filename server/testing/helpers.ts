@@ -138,6 +138,8 @@ type ProcessOptions = {
   nodeArgs?: readonly string[];
   databaseUrl?: string | undefined;
   args?: readonly string[];
+  /** A command the process runs under, as `taskset -c 0-3` (it must exec the rest in its place). */
+  wrap?: readonly string[];
 };
 
 /**
@@ -160,9 +162,11 @@ export async function startServeProcess(
   if (options.databaseUrl) env.DATABASE_URL = options.databaseUrl;
   else delete env.DATABASE_URL;
   delete env.PHOTO_DIR;
+  const [command, ...commandArgs] = [...(options.wrap ?? []), process.execPath];
   return spawn(
-    process.execPath,
+    command ?? process.execPath,
     [
+      ...commandArgs,
       ...SERVICE_HEAP_ARGS,
       ...(options.nodeArgs ?? []),
       'server/cli/launch.cjs',
