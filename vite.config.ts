@@ -51,11 +51,13 @@ export default defineConfig({
         codeSplitting: {
           groups: [
             // What the screens after the first need, and what starts once the first is shown: the
-            // later subsystems, the renderer, the first screen's markup, analytics, the add-on.
+            // later subsystems, every setting, the renderer, the first screen's markup, analytics, the
+            // add-on.
             {
               debugName: 'after-start',
               name: groupAfterStart('subsystems-later', 'src/main.ts', [
                 'src/subsystems-later.ts',
+                'src/shell/settings/settings.ts',
                 'src/shell/nav/render.ts',
                 'src/account/login-content.ts',
                 'src/shell/analytics/analytics.ts',
