@@ -3,6 +3,7 @@ import { defineConfig, type PluginOption } from 'vite';
 import { groupAfterStart } from './tools/chunks.ts';
 import { compileHintsPlugin } from './tools/compile-hints.ts';
 import { framePagePlugin } from './tools/frame-page.ts';
+import { laterPreloadPlugin } from './tools/later-preload.ts';
 import { pluginWebCodePlugin } from './tools/plugin-web-code.ts';
 import { settingsPlugin } from './tools/settings-plugin.ts';
 import { styleLoaderPlugin } from './tools/style-loader.ts';
@@ -24,6 +25,7 @@ export default defineConfig({
   plugins: [
     settingsPlugin(),
     styleLoaderPlugin(),
+    laterPreloadPlugin('subsystems-later'),
     framePagePlugin(),
     pluginWebCodePlugin(),
     // The app's start; the traffic map's frame page is not on its path.

@@ -78,6 +78,8 @@ export function startApp({
       ([registrations, all]) => {
         const full = { ...ctx, settings: all };
         for (const register of registrations) register(full);
+        // When every screen can be built: the bench's second figure.
+        win.performance.mark('later-registered');
       },
       (error: unknown) => {
         laterRegistered = null;
