@@ -3,7 +3,6 @@ import { defineConfig, type PluginOption } from 'vite';
 import { groupAfterStart } from './tools/chunks.ts';
 import { compileHintsPlugin } from './tools/compile-hints.ts';
 import { framePagePlugin } from './tools/frame-page.ts';
-import { laterPreloadPlugin } from './tools/later-preload.ts';
 import { pluginWebCodePlugin } from './tools/plugin-web-code.ts';
 import { settingsPlugin } from './tools/settings-plugin.ts';
 import { styleLoaderPlugin } from './tools/style-loader.ts';
@@ -25,7 +24,6 @@ export default defineConfig({
   plugins: [
     settingsPlugin(),
     styleLoaderPlugin(),
-    laterPreloadPlugin('subsystems-later'),
     framePagePlugin(),
     pluginWebCodePlugin(),
     // The app's start; the traffic map's frame page is not on its path.
@@ -45,6 +43,8 @@ export default defineConfig({
   build: {
     target: 'es2022',
     assetsInlineLimit: 0,
+    // No module preloading, not even one link for the later chunk: measured paired, that link made
+    // ready later on a cold start and brought the later chunk no sooner (bench/README.md).
     modulePreload: false,
     // The app, and the page of the traffic map's frame (see tools/frame-page.ts).
     rollupOptions: {
