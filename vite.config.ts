@@ -43,6 +43,8 @@ export default defineConfig({
   build: {
     target: 'es2022',
     assetsInlineLimit: 0,
+    // No module preloading, not even one link for the later chunk: measured paired, that link made
+    // ready later on a cold start and brought the later chunk no sooner (bench/README.md).
     modulePreload: false,
     // The app, and the page of the traffic map's frame (see tools/frame-page.ts).
     rollupOptions: {
@@ -51,11 +53,13 @@ export default defineConfig({
         codeSplitting: {
           groups: [
             // What the screens after the first need, and what starts once the first is shown: the
-            // later subsystems, the renderer, the first screen's markup, analytics, the add-on.
+            // later subsystems, every setting, the renderer, the first screen's markup, analytics, the
+            // add-on.
             {
               debugName: 'after-start',
               name: groupAfterStart('subsystems-later', 'src/main.ts', [
                 'src/subsystems-later.ts',
+                'src/shell/settings/settings.ts',
                 'src/shell/nav/render.ts',
                 'src/account/login-content.ts',
                 'src/shell/analytics/analytics.ts',

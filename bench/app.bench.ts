@@ -108,9 +108,23 @@ writeFileSync(
 );
 await probe.context().close();
 
+// When the build writes a module preload for the later chunk into the page: the same build without
+// it, as an arm of its own, to tell what the link does in the same sitting.
+const PRELOAD_LINK = /\s*<link rel="modulepreload"[^>]*>/;
+const preloads = PRELOAD_LINK.test(readFileSync(join(dist, 'index.html'), 'utf8'));
+if (preloads) {
+  cpSync(dist, join(work, 'nolink'), { recursive: true });
+  const pagePath = join(work, 'nolink', 'index.html');
+  writeFileSync(pagePath, readFileSync(pagePath, 'utf8').replace(PRELOAD_LINK, ''));
+  renameSync(join(work, 'nolink'), join(dist, 'nolink'));
+}
+
 // The A/A arm: the same build under a second path, so that its files are cached apart from the first
 // arm's. Its figure against the first arm's shows how far two runs of one build drift apart here.
-cpSync(dist, join(work, 'aa'), { recursive: true });
+cpSync(dist, join(work, 'aa'), {
+  recursive: true,
+  filter: (source) => source !== join(dist, 'nolink'),
+});
 renameSync(join(work, 'aa'), join(dist, 'aa'));
 
 // `BENCH_BASELINE=<a source tree of another commit>`: that build too, with the same settings, as one
@@ -128,11 +142,16 @@ if (baseline) {
   );
 }
 
-/** Where each page says it is ready: the app's `login-shown` mark, the bare floor's DOMContentLoaded. */
-const PAGES: Record<string, { path: string; mark: boolean }> = {
+/**
+ * Where each page says it is ready: the app's `login-shown` mark, the bare floor's DOMContentLoaded;
+ * `later`: the app's `later-registered` mark, when every screen after the first can be built (an
+ * older baseline may lack it).
+ */
+const PAGES: Record<string, { path: string; mark: boolean; later?: boolean }> = {
   floor: { path: 'floor.html', mark: false },
-  app: { path: '', mark: true },
-  'app (A/A)': { path: 'aa/', mark: true },
+  app: { path: '', mark: true, later: true },
+  'app (A/A)': { path: 'aa/', mark: true, later: true },
+  ...(preloads ? { 'app, no preload link': { path: 'nolink/', mark: true, later: true } } : {}),
   ...(baseline ? { baseline: { path: 'base/', mark: true } } : {}),
   'floor + empty script': { path: 'floor-script.html', mark: true },
 };
@@ -140,7 +159,7 @@ type PageName = string;
 const NAMES = Object.keys(PAGES);
 const rotated = (run: number) => NAMES.map((_, i) => NAMES[(i + run) % NAMES.length]!);
 
-const READY_IN_PAGE = (isApp: boolean) => `(async () => {
+const READY_IN_PAGE = (isApp: boolean, later = false) => `(async () => {
     const entry = (type, name) => new Promise((resolve) => {
       const found = performance.getEntriesByName(name)[0];
       if (found) return resolve(found);
@@ -150,7 +169,8 @@ const READY_IN_PAGE = (isApp: boolean) => `(async () => {
       }).observe({ type, buffered: true });
     });
     const nav = performance.getEntriesByType('navigation')[0];
-    return ${isApp} ? (await entry('mark', 'login-shown')).startTime : nav.domContentLoadedEventEnd;
+    const ready = ${isApp} ? (await entry('mark', 'login-shown')).startTime : nav.domContentLoadedEventEnd;
+    return ${later} ? [ready, (await entry('mark', 'later-registered')).startTime] : [ready, NaN];
   })()`;
 
 /**
@@ -161,22 +181,22 @@ const READY_IN_PAGE = (isApp: boolean) => `(async () => {
  * Warm: the third visit of one context, the first two having left every file (and V8's code cache)
  * behind, as for a member who opens the app again.
  */
-async function readyTime(name: PageName, warm: boolean): Promise<number> {
-  const { path, mark } = PAGES[name]!;
+async function readyTime(name: PageName, warm: boolean): Promise<[ready: number, later: number]> {
+  const { path, mark, later } = PAGES[name]!;
   const page = await throttledPage();
   const url = `${app.origin}/${path}`;
   if (warm) {
     for (let visit = 0; visit < 2; visit += 1) {
       await page.goto(url, { waitUntil: 'load' });
       // Passed as text: the test runner's transform would wrap named functions in a helper the page lacks.
-      await page.evaluate(READY_IN_PAGE(mark));
+      await page.evaluate(READY_IN_PAGE(mark, later));
       await page.waitForLoadState('networkidle');
     }
   }
   await page.goto(url, { waitUntil: 'load' });
-  const time = await page.evaluate<number>(READY_IN_PAGE(mark));
+  const times = await page.evaluate<[number, number]>(READY_IN_PAGE(mark, later));
   await page.context().close();
-  return time;
+  return times;
 }
 
 const quartiles = (values: number[]) => {
@@ -187,11 +207,17 @@ const quartiles = (values: number[]) => {
 
 for (const warm of [false, true]) {
   const times = new Map(NAMES.map((name) => [name, [] as number[]]));
+  const laterTimes = new Map(NAMES.map((name) => [name, [] as number[]]));
   const of = (name: PageName) => times.get(name)!;
+  const laterOf = (name: PageName) => laterTimes.get(name)!;
   // Interleaved: each round loads every page once, in turn, so that the machine's drift falls on all,
   // and each round starts one page further on, so that no page always comes right after another.
   for (let run = 0; run < RUNS; run += 1)
-    for (const name of rotated(run)) of(name).push(await readyTime(name, warm));
+    for (const name of rotated(run)) {
+      const [ready, later] = await readyTime(name, warm);
+      of(name).push(ready);
+      laterOf(name).push(later);
+    }
   const goal = warm ? 1.15 : 1.1;
   console.log(
     `ready on login, ${warm ? 'warm (third visit, files cached)' : 'cold (nothing cached)'} (4x CPU, 360x740, ${RUNS} rounds):`,
@@ -211,6 +237,23 @@ for (const warm of [false, true]) {
   console.log(
     `  A/A: app (A/A) against app ${aa.mid.toFixed(2)} (quartiles ${aa.low.toFixed(2)}-${aa.high.toFixed(2)}); goal for the app <= ${goal}x the floor`,
   );
+  console.log('  every screen can be built (the later chunk registered):');
+  for (const name of NAMES.filter((page) => PAGES[page]!.later)) {
+    const ms = quartiles(laterOf(name));
+    console.log(
+      `  ${name.padEnd(21)} ${ms.mid.toFixed(0).padStart(4)} ms (quartiles ${ms.low.toFixed(0)}-${ms.high.toFixed(0)})`,
+    );
+  }
+  if (preloads) {
+    const paired = (values: number[], against: number[]) =>
+      quartiles(values.map((time, run) => time / against[run]!));
+    const ready = paired(of('app'), of('app, no preload link'));
+    const later = paired(laterOf('app'), laterOf('app, no preload link'));
+    console.log(
+      `  app against the same build without its preload link: ready ${ready.mid.toFixed(2)} (quartiles ${ready.low.toFixed(2)}-${ready.high.toFixed(2)}), ` +
+        `later chunk registered ${later.mid.toFixed(2)} (quartiles ${later.low.toFixed(2)}-${later.high.toFixed(2)})`,
+    );
+  }
   if (baseline) {
     const ab = quartiles(of('app').map((time, run) => time / of('baseline')[run]!));
     console.log(

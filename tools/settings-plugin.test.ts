@@ -48,6 +48,13 @@ describe('build-time settings', () => {
       );
       expect(page).toContain('id="login_btn"');
 
+      // The entry script carries the start's settings only; the others come with the later chunk.
+      const entry = /<script type="module" crossorigin src="\.\/(assets\/index-[\w-]+\.js)"/.exec(page)?.[1];
+      const entryCode = readFileSync(join(outDir, entry ?? 'missing-entry'), 'utf8');
+      expect(entryCode).toContain('https://service.example.com/~ambrevo/');
+      for (const value of ['Cover that comes to you', 'https://www.example.com/', 'EXAMPLEKEY_0123456789'])
+        expect(entryCode).not.toContain(value);
+
       // The traffic map's frame page: its own policy, the library with key and sensor, one classic script.
       const frame = readFileSync(join(outDir, 'traffic-map.html'), 'utf8');
       const policy =

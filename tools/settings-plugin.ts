@@ -1,5 +1,7 @@
-// Build-time settings: the file named by APP_SETTINGS (default settings/local.json) is validated and
-// becomes the module `virtual:settings`; the content policy written into index.html names exactly the
+// Build-time settings: the file named by APP_SETTINGS (default settings/local.json) is validated as a
+// whole and becomes two modules: `virtual:settings/start`, the few values the start reads (which the
+// page carries), and `virtual:settings`, every setting (which only the code after the start imports,
+// the start's values taken from the first module, so that each value is written once); the content policy written into index.html names exactly the
 // hosts those settings use. A bad or missing value stops the build with the setting's name.
 import { readFileSync } from 'node:fs';
 import { resolve } from 'node:path';
@@ -9,10 +11,29 @@ import { staticHtml } from './prerender.ts';
 import { loginContent } from '../src/account/login-content.ts';
 import { CATALOGUE, FIRST_SCREEN } from '../src/shell/nav/catalogue.ts';
 import { framedScreen } from '../src/shell/nav/frame.ts';
-import { settingOrigin, validateSettings, type Settings } from '../src/shell/settings/settings-schema.ts';
+import {
+  START_SETTINGS,
+  settingOrigin,
+  validateSettings,
+  type Settings,
+} from '../src/shell/settings/settings-schema.ts';
 
-const VIRTUAL_ID = 'virtual:settings';
-const RESOLVED_ID = '\0' + VIRTUAL_ID;
+const ALL_ID = 'virtual:settings';
+const START_ID = 'virtual:settings/start';
+const RESOLVED = new Map([ALL_ID, START_ID].map((id) => [id, '\0' + id]));
+
+/** The two settings modules' code: the start's values, and every setting over them. */
+export function settingsModules(settings: Settings): { start: string; all: string } {
+  const start = new Set<string>(START_SETTINGS);
+  const pick = (keep: boolean) =>
+    Object.fromEntries(Object.entries(settings).filter(([name]) => start.has(name) === keep));
+  return {
+    start: `export default Object.freeze(${JSON.stringify(pick(true))});`,
+    all:
+      `import start from ${JSON.stringify(START_ID)};\n` +
+      `export default Object.freeze({ ...start, ...${JSON.stringify(pick(false))} });`,
+  };
+}
 
 export function settingsFilePath(): string {
   return resolve(process.env.APP_SETTINGS ?? 'settings/local.json');
@@ -130,10 +151,12 @@ export function settingsPlugin(path = settingsFilePath()): Plugin {
       this.addWatchFile(path);
     },
     resolveId(id) {
-      return id === VIRTUAL_ID ? RESOLVED_ID : null;
+      return RESOLVED.get(id) ?? null;
     },
     load(id) {
-      return id === RESOLVED_ID ? `export default Object.freeze(${JSON.stringify(current())});` : null;
+      if (id === RESOLVED.get(START_ID)) return settingsModules(current()).start;
+      if (id === RESOLVED.get(ALL_ID)) return settingsModules(current()).all;
+      return null;
     },
     transformIndexHtml: {
       order: 'pre',

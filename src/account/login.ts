@@ -4,7 +4,7 @@ import { ENDPOINTS } from '../../contract/paths.ts';
 import { SERVICE_BUSY, TOO_MANY_ATTEMPTS } from '../../contract/refusals.ts';
 import type { Refusal } from '../service/http.ts';
 import type { ScreenId } from '../shell/nav/catalogue.ts';
-import type { AppContext } from '../shell/app/context.ts';
+import type { StartContext } from '../shell/app/context.ts';
 import { LOGIN_TEXTS } from './texts.ts';
 
 export function control<T extends HTMLElement>(screen: HTMLElement, id: string): T {
@@ -25,7 +25,7 @@ export const SIGN_IN_REFUSALS = {
   [SERVICE_BUSY]: () => LOGIN_TEXTS.busy,
 };
 
-export function registerSignIn(ctx: AppContext): void {
+export function registerSignIn(ctx: StartContext): void {
   // The start finds this screen in the page, written there when the app was built; its markup is made
   // here only for a page where nothing was written.
   ctx.defineContent('login', () => import('./login-content.ts').then(({ loginContent }) => loginContent()));

@@ -3,7 +3,7 @@
 // handed to the client, in order and at those times, once it has loaded.
 import type { ScreenKind } from '../nav/catalogue.ts';
 import type { Navigator } from '../nav/screens.ts';
-import type { Settings } from '../settings/settings-schema.ts';
+import type { StartSettings } from '../settings/settings-schema.ts';
 import type { UsageAnalytics, WebAnalytics } from './analytics.ts';
 
 export type AnalyticsCalls = UsageAnalytics & WebAnalytics;
@@ -75,13 +75,13 @@ export function deferredAnalytics(
 const SCREEN_KINDS: readonly ScreenKind[] = ['century', 'card'];
 
 /** The session at start, before any screen exists, and one show hook per kind of screen. */
-export function startUsageAnalytics(client: AnalyticsCalls, settings: Settings, nav: Navigator): void {
+export function startUsageAnalytics(client: AnalyticsCalls, settings: StartSettings, nav: Navigator): void {
   client.startSession(settings.analyticsAppKey);
   for (const kind of SCREEN_KINDS) nav.onShow(kind, (id) => client.logEvent(id));
 }
 
 /** At the end of the start: the tracker, with the service's host name as cookie domain, and a page view. */
-export function sendStartPageView(client: AnalyticsCalls, settings: Settings): void {
+export function sendStartPageView(client: AnalyticsCalls, settings: StartSettings): void {
   client.createTracker(settings.webAnalyticsPropertyId, new URL(settings.serviceBase).hostname);
   client.sendPageView();
 }

@@ -2,7 +2,7 @@
 // renders), modal, HTTP client and form flow.
 import { createAccessControl } from '../../service/access.ts';
 import { createHttpClient } from '../../service/http.ts';
-import type { AppContext, ScreenContent } from './context.ts';
+import type { ScreenContent, StartContext } from './context.ts';
 import type { Device } from '../device/device.ts';
 import { createFormFlow, serializeObject } from '../forms/forms.ts';
 import { installLinkHandling } from '../nav/links.ts';
@@ -11,7 +11,7 @@ import type { ScreenId } from '../nav/catalogue.ts';
 import { exposeOperation } from './operations.ts';
 import { createNavigator } from '../nav/screens.ts';
 import { createSession } from '../nav/session.ts';
-import type { Settings } from '../settings/settings-schema.ts';
+import type { Settings, StartSettings } from '../settings/settings-schema.ts';
 
 export interface ShellElements {
   readonly screens: HTMLElement;
@@ -19,16 +19,21 @@ export interface ShellElements {
   readonly modal: HTMLDialogElement;
 }
 
+/**
+ * `settings` are the start's; `allSettings` loads every setting, which the renderer (the menu, the
+ * frame's links) needs and which comes with the renderer's own code.
+ */
 export function createApp(
-  settings: Settings,
+  settings: StartSettings,
+  allSettings: () => Promise<Settings>,
   device: Device,
   elements: ShellElements,
   fetchImpl?: typeof fetch,
-): AppContext {
+): StartContext {
   const contents = new Map<ScreenId, ScreenContent>();
   const nav = createNavigator(elements.screens, async (def, section) => {
-    const { renderScreen } = await import('../nav/render.ts');
-    await renderScreen(def, section, settings, contents.get(def.id));
+    const [{ renderScreen }, all] = await Promise.all([import('../nav/render.ts'), allSettings()]);
+    await renderScreen(def, section, all, contents.get(def.id));
   });
   installLinkHandling(elements.screens, nav, device.browser);
   const http = createHttpClient(settings.serviceBase, fetchImpl);

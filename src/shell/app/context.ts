@@ -7,7 +7,7 @@ import type { Modal } from '../feedback/modal.ts';
 import type { ScreenId } from '../nav/catalogue.ts';
 import type { Navigator } from '../nav/screens.ts';
 import type { Session } from '../nav/session.ts';
-import type { Settings } from '../settings/settings-schema.ts';
+import type { Settings, StartSettings } from '../settings/settings-schema.ts';
 
 export interface AppContext {
   readonly settings: Settings;
@@ -30,5 +30,14 @@ export interface AppContext {
  */
 export type ScreenContent = () => TemplateResult | Promise<TemplateResult>;
 
+/**
+ * The context of the start: the same shell, with only the settings the start reads. The first screen's
+ * subsystems register against it; the rest are given every setting when their code arrives.
+ */
+export type StartContext = Omit<AppContext, 'settings'> & { readonly settings: StartSettings };
+
 /** A subsystem registers its screens' content and build hooks; it runs once, at start. */
 export type SubsystemRegistration = (ctx: AppContext) => void;
+
+/** A subsystem of the first screen, registered before any but the start's settings are there. */
+export type FirstRegistration = (ctx: StartContext) => void;

@@ -1,6 +1,6 @@
 import { beforeEach, describe, expect, it } from 'vitest';
 import exampleSettings from '../../../settings/example.json';
-import type { AppContext } from '../app/context.ts';
+import type { StartContext } from '../app/context.ts';
 import { fakeDevice, type FakeDevice } from '../device/testing/fake-device.ts';
 import type { Settings } from '../settings/settings-schema.ts';
 import { startApp } from '../start/start.ts';
@@ -18,7 +18,7 @@ async function pressBack(device: FakeDevice) {
 
 describe('the Android back key', () => {
   let device: FakeDevice;
-  let ctx: AppContext;
+  let ctx: StartContext;
   let modal: HTMLDialogElement;
 
   beforeEach(async () => {
@@ -29,6 +29,7 @@ describe('the Android back key', () => {
     device = fakeDevice();
     const started = startApp({
       settings,
+      allSettings: () => Promise.resolve(settings),
       device,
       fetchImpl: () => new Promise(() => {}),
       subsystems: [],

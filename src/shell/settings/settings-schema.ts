@@ -53,6 +53,20 @@ export interface Settings {
 
 export type SettingName = keyof Settings;
 
+/**
+ * The settings the start itself reads, before the first screen shows: the service's address, the
+ * add-on's key and the two analytics identities. The page carries these alone; every other setting
+ * arrives with the code of the screens after the first.
+ */
+export const START_SETTINGS = [
+  'serviceBase',
+  'addonVerifyKey',
+  'analyticsAppKey',
+  'webAnalyticsPropertyId',
+] as const satisfies readonly SettingName[];
+
+export type StartSettings = Pick<Settings, (typeof START_SETTINGS)[number]>;
+
 /** A check returns null when the value has its form, otherwise what is wrong with it. */
 type Check = (value: unknown) => string | null;
 

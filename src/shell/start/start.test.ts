@@ -32,7 +32,14 @@ describe('the start order', () => {
       '<main id="screens"></main><div id="loader" hidden></div><dialog id="modal"></dialog>';
     loader = document.getElementById('loader')!;
     return startApp({
-      settings,
+      // The start's own settings only, as the page carries them; every other one comes with `allSettings`.
+      settings: {
+        serviceBase: settings.serviceBase,
+        addonVerifyKey: settings.addonVerifyKey,
+        analyticsAppKey: settings.analyticsAppKey,
+        webAnalyticsPropertyId: settings.webAnalyticsPropertyId,
+      },
+      allSettings: () => Promise.resolve(settings),
       device,
       fetchImpl: service.fetchImpl,
       subsystems: [],
@@ -99,14 +106,15 @@ describe('the start order', () => {
     );
   });
 
-  it('builds later screens only once their code has registered, and stays put when that code fails to load', async () => {
+  it('builds later screens only once their code has registered with every setting, and stays put when that code fails to load', async () => {
     const attempts: string[] = [];
     let fail = true;
     const later = () => {
       attempts.push(fail ? 'failed' : 'loaded');
       if (fail) return Promise.reject(new Error('chunk missing'));
       return Promise.resolve([
-        (ctx: AppContext) => ctx.defineContent('plumbing', () => html`<p id="later_content">Damage</p>`),
+        (ctx: AppContext) =>
+          ctx.defineContent('plumbing', () => html`<p id="later_content">${ctx.settings.menuTagline}</p>`),
       ]);
     };
     const { ctx, firstScreen } = start(later);
@@ -117,7 +125,9 @@ describe('the start order', () => {
     fail = false;
     await ctx.nav.moveTo('plumbing');
     expect(ctx.nav.current).toBe('plumbing');
-    expect(ctx.nav.screen('plumbing')?.querySelector('#later_content')?.textContent).toBe('Damage');
+    expect(ctx.nav.screen('plumbing')?.querySelector('#later_content')?.textContent).toBe(
+      'Cover that comes to you',
+    );
     expect(attempts.slice(-2)).toEqual(['failed', 'loaded']);
   });
 });

@@ -5,20 +5,23 @@ import { deferredAnalytics, sendStartPageView, startUsageAnalytics } from '../an
 import { createApp, type ShellElements } from '../app/app.ts';
 import { installBackKey } from '../nav/back-key.ts';
 import { FIRST_SCREEN } from '../nav/catalogue.ts';
-import type { AppContext, SubsystemRegistration } from '../app/context.ts';
+import type { FirstRegistration, StartContext, SubsystemRegistration } from '../app/context.ts';
 import type { Device } from '../device/device.ts';
 import { loaderHooks } from '../feedback/loader.ts';
 import { positionReadyHandler } from '../location/position.ts';
 import { screenOfHash } from '../nav/screens.ts';
-import type { Settings } from '../settings/settings-schema.ts';
+import type { Settings, StartSettings } from '../settings/settings-schema.ts';
 import './page.css';
 
 export interface StartOptions {
-  readonly settings: Settings;
+  /** What the start reads. */
+  readonly settings: StartSettings;
+  /** Every setting: what the renderer, the analytics client and the later subsystems are given. */
+  readonly allSettings: () => Promise<Settings>;
   readonly device: Device;
   readonly elements: ShellElements;
   /** Registered at start: what the first screen needs. */
-  readonly subsystems: readonly SubsystemRegistration[];
+  readonly subsystems: readonly FirstRegistration[];
   /** Everything else: loaded before any other screen is built, and fetched once the first one shows. */
   readonly later?: () => Promise<readonly SubsystemRegistration[]>;
   readonly win?: Window;
@@ -26,13 +29,14 @@ export interface StartOptions {
 }
 
 export interface Started {
-  readonly ctx: AppContext;
+  readonly ctx: StartContext;
   /** Settles once the first screen (and a deep link's screen) is shown. */
   readonly firstScreen: Promise<void>;
 }
 
 export function startApp({
   settings,
+  allSettings,
   device,
   elements,
   subsystems,
@@ -41,15 +45,15 @@ export function startApp({
   fetchImpl,
 }: StartOptions): Started {
   // The shell: navigator, frame, modal messages, HTTP client and form flow.
-  const ctx = createApp(settings, device, elements, fetchImpl);
+  const ctx = createApp(settings, allSettings, device, elements, fetchImpl);
   // The phone's text size and back key, from the start: neither waits for device ready.
   device.textSize.followPhone();
   installBackKey(device.backKey, ctx.nav, elements.modal, win);
   // Usage analytics: the session before any screen exists, then one event for every screen shown. The
   // client's code arrives after the first screen; what happens before is kept with its times.
   const analytics = deferredAnalytics((now) =>
-    import('../analytics/analytics.ts').then(({ createAppAnalytics }) =>
-      createAppAnalytics(settings, fetchImpl ?? ((...args) => win.fetch(...args)), win, now),
+    Promise.all([import('../analytics/analytics.ts'), allSettings()]).then(([{ createAppAnalytics }, all]) =>
+      createAppAnalytics(all, fetchImpl ?? ((...args) => win.fetch(...args)), win, now),
     ),
   );
   startUsageAnalytics(analytics, settings, ctx.nav);
@@ -70,9 +74,12 @@ export function startApp({
   sendStartPageView(analytics, settings);
   let laterRegistered: Promise<void> | null = null;
   const registerLater = () =>
-    (laterRegistered ??= (later?.() ?? Promise.resolve([])).then(
-      (registrations) => {
-        for (const register of registrations) register(ctx);
+    (laterRegistered ??= Promise.all([later?.() ?? [], allSettings()]).then(
+      ([registrations, all]) => {
+        const full = { ...ctx, settings: all };
+        for (const register of registrations) register(full);
+        // When every screen can be built: the bench's second figure.
+        win.performance.mark('later-registered');
       },
       (error: unknown) => {
         laterRegistered = null;

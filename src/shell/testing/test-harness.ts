@@ -53,7 +53,10 @@ export function scriptedApp(register: SubsystemRegistration, options: { signedIn
   }) as typeof fetch;
   const dialog = page.modal;
   const device = fakeDevice();
-  const ctx: AppContext = createApp(settings, device, page, fetchImpl);
+  const ctx: AppContext = {
+    ...createApp(settings, () => Promise.resolve(settings), device, page, fetchImpl),
+    settings,
+  };
   if (options.signedIn ?? true) ctx.session.signIn();
   register(ctx);
 
