@@ -14,7 +14,7 @@ import { cookies } from './cookies.ts';
 import { securityHeaders } from './security-headers.ts';
 import { lookupLimit as lookupLimitPlugin } from '../members/lookup-limit.ts';
 import { type Database } from '../store/database.ts';
-import { openStore } from '../store/open.ts';
+import { finishMigrations, openStore } from '../store/open.ts';
 import { FAKE_MAP_LIBRARY_PATH, fakeMapLibraryRoutes } from '../content/fake-map-library.ts';
 import { Offload } from '../submissions/offload.ts';
 import { accountRoutes } from '../members/account-routes.ts';
@@ -148,7 +148,10 @@ export async function startService(opts: ServiceOptions): Promise<RunningService
     await checkPhotosAtStart(db, photos, opts.photoStore ? 'the photo store' : photoDir);
     // Made private, or tightened if it was made beforehand with a wider mode.
     if (!opts.photoStore) privateFolder(photoDir);
-    if (db.kind === 'postgres') await movePhotosOutOfRows(db, photos);
+    if (db.kind === 'postgres') {
+      await movePhotosOutOfRows(db, photos);
+      await finishMigrations(opts);
+    }
     await sweepOrphanPhotos(db, photos, {
       olderThanMs: db.kind === 'sqlite' ? 0 : SHARED_STORE_ORPHAN_AGE_MS,
     });
