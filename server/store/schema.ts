@@ -40,7 +40,8 @@ function migrationsIn(folder: string): readonly string[] {
       .filter((name) => /^\d{3}-[a-z0-9-]+\.sql$/.test(name))
       .sort();
     files.forEach((name, i) => {
-      if (Number(name.slice(0, 3)) !== i + 1) throw new Error(`migration ${folder}/${name} is out of sequence`);
+      if (Number(name.slice(0, 3)) !== i + 1)
+        throw new Error(`migration ${folder}/${name} is out of sequence`);
     });
     texts = files.map((name) => fs.readFileSync(path.join(dir, name), 'utf8').replace(OPENING_COMMENT, ''));
     read.set(folder, texts);
