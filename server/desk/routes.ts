@@ -23,7 +23,8 @@ import {
   type DeskPhotoRow,
   type SubmissionFilter,
 } from '../store/desk.ts';
-import { foldName, setModules } from '../store/members.ts';
+import { foldName } from '../store/names.ts';
+import { setModules } from '../store/modules.ts';
 import { modulesFor } from '../members/modules.ts';
 import { decoyHash, hashPassword, verifyPassword, type Derive } from '../members/passwords.ts';
 import { SignInLimits, type LimitStates, type ServiceLimits } from '../members/throttle.ts';

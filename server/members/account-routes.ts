@@ -10,11 +10,10 @@ import {
   emailTaken,
   insertMember,
   memberIdByEmail,
-  WITH_MODULES,
-  WITH_PROFILE,
   updateProfile,
   usernameTaken,
 } from '../store/members.ts';
+import { WITH_MODULES, WITH_PROFILE } from '../store/sessions.ts';
 import {
   OK,
   REFUSED,

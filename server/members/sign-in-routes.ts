@@ -7,7 +7,8 @@ import { cookieOf } from '../http/cookies.ts';
 import { sessionCookie, sessionCookieName } from './sessions.ts';
 import { deviceCookie, deviceCookieName, type DeviceTry } from './devices.ts';
 import { SignInLimits } from './throttle.ts';
-import { foldName, memberByName } from '../store/members.ts';
+import { foldName } from '../store/names.ts';
+import { memberByName } from '../store/members.ts';
 import {
   OK,
   REFUSED,

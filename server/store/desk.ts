@@ -1,7 +1,7 @@
 // The operators' desk: operators and their sessions, the pages of submissions it shows, which
 // submissions are handled, members' approvals and declines, and the log of what operators did.
 import type { Param, Queryable } from './database.ts';
-import { foldName } from './members.ts';
+import { foldName } from './names.ts';
 
 export type OperatorRow = { id: number; name: string; passwordHash: string; mustChange: boolean };
 
