@@ -2,7 +2,7 @@
 // signatures, weather icons.
 import { weatherArtwork, type WeatherIcon } from './artwork.ts';
 import { ADDON_FILES } from './content.ts';
-import { addonSignature } from '../setup/addon-key.ts';
+import { addonSignature } from './addon-signatures.ts';
 import { BASE_PATH, REFUSED, type RouteContext } from '../http/context.ts';
 
 /** Static files: the add-on script and style sheet with their signatures, and the weather pictures. */
