@@ -12,7 +12,7 @@ import { setModules } from '../store/modules.ts';
 import { formatInbox, readInbox } from '../submissions/inbox.ts';
 import { modulesFor } from '../members/modules.ts';
 import { forgetDevicesOf } from '../members/devices.ts';
-import { startService } from '../http/service.ts';
+import { startService } from '../app.ts';
 import { CREDENTIALS_FILE, photoDirOf, prepareStore } from '../setup/setup.ts';
 import { signWithKeyFile } from '../setup/addon-key.ts';
 import { ADDON_FILES } from '../content/content.ts';
