@@ -1,5 +1,6 @@
-// The service, assembled from its parts: opens the store, prepares it, builds the Fastify app from the parts' routes and
-// listens; `startService` is what the command line, `npm start` and the tests call.
+// The service, assembled from its parts: opens the store, prepares it, builds the Fastify app from
+// the parts' routes and listens; `startService` is what the command line, `npm start` and the
+// tests call.
 import Fastify, { type FastifyInstance, type FastifyRequest } from 'fastify';
 import type { TypeBoxTypeProvider } from '@fastify/type-provider-typebox';
 import type { AddressInfo } from 'node:net';
@@ -18,11 +19,12 @@ import { finishMigrations, openStore } from './store/open.ts';
 import { FAKE_MAP_LIBRARY_PATH, fakeMapLibraryRoutes } from './content/fake-map-library.ts';
 import { Offload } from './submissions/offload.ts';
 import { accountRoutes } from './members/account-routes.ts';
-import { NEWS_FEED_PATH, contentRoutes } from './content/content-routes.ts';
+import { NEWS_FEED_PATH, contentRoutes, type ContentContext } from './content/content-routes.ts';
 import { fileRoutes } from './content/file-routes.ts';
-import { formRoutes } from './submissions/form-routes.ts';
+import { formRoutes } from './members/form-routes.ts';
 import { signInRoutes } from './members/sign-in-routes.ts';
-import { BASE_PATH, type RouteContext } from './http/context.ts';
+import { BASE_PATH } from './http/context.ts';
+import type { FormsContext, MembersContext } from './members/routes-context.ts';
 import { Sessions } from './members/sessions.ts';
 import {
   FolderPhotoStore,
@@ -244,7 +246,7 @@ function ownOrigin(host: string, port: number, tls: boolean): string {
 
 async function buildApp(
   db: Database,
-  photos: RouteContext['photos'],
+  photos: PhotoStore,
   offload: Offload,
   hashing: PasswordHashing,
   opts: ServiceOptions,
@@ -289,7 +291,7 @@ async function buildApp(
     request.protocol === 'https' || (opts.secureCookies ?? false);
   const members = memberRoutes(app, sessions, secureRequest);
   app.addHook('onClose', () => hashing.close());
-  const ctx: RouteContext = {
+  const ctx: MembersContext & FormsContext & ContentContext = {
     app: app.withTypeProvider<TypeBoxTypeProvider>(),
     db,
     photos,

@@ -9,14 +9,9 @@ import { deviceCookie, deviceCookieName, type DeviceTry } from './devices.ts';
 import { SignInLimits } from './throttle.ts';
 import { foldName } from '../store/names.ts';
 import { memberByName } from '../store/members.ts';
-import {
-  OK,
-  REFUSED,
-  fieldsOf,
-  serviceRoute,
-  singleFieldsOr400,
-  type RouteContext,
-} from '../http/context.ts';
+import { OK, REFUSED, serviceRoute } from '../http/context.ts';
+import { fieldsOf, singleFieldsOr400 } from '../submissions/form-fields.ts';
+import type { MembersContext } from './routes-context.ts';
 
 /** Refused by the limits for now: the same reply for every name, known or not. */
 export function tooManyAttempts(reply: FastifyReply, retryAfterMs: number) {
@@ -36,7 +31,7 @@ export function serviceBusy(reply: FastifyReply) {
  * known devices' lane under the device's own count of failures; from any other device, under the
  * limits per name and address, per name and per address.
  */
-export function signInRoutes(ctx: RouteContext): void {
+export function signInRoutes(ctx: MembersContext): void {
   const { app, db, sessions, limits, hashing, passwordChecks, limitStates, devices } = ctx;
   const signInLimits = new SignInLimits(limitStates, {
     perPair: limits.loginPerPair,
