@@ -222,8 +222,8 @@ class PostgresDatabase extends Statements implements Database {
 /**
  * Connections the write queue commits groups on at once. Each commit waits for the server's log
  * flush (which the server shares among the commits that meet there), and each write in a group
- * for the round trips of those before it: with four, three processes at 64 clients had their
- * writes wait some 8 ms for a connection, with every connection busy (eight: a fifth more claims).
+ * for the round trips of those before it, so under load writes queue for a connection unless
+ * there are enough to overlap those waits.
  */
 const WRITE_CONNECTIONS = 8;
 

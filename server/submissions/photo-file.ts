@@ -15,8 +15,8 @@ export function photoHash(bytes: Uint8Array): string {
 
 /**
  * `photoHash`, computed on libuv's thread pool (WebCrypto's digest copies `bytes` when called, so
- * the memory may go once this returns): a claim's 630 kB take some 0.6 ms to hash, which on the
- * two decoding threads cut the claims a second by a third, measured.
+ * the memory may go once this returns): off the decoding threads, whose time is each claim's
+ * decoding, and beside the file's write.
  */
 export async function photoHashOffThread(bytes: Uint8Array): Promise<string> {
   return Buffer.from(await webcrypto.subtle.digest('SHA-256', bytes)).toString('hex');
