@@ -5,13 +5,25 @@ import { compileHintsPlugin } from './tools/compile-hints.ts';
 import { framePagePlugin } from './tools/frame-page.ts';
 import { pluginWebCodePlugin } from './tools/plugin-web-code.ts';
 import { settingsPlugin } from './tools/settings-plugin.ts';
+import { styleLoaderPlugin } from './tools/style-loader.ts';
+
+function deviceBuild(): 'web' | 'phone' {
+  const device = process.env.APP_DEVICE ?? 'web';
+  if (device !== 'web' && device !== 'phone')
+    throw new Error(`APP_DEVICE must be web or phone, not ${device}`);
+  return device;
+}
 
 export default defineConfig({
   // Relative asset paths: the built app works from any origin and inside the phone's WebView.
   base: './',
   publicDir: 'src/resources/public',
+  // The browser's build carries only the browser's device half, the phone's (APP_DEVICE=phone) only
+  // the phone's.
+  define: { 'import.meta.env.VITE_DEVICE': JSON.stringify(deviceBuild()) },
   plugins: [
     settingsPlugin(),
+    styleLoaderPlugin(),
     framePagePlugin(),
     pluginWebCodePlugin(),
     // The app's start; the traffic map's frame page is not on its path.
@@ -31,7 +43,7 @@ export default defineConfig({
   build: {
     target: 'es2022',
     assetsInlineLimit: 0,
-    modulePreload: { polyfill: false },
+    modulePreload: false,
     // The app, and the page of the traffic map's frame (see tools/frame-page.ts).
     rollupOptions: {
       input: { index: 'index.html', 'traffic-map': 'traffic-map.html' },

@@ -1,10 +1,20 @@
 // The app's own figures: bytes shipped, time to an interactive `login` on a throttled phone-sized
 // Chromium against a floor page with the same markup and no script, and the JS heap after visiting
 // every screen against the heap after `login`.
-import { mkdtempSync, readdirSync, readFileSync, rmSync, statSync, writeFileSync } from 'node:fs';
+import {
+  cpSync,
+  mkdtempSync,
+  readdirSync,
+  readFileSync,
+  renameSync,
+  rmSync,
+  statSync,
+  writeFileSync,
+} from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { gzipSync } from 'node:zlib';
+import { execFileSync } from 'node:child_process';
 import { chromium, type Page } from 'playwright-core';
 import { ensureSetup } from '../server/setup/setup.ts';
 import { startService } from '../server/app.ts';
@@ -15,10 +25,6 @@ import { serveStatic } from '../tools/static.ts';
 
 const RUNS = Number(process.env.BENCH_RUNS ?? 9);
 const CPU_THROTTLE = 4;
-const median = (values: number[]) => {
-  const sorted = [...values].sort((a, b) => a - b);
-  return sorted[Math.floor(sorted.length / 2)] ?? NaN;
-};
 const kB = (bytes: number) => `${(bytes / 1024).toFixed(1)} kB`;
 
 const work = mkdtempSync(join(tmpdir(), 'ambrevo-bench-'));
@@ -102,17 +108,39 @@ writeFileSync(
 );
 await probe.context().close();
 
-/**
- * Milliseconds from navigation to the login screen painted and taking input: for the app the moment
- * its first screen is shown with its handlers bound (the `login-shown` mark), for the floor page the
- * end of DOMContentLoaded (headless Chromium records no paint timings here). Nothing polls the page
- * while it starts, so the measurement takes no time from it.
- */
-async function readyTime(url: string, isApp: boolean): Promise<number> {
-  const page = await throttledPage();
-  await page.goto(url, { waitUntil: 'load' });
-  // Passed as text: the test runner's transform would wrap named functions in a helper the page lacks.
-  const time = await page.evaluate<number>(`(async () => {
+// The A/A arm: the same build under a second path, so that its files are cached apart from the first
+// arm's. Its figure against the first arm's shows how far two runs of one build drift apart here.
+cpSync(dist, join(work, 'aa'), { recursive: true });
+renameSync(join(work, 'aa'), join(dist, 'aa'));
+
+// `BENCH_BASELINE=<a source tree of another commit>`: that build too, with the same settings, as one
+// more arm, for a comparison made in one sitting.
+const baseline = process.env.BENCH_BASELINE;
+if (baseline) {
+  execFileSync(
+    'npx',
+    ['vite', 'build', '--outDir', join(dist, 'base'), '--emptyOutDir', '--logLevel', 'warn'],
+    {
+      cwd: baseline,
+      env: { ...process.env, APP_SETTINGS: join(work, 'settings.json') },
+      stdio: 'inherit',
+    },
+  );
+}
+
+/** Where each page says it is ready: the app's `login-shown` mark, the bare floor's DOMContentLoaded. */
+const PAGES: Record<string, { path: string; mark: boolean }> = {
+  floor: { path: 'floor.html', mark: false },
+  app: { path: '', mark: true },
+  'app (A/A)': { path: 'aa/', mark: true },
+  ...(baseline ? { baseline: { path: 'base/', mark: true } } : {}),
+  'floor + empty script': { path: 'floor-script.html', mark: true },
+};
+type PageName = string;
+const NAMES = Object.keys(PAGES);
+const rotated = (run: number) => NAMES.map((_, i) => NAMES[(i + run) % NAMES.length]!);
+
+const READY_IN_PAGE = (isApp: boolean) => `(async () => {
     const entry = (type, name) => new Promise((resolve) => {
       const found = performance.getEntriesByName(name)[0];
       if (found) return resolve(found);
@@ -123,32 +151,147 @@ async function readyTime(url: string, isApp: boolean): Promise<number> {
     });
     const nav = performance.getEntriesByType('navigation')[0];
     return ${isApp} ? (await entry('mark', 'login-shown')).startTime : nav.domContentLoadedEventEnd;
-  })()`);
+  })()`;
+
+/**
+ * Milliseconds from navigation to the login screen painted and taking input: for the app the moment
+ * its first screen is shown with its handlers bound (the `login-shown` mark), for the floor page the
+ * end of DOMContentLoaded (headless Chromium records no paint timings here). Nothing polls the page
+ * while it starts, so the measurement takes no time from it. Cold: a fresh context, nothing cached.
+ * Warm: the third visit of one context, the first two having left every file (and V8's code cache)
+ * behind, as for a member who opens the app again.
+ */
+async function readyTime(name: PageName, warm: boolean): Promise<number> {
+  const { path, mark } = PAGES[name]!;
+  const page = await throttledPage();
+  const url = `${app.origin}/${path}`;
+  if (warm) {
+    for (let visit = 0; visit < 2; visit += 1) {
+      await page.goto(url, { waitUntil: 'load' });
+      // Passed as text: the test runner's transform would wrap named functions in a helper the page lacks.
+      await page.evaluate(READY_IN_PAGE(mark));
+      await page.waitForLoadState('networkidle');
+    }
+  }
+  await page.goto(url, { waitUntil: 'load' });
+  const time = await page.evaluate<number>(READY_IN_PAGE(mark));
   await page.context().close();
   return time;
 }
 
-const appTimes: number[] = [];
-const floorTimes: number[] = [];
-const scriptFloorTimes: number[] = [];
-for (let run = 0; run < RUNS; run += 1) {
-  floorTimes.push(await readyTime(`${app.origin}/floor.html`, false));
-  appTimes.push(await readyTime(`${app.origin}/`, true));
-  scriptFloorTimes.push(await readyTime(`${app.origin}/floor-script.html`, true));
+const quartiles = (values: number[]) => {
+  const sorted = [...values].sort((a, b) => a - b);
+  const at = (q: number) => sorted[Math.min(sorted.length - 1, Math.floor(q * sorted.length))] ?? NaN;
+  return { low: at(0.25), mid: at(0.5), high: at(0.75) };
+};
+
+for (const warm of [false, true]) {
+  const times = new Map(NAMES.map((name) => [name, [] as number[]]));
+  const of = (name: PageName) => times.get(name)!;
+  // Interleaved: each round loads every page once, in turn, so that the machine's drift falls on all,
+  // and each round starts one page further on, so that no page always comes right after another.
+  for (let run = 0; run < RUNS; run += 1)
+    for (const name of rotated(run)) of(name).push(await readyTime(name, warm));
+  const goal = warm ? 1.15 : 1.1;
+  console.log(
+    `ready on login, ${warm ? 'warm (third visit, files cached)' : 'cold (nothing cached)'} (4x CPU, 360x740, ${RUNS} rounds):`,
+  );
+  for (const name of NAMES) {
+    const ms = quartiles(of(name));
+    const ratio = quartiles(of(name).map((time, run) => time / of('floor')[run]!));
+    const against =
+      name === 'floor'
+        ? ''
+        : `, against the floor ${ratio.mid.toFixed(2)} (quartiles ${ratio.low.toFixed(2)}-${ratio.high.toFixed(2)})`;
+    console.log(
+      `  ${name.padEnd(21)} ${ms.mid.toFixed(0).padStart(4)} ms (quartiles ${ms.low.toFixed(0)}-${ms.high.toFixed(0)})${against}`,
+    );
+  }
+  const aa = quartiles(of('app (A/A)').map((time, run) => time / of('app')[run]!));
+  console.log(
+    `  A/A: app (A/A) against app ${aa.mid.toFixed(2)} (quartiles ${aa.low.toFixed(2)}-${aa.high.toFixed(2)}); goal for the app <= ${goal}x the floor`,
+  );
+  if (baseline) {
+    const ab = quartiles(of('app').map((time, run) => time / of('baseline')[run]!));
+    console.log(
+      `  app against baseline ${ab.mid.toFixed(2)} (quartiles ${ab.low.toFixed(2)}-${ab.high.toFixed(2)})`,
+    );
+  }
 }
-const appReady = median(appTimes);
-const floorReady = median(floorTimes);
-const scriptFloorReady = median(scriptFloorTimes);
-console.log(
-  `ready on login (4x CPU, 360x740, median of ${RUNS}): app ${appReady.toFixed(0)} ms, floor ${floorReady.toFixed(0)} ms, ratio ${(appReady / floorReady).toFixed(2)} (target <= 1.15)`,
-);
-// On a shared machine the floor itself drifts between runs minutes apart; each run loads the floor and
-// the app one after the other, so the median of those pairs' ratios drifts less than the ratio of medians.
-const pairedRatio = median(appTimes.map((time, run) => time / floorTimes[run]!));
-console.log(`  median of each run's app/floor ratio: ${pairedRatio.toFixed(2)}`);
-console.log(
-  `  floor with one empty module script: ${scriptFloorReady.toFixed(0)} ms, ratio ${(scriptFloorReady / floorReady).toFixed(2)}; app against it ${(appReady / scriptFloorReady).toFixed(2)}`,
-);
+
+// 2. Main-thread script time from navigation to ready, from Chromium's trace of each load: the union
+// of the script events (compiling, evaluating, calling into script, microtasks) on the page's main
+// thread, so nested events are counted once.
+const SCRIPT_EVENTS = new Set([
+  'EvaluateScript',
+  'v8.compile',
+  'v8.compileModule',
+  'v8.evaluateModule',
+  'FunctionCall',
+  'RunMicrotasks',
+  'v8.produceModuleCache',
+  'v8.produceCache',
+]);
+interface TraceEvent {
+  name: string;
+  cat: string;
+  ph: string;
+  ts: number;
+  dur?: number;
+  pid: number;
+  tid: number;
+}
+async function scriptTime(name: PageName, warm: boolean): Promise<number> {
+  const { path, mark } = PAGES[name]!;
+  const page = await throttledPage();
+  const url = `${app.origin}/${path}`;
+  if (warm) {
+    for (let visit = 0; visit < 2; visit += 1) {
+      await page.goto(url, { waitUntil: 'load' });
+      await page.evaluate(READY_IN_PAGE(mark));
+      await page.waitForLoadState('networkidle');
+    }
+  }
+  await browser.startTracing(page, { categories: ['devtools.timeline', 'blink.user_timing', 'v8'] });
+  await page.goto(url, { waitUntil: 'load' });
+  await page.evaluate(READY_IN_PAGE(mark));
+  const trace = JSON.parse((await browser.stopTracing()).toString()) as { traceEvents: TraceEvent[] };
+  await page.context().close();
+  const events = trace.traceEvents;
+  const end = events.find((e) => (mark ? e.name === 'login-shown' : e.name === 'MarkDOMContent'));
+  const start = events.find((e) => e.name === 'navigationStart' && e.pid === end?.pid);
+  if (!end || !start) return NaN;
+  const spans = events
+    .filter((e) => e.ph === 'X' && SCRIPT_EVENTS.has(e.name) && e.pid === end.pid && e.tid === end.tid)
+    .map((e) => [Math.max(e.ts, start.ts), Math.min(e.ts + (e.dur ?? 0), end.ts)] as const)
+    .filter(([from, to]) => to > from)
+    .sort((a, b) => a[0] - b[0]);
+  let total = 0;
+  let reached = -Infinity;
+  for (const [from, to] of spans) {
+    if (to <= reached) continue;
+    total += to - Math.max(from, reached);
+    reached = to;
+  }
+  return total / 1000;
+}
+const TRACE_RUNS = Math.max(5, Math.ceil(RUNS / 2));
+for (const warm of [false, true]) {
+  const times = new Map(NAMES.map((name) => [name, [] as number[]]));
+  const of = (name: PageName) => times.get(name)!;
+  for (let run = 0; run < TRACE_RUNS; run += 1)
+    for (const name of rotated(run)) of(name).push(await scriptTime(name, warm));
+  console.log(
+    `main-thread script time, navigation to ready, ${warm ? 'warm' : 'cold'} (trace, ${TRACE_RUNS} rounds):`,
+  );
+  for (const name of NAMES) {
+    const ms = quartiles(of(name));
+    console.log(
+      `  ${name.padEnd(21)} ${ms.mid.toFixed(1).padStart(5)} ms (quartiles ${ms.low.toFixed(1)}-${ms.high.toFixed(1)})`,
+    );
+  }
+  console.log(`  goal for the app <= 2x the floor with an empty script`);
+}
 
 // 3. Heap after every screen against the heap after login.
 const page = await throttledPage();
@@ -162,6 +305,11 @@ await page.context().route(
   (url) => !url.href.startsWith(app.origin) && !url.href.startsWith(service.origin),
   (route) => route.fulfill({ body: '', contentType: 'text/html' }),
 );
+const fetchedJs = new Set<string>();
+page.on('request', (request) => {
+  const file = /\/assets\/([^/?]+\.js)$/.exec(request.url())?.[1];
+  if (file) fetchedJs.add(file);
+});
 await page.goto(`${app.origin}/`);
 const login = page.locator('section#login:not([hidden])');
 await login.waitFor();
@@ -181,6 +329,13 @@ for (const id of CATALOGUE.keys()) {
   await screen.waitFor();
 }
 const afterAll = await heap();
+const fetchedBytes = [...fetchedJs].reduce(
+  (sum, file) => sum + gzipSync(readFileSync(join(dist, 'assets', file)), { level: 9 }).length,
+  0,
+);
+console.log(
+  `JS fetched on Chromium over all ${CATALOGUE.size} screens (gzip): ${kB(fetchedBytes)} in ${fetchedJs.size} files (goal <= 40 kB): ${[...fetchedJs].map((f) => f.replace(/-[\w-]{8}\.js$/, '')).join(', ')}`,
+);
 console.log(
   `JS heap: after login ${kB(afterLogin)}, after all ${CATALOGUE.size} screens ${kB(afterAll)}, ratio ${(afterAll / afterLogin).toFixed(2)} (target <= 2)`,
 );

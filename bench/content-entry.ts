@@ -22,7 +22,8 @@ Object.assign(window, {
       showCompetitions({ forms: flow, accessControl: () => undefined }, screen, parseCompetitions(text)),
     offersMarkup: (text: string) => markupOf(parseOffers(text).map(offerRow)),
     competitionsMarkup: (text: string) => markupOf(parseCompetitions(text).map(competitionRow)),
-    sanitiser: (origin: string) => createMarkupSanitiser({ imageOrigins: [origin], baseUrl: `${origin}/` }),
+    sanitiser: (origin: string, forceFallback: boolean) =>
+      createMarkupSanitiser({ imageOrigins: [origin], baseUrl: `${origin}/` }, window, { forceFallback }),
     render,
   },
 });

@@ -84,7 +84,7 @@ interface Figures {
 // Passed as text: the runner's transform would wrap named functions in a helper the page lacks. Each
 // run starts from a fresh screen, and the layout is forced, so both sides pay for the same work.
 const measure = (setup: string, app: string, bare: string): Promise<Figures> =>
-  page.evaluate<Figures>(`(() => {
+  page.evaluate<Figures>(`(async () => {
     const b = window.bench;
     ${setup}
     const fresh = () => {
@@ -134,14 +134,16 @@ report(
     "screen.querySelector('#competition-index').innerHTML = '<tbody>' + markup + '</tbody>';",
   ),
 );
-report(
-  `weather fragment of ${(weather.length / 1024).toFixed(0)} kB (sanitise, put in place):`,
-  await measure(
-    `const markup = ${JSON.stringify(weather)}; const sanitiser = b.sanitiser(${JSON.stringify(SERVICE_ORIGIN)});`,
-    "screen.querySelector('#weather_container').replaceChildren(sanitiser.sanitise(markup));",
-    "screen.querySelector('#weather_container').innerHTML = markup;",
-  ),
-);
+for (const engine of ['platform', 'dompurify'] as const) {
+  report(
+    `weather fragment of ${(weather.length / 1024).toFixed(0)} kB, ${engine === 'platform' ? "engine's sanitizer" : 'DOMPurify'}:`,
+    await measure(
+      `const markup = ${JSON.stringify(weather)}; const sanitiser = await b.sanitiser(${JSON.stringify(SERVICE_ORIGIN)}, ${engine === 'dompurify'});`,
+      "screen.querySelector('#weather_container').replaceChildren(sanitiser.sanitise(markup));",
+      "screen.querySelector('#weather_container').innerHTML = markup;",
+    ),
+  );
+}
 
 await browser.close();
 rmSync(work, { recursive: true, force: true });

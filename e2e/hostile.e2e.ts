@@ -1,7 +1,8 @@
 // Every text the service or the news feed supplies, fed the shared corpus of hostile texts in a real
 // browser: offer titles and texts, competition ids, texts, questions and captions, the weather
-// fragment, and feed titles and links. None may run script, navigate, load an outside address or
-// break the layout; the results are written as one table to test-results/hostile-texts.txt.
+// fragment (on the engine's own sanitizer and again on DOMPurify, as on an engine without one), and
+// feed titles and links. None may run script, navigate, load an outside address or break the layout;
+// the results are written as one table to test-results/hostile-texts.txt.
 import { mkdirSync, writeFileSync } from 'node:fs';
 import { join } from 'node:path';
 import type { Locator, Page } from 'playwright-core';
@@ -14,7 +15,7 @@ import { ENDPOINTS } from '../contract/paths.ts';
 const { openApp } = useBrowser();
 /** Where the run's reports go, beside the CI's JSON reports; the folder is not committed. */
 const RESULTS_DIR = 'test-results';
-const SURFACES = ['offers', 'competitions', 'weather', 'feed'] as const;
+const SURFACES = ['offers', 'competitions', 'weather', 'weather-purify', 'feed'] as const;
 type Surface = (typeof SURFACES)[number];
 const results = new Map<string, Partial<Record<Surface, string>>>();
 const record = (surface: Surface, id: string, problems: readonly string[]) =>
@@ -121,6 +122,12 @@ const loadsRefused = (page: Page) =>
       .map((entry) => `refused ${entry}`);
   });
 
+/** An init script: the page as an engine without an HTML sanitizer of its own (an older iOS WebView). */
+const withoutPlatformSanitizer = () => {
+  delete (window as { Sanitizer?: unknown }).Sanitizer;
+  delete (Document as { parseHTML?: unknown }).parseHTML;
+};
+
 // The control characters XML 1.0 cannot carry.
 // eslint-disable-next-line no-control-regex
 const XML_UNSAFE = /[\u0000-\u0008\u000B\u000C\u000E-\u001F]/g;
@@ -199,10 +206,22 @@ describe('hostile texts', () => {
     expect(layout).toEqual([]);
   });
 
-  it('in the weather fragment', async () => {
-    const app = await openApp({ signedIn: true, init: recordFetches });
+  it.each([
+    ['weather', "the engine's own sanitizer"],
+    ['weather-purify', 'DOMPurify'],
+  ] as const)('in the weather fragment, on %s (%s)', async (surface, _engine) => {
+    const onPurify = surface === 'weather-purify';
+    const app = await openApp({
+      signedIn: true,
+      init: recordFetches,
+      prepare: (_, context) => (onPurify ? context.addInitScript(withoutPlatformSanitizer) : undefined),
+    });
     const seen = watch(app);
     const { page } = app;
+    const sanitiserChunks: string[] = [];
+    page.on('request', (request) => {
+      if (/\/assets\/purify-[\w-]+\.js$/.test(request.url())) sanitiserChunks.push(request.url());
+    });
     await go(page, 'newsweathertraffic_weather');
     await expect.poll(() => finishedFetches(page)).toHaveLength(1);
     // The first report is shown once the sanitiser's code has loaded; from then on each reply is in
@@ -230,9 +249,11 @@ describe('hostile texts', () => {
       ];
       if ((await panel.locator('[id], [name], [class]:not([class^="weather"])').count()) > 0)
         problems.push('ids, names or app classes kept');
-      record('weather', id, problems);
+      record(surface, id, problems);
     }
     expect(seen).toEqual([]);
+    // DOMPurify is fetched only where the engine has no sanitizer of its own.
+    expect(sanitiserChunks).toHaveLength(onPurify ? 1 : 0);
   });
 
   // The feed shows five items per load, so the corpus is fed through it in groups of five.

@@ -4,7 +4,7 @@ import { describe, expect, inject, it } from 'vitest';
 import { signAddon } from '../server/content/content.ts';
 import { readSigningKey } from '../server/setup/setup.ts';
 import { CATALOGUE } from '../src/shell/nav/catalogue.ts';
-import { answerMaps, dismissFirstMessage, shown, useBrowser } from './fixtures.ts';
+import { answerMaps, dismissFirstMessage, go, shown, useBrowser } from './fixtures.ts';
 import { SCREENS } from './screens-table.ts';
 import { ADDON_FILES, ENDPOINTS } from '../contract/paths.ts';
 
@@ -137,6 +137,55 @@ describe('start and the frame', () => {
     const later = (await scripts()).filter((script) => !script.early && script.file !== early[0]);
     expect(later.length).toBeGreaterThan(0);
     for (const { file } of later) expect(await firstLine(file)).not.toBe('//# allFunctionsCalledOnLoad');
+  });
+
+  it('gives login its whole look from the style sheets of the page as built, before any other arrives', async () => {
+    const { page } = await openApp();
+    // A screen that needs the later code, so that its style sheets are in the page too.
+    await page.locator('#login #login_register').click();
+    await shown(page, 'register').locator('#register_btn').waitFor();
+    await go(page, 'login');
+    const { others, differences } = await page.evaluate(async () => {
+      const built = new DOMParser().parseFromString(await (await fetch(location.href)).text(), 'text/html');
+      const builtSheets = new Set(
+        [...built.querySelectorAll('link[rel="stylesheet"]')].map(
+          (link) => new URL(link.getAttribute('href') ?? '', location.href).href,
+        ),
+      );
+      const laterSheets = [...document.styleSheets].filter((sheet) => !builtSheets.has(sheet.href ?? ''));
+      const adopted = document.adoptedStyleSheets;
+      const elements = [...document.querySelectorAll('#login, #login *')];
+      // Every property each element ends up with, custom properties aside (the add-on's sheet sets one).
+      const look = () =>
+        elements.map((el) => {
+          const style = getComputedStyle(el);
+          return new Map(
+            [...style]
+              .filter((name) => !name.startsWith('--'))
+              .map((name) => [name, style.getPropertyValue(name)]),
+          );
+        });
+      const withAll = look();
+      for (const sheet of laterSheets) sheet.disabled = true;
+      document.adoptedStyleSheets = [];
+      const withBuilt = look();
+      for (const sheet of laterSheets) sheet.disabled = false;
+      document.adoptedStyleSheets = adopted;
+      return {
+        others: laterSheets.length,
+        differences: elements.flatMap((el, i) =>
+          [...withAll[i]!].flatMap(([name, value]) =>
+            withBuilt[i]!.get(name) === value
+              ? []
+              : [
+                  `${el.tagName.toLowerCase()}.${el.className} ${name}: ${withBuilt[i]!.get(name)} for ${value}`,
+                ],
+          ),
+        ),
+      };
+    });
+    expect(others).toBeGreaterThan(0);
+    expect(differences).toEqual([]);
   });
 
   it('shows login within a few seconds when the service never answers', async () => {

@@ -138,12 +138,15 @@ function startInBackground(env: Record<string, string>) {
   let stdout = '';
   let stderr = '';
   child.stderr.on('data', (chunk: Buffer) => (stderr += chunk.toString()));
-  const running = new Promise<Record<'app' | 'service' | 'password', string>>((resolve, reject) => {
+  const running = new Promise<Record<'app' | 'service' | 'desk' | 'password', string>>((resolve, reject) => {
     child.stdout.on('data', (chunk: Buffer) => {
       stdout += chunk.toString();
-      const found = /App: +(\S+)\n +Service: +(\S+)\n[^]*password "([^"]+)"/.exec(stdout);
+      const found =
+        /App: +(\S+)\n +Service: +(\S+)\n[^]*Operators' desk: +(\S+)\n[^]*Sign in: .*password "([^"]+)"/.exec(
+          stdout,
+        );
       if (found && stdout.includes('Press Ctrl-C to stop.'))
-        resolve({ app: found[1]!, service: found[2]!, password: found[3]! });
+        resolve({ app: found[1]!, service: found[2]!, desk: found[3]!, password: found[4]! });
     });
     child.on('close', (code) => reject(new Error(`the start ended (${code}): ${stderr}`)));
   });
@@ -162,7 +165,7 @@ describe('two starts in one folder', () => {
   });
 
   it(
-    'both serve an app that talks to its own service, and both sign in',
+    'both serve an app that talks to its own service, and both sign in, and both serve their desk',
     async () => {
       const env = { APP_PORT: '0', SERVICE_PORT: '0', DATA_DIR: dataDir };
       starts.push(startInBackground(env));
@@ -184,6 +187,10 @@ describe('two starts in one folder', () => {
         });
         expect(reply.headers.get('access-control-allow-origin')).toBe(new URL(own.app).origin);
         expect(JSON.parse(await reply.text())).toMatchObject({ success: true });
+        // Each desk serves the page its own start built, not the 503 of a desk with no build.
+        const desk = await fetch(own.desk);
+        expect(desk.status).toBe(200);
+        expect(desk.headers.get('content-type')).toMatch(/^text\/html/);
       }
     },
     4 * PROCESS_LIMIT,

@@ -1,17 +1,9 @@
 // Every request of the desk's page goes through here: JSON in and out, the desk's cookie sent by the
 // browser, and every failure turned into a value the views decide about.
 
-export type Handling = { by: string; at: string };
+import type { SubmissionSummary } from '../../contract/desk.ts';
 
-export type SubmissionSummary = {
-  id: number;
-  kind: string;
-  member: string | null;
-  memberId: number | null;
-  receivedAt: string;
-  photos: number;
-  handled: Handling | null;
-};
+export type { Handling, PendingMember, SubmissionSummary } from '../../contract/desk.ts';
 
 export type PhotoView = {
   id: number;
@@ -28,18 +20,6 @@ export type LogEntry = { at: string; operator: string; action: string };
 export type SubmissionDetail = SubmissionSummary & { fields: FieldView[]; log: LogEntry[] };
 
 export type Page = { items: SubmissionSummary[]; next: number | null };
-
-export type PendingMember = {
-  id: number;
-  username: string;
-  email: string;
-  name: string;
-  surname: string;
-  idnumber: string;
-  cellphone: string;
-  newsletter: string;
-  createdAt: string;
-};
 
 export type Usage = {
   screens: { name: string; views: number }[];

@@ -105,7 +105,7 @@ export async function startDesk(opts: DeskOptions): Promise<RunningDesk> {
       secure,
       now,
     });
-    const root = opts.root ?? DESK_BUILD_DIR;
+    const root = path.resolve(opts.root ?? DESK_BUILD_DIR);
     if (fs.existsSync(path.join(root, 'index.html'))) {
       await app.register(fastifyStatic, {
         root,

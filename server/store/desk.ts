@@ -1,5 +1,6 @@
 // The operators' desk: operators and their sessions, the pages of submissions it shows, which
 // submissions are handled, members' approvals and declines, and the log of what operators did.
+import type { Handling, PendingMember, SubmissionSummary } from '../../contract/desk.ts';
 import type { Param, Queryable } from './database.ts';
 import { foldName } from './names.ts';
 
@@ -97,17 +98,7 @@ export type SubmissionFilter = {
   before?: number | undefined;
 };
 
-export type Handling = { by: string; at: string };
-
-export type SubmissionSummary = {
-  id: number;
-  kind: string;
-  member: string | null;
-  memberId: number | null;
-  receivedAt: string;
-  photos: number;
-  handled: Handling | null;
-};
+export type { Handling, PendingMember, SubmissionSummary } from '../../contract/desk.ts';
 
 type SummaryRow = {
   id: number;
@@ -271,18 +262,6 @@ export async function deskLogOf(
   );
   return rows.map((r) => ({ ...r, subject: Number(r.subject) }));
 }
-
-export type PendingMember = {
-  id: number;
-  username: string;
-  email: string;
-  name: string;
-  surname: string;
-  idnumber: string;
-  cellphone: string;
-  newsletter: string;
-  createdAt: string;
-};
 
 /** Members whose registration awaits approval and has not been declined, oldest first. */
 export async function pendingMembers(q: Queryable): Promise<PendingMember[]> {

@@ -1,6 +1,5 @@
 // The weather screen: a picker of five cities and the service's report for the city picked, shown as
-// display markup through the shell's sanitiser, which (with DOMPurify) is loaded only when the screen
-// is first shown. When replies cross, the one for the city last picked is kept.
+// display markup through the shell's sanitiser, which is loaded only when the screen is first shown. When replies cross, the one for the city last picked is kept.
 import { html, type TemplateResult } from 'lit-html';
 import { ENDPOINTS } from '../../contract/paths.ts';
 import type { AppContext, SubsystemRegistration } from '../shell/app/context.ts';
@@ -49,18 +48,19 @@ export function createUpdateWeather(
 export const registerWeather: SubsystemRegistration = (ctx) => {
   let sanitiser: Promise<MarkupSanitiser> | null = null;
   const loadSanitiser = () =>
-    (sanitiser ??= import('../shell/markup/markup.ts').then(
-      ({ createMarkupSanitiser }) =>
+    (sanitiser ??= import('../shell/markup/markup.ts')
+      .then(({ createMarkupSanitiser }) =>
         createMarkupSanitiser({
           imageOrigins: [new URL(ctx.settings.serviceBase).origin],
           baseUrl: ctx.settings.serviceBase,
           topHeading: 2,
         }),
-      (error: unknown) => {
+      )
+      // Either chunk could not be fetched: the next pick tries again.
+      .catch((error: unknown) => {
         sanitiser = null;
         throw error;
-      },
-    ));
+      }));
   const updateWeather = createUpdateWeather(ctx, loadSanitiser);
   exposeOperation('updateWeather', updateWeather);
   ctx.defineContent(SCREEN, weatherContent);

@@ -8,6 +8,7 @@ import { breakAfterSlashes } from '../markup/breaks.ts';
 import { settingTelLink, type PhoneSetting, type SiteSetting } from '../markup/controls.ts';
 import { IMG, externalLink, screenLink } from '../nav/frame.ts';
 import type { Settings } from '../settings/settings-schema.ts';
+import './entry-list.css';
 
 export type EntryAction =
   | { readonly to: ScreenId }

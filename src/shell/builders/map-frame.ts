@@ -3,6 +3,7 @@
 // map service's own page outside the app's screens. A host that cannot be reached gets a short message
 // in the frame's place instead of the browser's broken-frame page.
 import { html, nothing, render, type TemplateResult } from 'lit-html';
+import './map-frame.css';
 
 /** A parameter of a map address: its name and its value, already encoded as the map service wants it. */
 export type MapParam = readonly [name: string, value: string];

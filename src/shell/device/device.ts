@@ -2,6 +2,7 @@
 // camera, in-app browser, dialler, local storage, text size, back key and the native cookie store.
 // Each capability has a web and a native implementation; which set the app runs on is chosen once, at
 // start, by `chooseDevice`. Tests give the app the scripted fakes of `testing/fake-device.ts`.
+import type {} from './build-env.ts';
 import { nativeBackKey, webBackKey, type BackKey } from './back-key.ts';
 import { nativeBrowser, webBrowser, type InAppBrowser } from './browser.ts';
 import type { Camera } from './camera.ts';
@@ -59,8 +60,14 @@ export function webDevice(win: Window = window): Device {
   };
 }
 
-/** The phone's capabilities inside the native app, the browser's everywhere else. */
+/**
+ * The phone's capabilities inside the native app, the browser's everywhere else. A build for one of
+ * the two (`APP_DEVICE`, see vite.config.ts) carries only that one's half; a build for neither (the
+ * tests) asks the platform.
+ */
 export function chooseDevice(win: Window = window): Device {
+  if (import.meta.env.VITE_DEVICE === 'web') return webDevice(win);
+  if (import.meta.env.VITE_DEVICE === 'phone') return nativeDevice(win.document);
   return isNativePlatform(win) ? nativeDevice(win.document) : webDevice(win);
 }
 

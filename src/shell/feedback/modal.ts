@@ -1,5 +1,6 @@
 // Modal messages and yes/no questions on one native <dialog>. They are queued: a second message waits
 // until the first has been dismissed, so two replies give two messages in turn.
+import './modal.css';
 
 export interface Modal {
   /** Shows a message with one button; resolves when the member has dismissed it. */

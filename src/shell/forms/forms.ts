@@ -5,6 +5,9 @@ import { outcomeOf, type PostOutcome } from '../../service/replies.ts';
 import type { Modal } from '../feedback/modal.ts';
 import type { ScreenId } from '../nav/catalogue.ts';
 import type { Navigator } from '../nav/screens.ts';
+// The controls' look, the fields builder's included: builders/fields.ts also runs in Node at build, to
+// write the first screen's fields into the page, so their sheet comes at start with the forms.
+import './forms.css';
 
 /** An ordered map from field name to one text, or to a list when the name occurs more than once. */
 export type FormFields = Map<string, string | string[]>;

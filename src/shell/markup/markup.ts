@@ -1,142 +1,112 @@
-// The one way in for display markup the service sends (the weather report): DOMPurify under a narrow
-// allow-list. What passes is text, formatting, lists, tables and pictures from the hosts the caller
-// names; links open outside the app and only for https:. Nothing in it can run, submit, restyle the app
-// or load anything from elsewhere.
-import createDOMPurify, { type Config, type DOMPurify } from 'dompurify';
+// The one way in for display markup the service sends (the weather report), under the allow-list of
+// `allow-list.ts`. Where the engine has an HTML sanitizer of its own (Chromium, and so Android's
+// WebView) it does the work and no sanitizer code is fetched; elsewhere (older iOS WebViews) DOMPurify
+// is loaded, as a chunk of its own, and does the same.
+import {
+  ALLOWED_ATTRS,
+  ALLOWED_TAGS,
+  KEEP_CONTENT_OF,
+  finishElement,
+  keepStyledList,
+  levelHeadings,
+  type MarkupOptions,
+  type MarkupSanitiser,
+} from './allow-list.ts';
 
-// prettier-ignore
-const ALLOWED_TAGS = [
-  // text and formatting
-  'p', 'br', 'hr', 'span', 'div', 'b', 'strong', 'i', 'em', 'u', 's', 'small', 'sub', 'sup', 'abbr',
-  'h1', 'h2', 'h3', 'h4', 'h5', 'h6', 'blockquote', 'pre', 'code', 'time', 'figure', 'figcaption',
-  // lists and tables
-  'ul', 'ol', 'li', 'dl', 'dt', 'dd',
-  'table', 'caption', 'thead', 'tbody', 'tfoot', 'tr', 'th', 'td', 'colgroup', 'col',
-  // pictures and links, checked below
-  'img', 'a',
-];
-// No `id`, `name`, `style`, handlers or `data-`: the fragment can neither clash with the app's ids nor
-// restyle it. `class` is checked below.
-const ALLOWED_ATTR = [
-  'class',
-  'alt',
-  'title',
-  'src',
-  'width',
-  'height',
-  'href',
-  'colspan',
-  'rowspan',
-  'datetime',
-  'scope',
-];
-/** A picture's `width` and `height` keep its room before it loads; only as whole numbers of pixels. */
-const SIZE_ATTRS = ['width', 'height'] as const;
-const PIXELS = /^[1-9]\d{0,3}$/;
+export type { MarkupOptions, MarkupSanitiser } from './allow-list.ts';
 
-/** The fragment's own classes all start so; any other would pick up the app's styles (`loader`, `screen`). */
-const FRAGMENT_CLASS = /^weather[\w-]*$/;
-/** The list whose items the app's style sheet sets on one line; the service names it by id. */
-const STYLED_LIST_ID = 'weather_menu';
+/** The part of the engine's HTML sanitizer this module uses (not yet in TypeScript's DOM types). */
+interface SanitizerConfig {
+  elements: readonly string[];
+  attributes: readonly string[];
+  replaceWithChildrenElements: readonly string[];
+  comments: boolean;
+  dataAttributes: boolean;
+}
+type SanitizerConstructor = new (config: SanitizerConfig) => object;
+type ParseHtml = (markup: string, options: { sanitizer: object }) => Document;
 
-const RASTER_DATA = /^data:image\/(?:png|jpeg|gif|webp);base64,[A-Za-z0-9+/]+={0,2}$/;
-
-export interface MarkupOptions {
-  /** The origins pictures may come from (the app's policy admits no others). */
-  readonly imageOrigins: readonly string[];
-  /** Resolves relative addresses. */
-  readonly baseUrl: string;
-  /** The level the fragment's top heading takes, so its headings follow the screen's own title. */
-  readonly topHeading?: 2 | 3 | 4 | 5 | 6;
+interface PlatformSanitizer {
+  readonly Sanitizer: SanitizerConstructor;
+  readonly parseHTML: ParseHtml;
 }
 
-/** Moves every heading of the fragment by the same number of levels, its top one to `top`. */
-function levelHeadings(fragment: DocumentFragment, top: number): void {
-  const headings = [...fragment.querySelectorAll('h1, h2, h3, h4, h5, h6')];
-  if (!headings.length) return;
-  const shift = top - Math.min(...headings.map((h) => Number(h.tagName[1])));
-  if (shift === 0) return;
-  for (const heading of headings) {
-    const level = Math.min(6, Math.max(1, Number(heading.tagName[1]) + shift));
-    const moved = heading.ownerDocument.createElement(`h${level}`);
-    for (const { name, value } of heading.attributes) moved.setAttribute(name, value);
-    moved.append(...heading.childNodes);
-    heading.replaceWith(moved);
-  }
-}
-
-function absolute(value: string, base: string): URL | null {
-  try {
-    return new URL(value, base);
-  } catch {
-    return null;
-  }
-}
-
-export interface MarkupSanitiser {
-  /** The markup as a fragment of safe nodes, ready to be put into the page. */
-  sanitise(markup: string): DocumentFragment;
-}
-
-export function createMarkupSanitiser(options: MarkupOptions, win: Window = window): MarkupSanitiser {
-  // An instance of our own, so its hooks apply to this markup only.
-  const purify: DOMPurify = createDOMPurify(win as Window & typeof globalThis);
-  const config: Config & { RETURN_DOM_FRAGMENT: true } = {
-    ALLOWED_TAGS,
-    ALLOWED_ATTR,
-    ALLOW_DATA_ATTR: false,
-    ALLOW_ARIA_ATTR: false,
-    ALLOW_UNKNOWN_PROTOCOLS: false,
-    SAFE_FOR_TEMPLATES: false,
-    KEEP_CONTENT: true,
-    RETURN_DOM_FRAGMENT: true,
+function platformSanitizer(win: Window): PlatformSanitizer | null {
+  const { Sanitizer, Document } = win as unknown as {
+    Sanitizer?: SanitizerConstructor;
+    Document?: { parseHTML?: ParseHtml };
   };
+  const parseHTML = Document?.parseHTML;
+  return typeof Sanitizer === 'function' && typeof parseHTML === 'function'
+    ? { Sanitizer, parseHTML: parseHTML.bind(Document) }
+    : null;
+}
 
-  purify.addHook('uponSanitizeAttribute', (node, data) => {
-    // The service's styled list keeps its look through a class, since no id passes.
-    if (data.attrName === 'id' && data.attrValue === STYLED_LIST_ID) node.classList.add(STYLED_LIST_ID);
+/**
+ * The engine's own sanitizer, in its safe form (which takes out scripts, handlers and `javascript:`
+ * addresses whatever the configuration says), with the allow-list as its configuration. The markup is
+ * parsed into a document of its own, with no window, so nothing in it loads while the values are
+ * checked; only then do the nodes move into the page's document.
+ */
+function createPlatformSanitiser(
+  platform: PlatformSanitizer,
+  options: MarkupOptions,
+  win: Window,
+): MarkupSanitiser {
+  const sanitizer = new platform.Sanitizer({
+    // The configuration applies to the whole parsed document, its root and body included.
+    elements: ['html', 'head', 'body', ...ALLOWED_TAGS],
+    // `id` is read once, for the styled list, and then taken off.
+    attributes: [...ALLOWED_ATTRS, 'id'],
+    replaceWithChildrenElements: KEEP_CONTENT_OF,
+    comments: false,
+    dataAttributes: false,
   });
-
-  purify.addHook('afterSanitizeAttributes', (node) => {
-    const classes = node.getAttribute('class');
-    if (classes !== null) {
-      const kept = classes.split(/\s+/).filter((name) => FRAGMENT_CLASS.test(name));
-      if (kept.length) node.setAttribute('class', kept.join(' '));
-      else node.removeAttribute('class');
-    }
-    for (const name of SIZE_ATTRS) {
-      const value = node.getAttribute(name);
-      if (value !== null && (node.tagName !== 'IMG' || !PIXELS.test(value))) node.removeAttribute(name);
-    }
-    if (node.tagName === 'IMG') {
-      const src = node.getAttribute('src') ?? '';
-      const url = RASTER_DATA.test(src) ? null : absolute(src, options.baseUrl);
-      const allowed =
-        RASTER_DATA.test(src) ||
-        (url !== null && /^https?:$/.test(url.protocol) && options.imageOrigins.includes(url.origin));
-      if (allowed) {
-        if (url) node.setAttribute('src', url.href);
-        node.setAttribute('referrerpolicy', 'no-referrer');
-      } else node.remove();
-    } else if (node.tagName === 'A') {
-      const url = absolute(node.getAttribute('href') ?? '', options.baseUrl);
-      if (url?.protocol === 'https:') {
-        node.setAttribute('href', url.href);
-        // Opens in the in-app browser (the app's link handling), never in the app's own view.
-        node.setAttribute('data-external', '');
-        node.setAttribute('target', '_blank');
-        node.setAttribute('rel', 'noopener noreferrer');
-      } else {
-        node.removeAttribute('href');
-      }
-    }
-  });
-
   return {
+    engine: 'platform',
     sanitise(markup) {
-      const fragment = purify.sanitize(markup, config) ?? win.document.createDocumentFragment();
-      if (options.topHeading) levelHeadings(fragment, options.topHeading);
+      const fragment = win.document.createDocumentFragment();
+      // A document of frames alone (`<frameset>`) has no body, and nothing to show.
+      const body = platform.parseHTML(markup, { sanitizer }).body;
+      if (!body) return fragment;
+      for (const element of body.querySelectorAll('[id]')) {
+        keepStyledList(element, element.id);
+        element.removeAttribute('id');
+      }
+      for (const element of body.querySelectorAll('*')) {
+        // Values without the blanks around them, as DOMPurify keeps them (a size of " 48 " is 48).
+        for (const { name, value } of element.attributes) {
+          const trimmed = value.trim();
+          if (trimmed !== value) element.setAttribute(name, trimmed);
+        }
+        finishElement(element, options);
+      }
+      if (options.topHeading) levelHeadings(body, options.topHeading);
+      fragment.append(...body.childNodes);
       return fragment;
     },
   };
+}
+
+export interface SanitiserChoice {
+  /** DOMPurify even where the engine has its own sanitizer: for the tests of that path. */
+  readonly forceFallback?: boolean;
+}
+
+/** The sanitiser for `win`: the engine's own where it has one, DOMPurify (fetched now) where not. */
+export async function createMarkupSanitiser(
+  options: MarkupOptions,
+  win: Window = window,
+  choice: SanitiserChoice = {},
+): Promise<MarkupSanitiser> {
+  const platform = choice.forceFallback ? null : platformSanitizer(win);
+  if (platform) {
+    try {
+      return createPlatformSanitiser(platform, options, win);
+    } catch {
+      // An engine with an earlier form of the sanitizer, which refuses this configuration.
+    }
+  }
+  const { createPurifySanitiser } = await import('./purify.ts');
+  return createPurifySanitiser(options, win);
 }

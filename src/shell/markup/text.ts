@@ -3,6 +3,7 @@
 // word becomes one inline block, so it moves to the next line as a unit, and breaks inside itself only
 // when it is longer than the whole line.
 import { html, type TemplateResult } from 'lit-html';
+import './text.css';
 
 const HYPHENATED = /[^\s-]+(?:-+[^\s-]+)+/g;
 

@@ -2,6 +2,7 @@
 import { html, type TemplateResult } from 'lit-html';
 import { IMG, externalLink, screenLink } from './frame.ts';
 import type { Settings } from '../settings/settings-schema.ts';
+import './menu.css';
 
 export const MENU_TILES = [
   { caption: 'Panic', image: 'home_panic.jpg', to: 'panic' },

@@ -87,7 +87,12 @@ describe('the navigator', () => {
 
   it('mirrors the shown screen in the location hash and follows a change of it', async () => {
     nav.followHash();
+    // What earlier tests' navigators left to write is written first.
+    await settle();
+    history.replaceState(null, '', '#');
     await nav.moveTo('login');
+    // The first screen's address is written a task after it shows, off the way to it.
+    await settle();
     expect(location.hash).toBe('#login');
     location.hash = '#myprofile_purchasehistory';
     window.dispatchEvent(new HashChangeEvent('hashchange'));

@@ -2,6 +2,10 @@
 // every visit for the screens rebuilt each time), build hooks, show hooks by kind, transitions, and the
 // location hash that mirrors the shown screen so deep links and the back button reach every screen.
 import { CATALOGUE, isScreenId, type ScreenDef, type ScreenId, type ScreenKind } from './catalogue.ts';
+import './screens.css';
+// The frame's look comes with the navigator, not with frame.ts: the build runs frame.ts in Node to write
+// the first screen, bars included, into the page, and the navigator takes that screen over as it stands.
+import './frame.css';
 
 export type Transition = 'slide' | 'reverse' | 'default';
 export type BuildHook = (screen: HTMLElement) => void | Promise<void>;
@@ -168,7 +172,13 @@ export function createNavigator(container: HTMLElement, renderScreen: ScreenRend
     if (location.hash !== `#${id}`) {
       // A hash the guard turned away is replaced, so Back never leads to it again.
       if (previous && !fromHash && id === asked) history.pushState(null, '', `#${id}`);
-      else history.replaceState(null, '', `#${id}`);
+      else if (previous) history.replaceState(null, '', `#${id}`);
+      // The first screen's address is written in a task of its own, after the start: a change of
+      // address is a same-document navigation, which costs the way to the first screen a few ms.
+      else
+        setTimeout(() => {
+          if (current === id && location.hash !== `#${id}`) history.replaceState(null, '', `#${id}`);
+        });
     }
   }
 

@@ -11,6 +11,7 @@ import { loaderHooks } from '../feedback/loader.ts';
 import { positionReadyHandler } from '../location/position.ts';
 import { screenOfHash } from '../nav/screens.ts';
 import type { Settings } from '../settings/settings-schema.ts';
+import './page.css';
 
 export interface StartOptions {
   readonly settings: Settings;
