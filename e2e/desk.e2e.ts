@@ -341,6 +341,9 @@ describe('the desk', () => {
     await page.getByRole('heading', { name: 'Choose your password' }).waitFor();
     const deskCookie = (await page.context().cookies()).find((c) => c.name === 'ambrevo_desk');
     expect(deskCookie).toMatchObject({ path: '/desk/', httpOnly: true, sameSite: 'Strict' });
+    const deskDevice = (await page.context().cookies()).find((c) => c.name === 'ambrevo_desk_device');
+    expect(deskDevice).toMatchObject({ path: '/desk/', httpOnly: true, sameSite: 'Strict' });
+    expect(deskDevice?.expires).toBeGreaterThan(Date.now() / 1000 + 364 * 24 * 60 * 60);
     expect(await audit(page)).toEqual([]);
     // Another address leads back to the password change.
     await page.evaluate(() => (location.hash = '#/members'));

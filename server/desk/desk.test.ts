@@ -83,9 +83,14 @@ describe('operators and their sessions', () => {
     const oneTime = await addOperator(service.db, 'Nomsa');
     const signIn = await desk('api/sign-in', { body: { name: 'nomsa', password: oneTime } });
     expect(await signIn.json()).toEqual({ ok: true, name: 'Nomsa', mustChange: true });
-    expect(signIn.headers.get('set-cookie')).toMatch(
+    const [session, device, ...more] = signIn.headers.getSetCookie();
+    expect(session).toMatch(
       /^ambrevo_desk=[A-Za-z0-9_-]{43}; Path=\/desk\/; Max-Age=28800; HttpOnly; SameSite=Strict$/,
     );
+    expect(device).toMatch(
+      /^ambrevo_desk_device=[A-Za-z0-9_-]{43}; Path=\/desk\/; Max-Age=31536000; HttpOnly; SameSite=Strict$/,
+    );
+    expect(more).toEqual([]);
     const first = cookieOf(signIn);
     expect((await desk('api/me', { cookie: first })).status).toBe(200);
     expect((await desk('api/submissions', { cookie: first })).status).toBe(403);
@@ -148,6 +153,51 @@ describe('operators and their sessions', () => {
       statuses.push((await desk('api/sign-in', { body: { name: 'demo', password: 'wrong' } })).status);
     expect(statuses).toEqual([200, 200, 200, 429]);
     expect(await service.demoCookie()).toMatch(/^ambrevo_session=/);
+  });
+
+  it("serves an operator's known device while the name is held for other devices", async () => {
+    const desk = deskClient(service);
+    const oneTime = await addOperator(service.db, 'Thandi');
+    const first = await desk('api/sign-in', { body: { name: 'Thandi', password: oneTime } });
+    const device = first.headers.getSetCookie()[1]?.split(';')[0] ?? '';
+    expect(device).toMatch(/^ambrevo_desk_device=/);
+    const changed = await desk('api/password', {
+      body: { current: oneTime, next: 'a long new passphrase' },
+      cookie: cookieOf(first),
+    });
+    expect(await changed.json()).toEqual({ ok: true });
+
+    // Others fail at the name from this very address until it is held for devices unknown to it.
+    const statuses = [];
+    for (let i = 0; i < 4; i++)
+      statuses.push((await desk('api/sign-in', { body: { name: 'thandi', password: `guess ${i}` } })).status);
+    expect(statuses).toEqual([200, 200, 200, 429]);
+    const right = { name: 'Thandi', password: 'a long new passphrase' };
+    expect((await desk('api/sign-in', { body: right })).status).toBe(429);
+    // A member's device cookie of the same token is no operator's device.
+    const asMember = `ambrevo_device=${device.split('=')[1]}`;
+    expect((await desk('api/sign-in', { body: right, cookie: asMember })).status).toBe(429);
+
+    // The known device: a typo costs it nothing, and the right password is accepted at once.
+    const typo = await desk('api/sign-in', {
+      body: { ...right, password: 'a long new passphrasx' },
+      cookie: device,
+    });
+    expect([typo.status, await typo.json()]).toEqual([200, { ok: false }]);
+    const again = await desk('api/sign-in', { body: right, cookie: device });
+    expect(await again.json()).toEqual({ ok: true, name: 'Thandi', mustChange: false });
+    // It stays the same device, and the session it opened works.
+    expect(again.headers.getSetCookie()[1]?.split(';')[0]).toBe(device);
+    expect((await desk('api/me', { cookie: cookieOf(again) })).status).toBe(200);
+
+    // After the device's own five failures it counts as unknown, and is held like the others.
+    for (let i = 0; i < 5; i++)
+      expect(
+        await (await desk('api/sign-in', { body: { ...right, password: `no ${i}` }, cookie: device })).json(),
+      ).toEqual({
+        ok: false,
+      });
+    expect((await desk('api/sign-in', { body: right, cookie: device })).status).toBe(429);
   });
 
   it('end eight hours after the sign-in', async () => {

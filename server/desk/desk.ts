@@ -16,6 +16,8 @@ import type { Derive } from '../members/passwords.ts';
 import type { LimitStates, ServiceLimits } from '../members/throttle.ts';
 import { openAnalyticsStore, type AnalyticsStore } from '../store/analytics.ts';
 import { deskRoutes } from './routes.ts';
+import { KnownDevices } from '../members/devices.ts';
+import { OPERATOR_DEVICES } from '../store/devices.ts';
 import { DESK_PATH, OperatorSessions } from './sessions.ts';
 
 const ROOT = path.resolve(path.dirname(fileURLToPath(import.meta.url)), '..', '..');
@@ -99,6 +101,7 @@ export async function startDesk(opts: DeskOptions): Promise<RunningDesk> {
       limitStates: opts.limitStates,
       limits: opts.limits,
       passwordChecks: opts.passwordChecks,
+      devices: new KnownDevices(opts.db, opts.limits.deviceFailures, now, OPERATOR_DEVICES),
       derive: opts.derive,
       usage,
       mapLink: opts.mapLink ?? DEFAULT_MAP_LINK,

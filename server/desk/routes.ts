@@ -21,6 +21,7 @@ import {
   submissionsPage,
   unmarkHandled,
   type DeskPhotoRow,
+  type OperatorRow,
   type SubmissionFilter,
 } from '../store/desk.ts';
 import { foldName } from '../store/names.ts';
@@ -29,6 +30,7 @@ import { modulesFor } from '../members/modules.ts';
 import { decoyHash, hashPassword, verifyPassword, type Derive } from '../members/passwords.ts';
 import { SignInLimits, type LimitStates, type ServiceLimits } from '../members/throttle.ts';
 import type { FairQueue } from '../members/fair-queue.ts';
+import type { KnownDevices } from '../members/devices.ts';
 import type { PhotoStore } from '../submissions/photo-store.ts';
 import { photoData } from '../store/submissions.ts';
 import type { AnalyticsReport, ReportPeriod } from '../store/analytics.ts';
@@ -39,6 +41,8 @@ import {
   clearedDeskCookie,
   deskCookie,
   deskCookieName,
+  deskDeviceCookie,
+  deskDeviceCookieName,
   DESK_PATH,
   type OperatorSessions,
 } from './sessions.ts';
@@ -54,6 +58,8 @@ export type DeskContext = {
   limitStates: LimitStates;
   limits: ServiceLimits;
   passwordChecks: FairQueue;
+  /** The operators' known devices. */
+  devices: KnownDevices;
   derive: Derive;
   /** The analytics collector's report, for a period or everything. */
   usage: (period?: ReportPeriod) => Promise<AnalyticsReport>;
@@ -109,6 +115,7 @@ export type PhotoView = { id: number; slot: string; bytes: number } & PhotoVerdi
 export function deskRoutes(app: FastifyInstance, ctx: DeskContext): void {
   const { db, sessions } = ctx;
   const cookieName = deskCookieName(ctx.secure);
+  const deviceName = deskDeviceCookieName(ctx.secure);
   const signInLimits = new SignInLimits(ctx.limitStates, {
     perPair: ctx.limits.loginPerPair,
     perName: ctx.limits.loginPerName,
@@ -133,43 +140,94 @@ export function deskRoutes(app: FastifyInstance, ctx: DeskContext): void {
     return undefined;
   });
 
-  app.post(`${API}sign-in`, { config: { desk: 'open' } }, async (request, reply) => {
-    const body = bodyOf(request, SIGN_IN);
-    if (body === undefined) return badRequest(reply, 'name and password');
-    if (body.name === '' || body.password === '') return { ok: false };
+  /** The password check in `lane`: undefined when none could be had (busy). */
+  async function check(
+    password: string,
+    stored: string,
+    address: string,
+    lane: 'known' | 'unknown',
+  ): Promise<boolean | undefined> {
+    const leave = await ctx.passwordChecks.enter(address, lane);
+    if (leave === undefined) return undefined;
+    let matches = false;
+    try {
+      matches = await verifyPassword(password, stored, ctx.derive);
+    } finally {
+      leave(matches ? 'passed' : 'failed');
+    }
+    return matches;
+  }
+
+  /**
+   * From a device unknown to the operator: under the limits of `desk:` names and addresses. The
+   * operator when the password matches, the reply when refused, undefined for a wrong password.
+   */
+  async function fromUnknownDevice(
+    reply: FastifyReply,
+    name: string,
+    password: string,
+    address: string,
+  ): Promise<OperatorRow | FastifyReply | undefined> {
     // Counted apart from members' names: an operator's failures never slow a member of that name.
-    const key = `desk:${foldName(body.name)}`;
-    const address = request.ip;
+    const key = `desk:${foldName(name)}`;
     const limited = await signInLimits.refusal(key, address);
     if (!limited.allowed) return tooMany(reply, limited.retryAfterMs);
     if (ctx.passwordChecks.turnsAway(address)) return busy(reply);
     const admitted = await signInLimits.reserve(key, address);
     if (!admitted.allowed) return tooMany(reply, admitted.retryAfterMs);
-    let matches = false;
-    let found: Awaited<ReturnType<typeof operatorByName>>;
+    let matches: boolean | undefined;
+    let found: OperatorRow | undefined;
     try {
-      found = await operatorByName(db, body.name);
-      const leave = await ctx.passwordChecks.enter(address);
-      if (leave === undefined) {
-        await signInLimits.settle(key, address, 'unchecked');
-        return busy(reply);
-      }
-      try {
-        matches = await verifyPassword(body.password, found?.passwordHash ?? decoy, ctx.derive);
-      } finally {
-        leave(matches && found ? 'passed' : 'failed');
-      }
+      found = await operatorByName(db, name);
+      matches = await check(password, found?.passwordHash ?? decoy, address, 'unknown');
     } catch (error) {
       await signInLimits.settle(key, address, 'unchecked');
       throw error;
     }
+    if (matches === undefined) {
+      await signInLimits.settle(key, address, 'unchecked');
+      return busy(reply);
+    }
     if (!found || !matches) {
       await signInLimits.settle(key, address, 'failed');
-      return { ok: false };
+      return undefined;
     }
     await signInLimits.settle(key, address, 'succeeded');
+    return found;
+  }
+
+  app.post(`${API}sign-in`, { config: { desk: 'open' } }, async (request, reply) => {
+    const body = bodyOf(request, SIGN_IN);
+    if (body === undefined) return badRequest(reply, 'name and password');
+    if (body.name === '' || body.password === '') return { ok: false };
+    const address = request.ip;
+    const deviceToken = request.cookies[deviceName];
+    // A device the operator signed in on before is checked in the known devices' lane under its
+    // own count of failures, neither slowed nor held by failures at the name elsewhere.
+    const known = deviceToken === undefined ? undefined : await operatorByName(db, body.name);
+    const device = known && (await ctx.devices.take(deviceToken, known.id));
+    let found: OperatorRow;
+    let keptDevice: string | undefined;
+    if (known && device) {
+      let matches: boolean | undefined;
+      try {
+        matches = await check(body.password, known.passwordHash, address, 'known');
+      } finally {
+        await device.settle(matches === undefined ? 'unchecked' : matches ? 'passed' : 'failed');
+      }
+      if (matches === undefined) return busy(reply);
+      if (!matches) return { ok: false };
+      found = known;
+      keptDevice = deviceToken;
+    } else {
+      const outcome = await fromUnknownDevice(reply, body.name, body.password, address);
+      if (outcome === undefined) return { ok: false };
+      if (!('passwordHash' in outcome)) return outcome;
+      found = outcome;
+    }
     const token = await sessions.create(found.id, request.cookies[cookieName]);
-    void reply.header('Set-Cookie', deskCookie(token, ctx.secure));
+    const deviceNow = keptDevice ?? (await ctx.devices.mint(found.id));
+    void reply.header('Set-Cookie', [deskCookie(token, ctx.secure), deskDeviceCookie(deviceNow, ctx.secure)]);
     return { ok: true, name: found.name, mustChange: found.mustChange };
   });
 

@@ -2,6 +2,7 @@
 // name and its path, and sessions kept (by the SHA-256 of their token) in the store.
 import { createHash, randomBytes } from 'node:crypto';
 import type { Database } from '../store/database.ts';
+import { DEVICE_LIFETIME_MS } from '../members/devices.ts';
 import {
   deleteOperatorSession,
   insertOperatorSession,
@@ -20,7 +21,29 @@ export const SECURE_DESK_COOKIE = `__Secure-${DESK_COOKIE}`;
 /** An operator signs in once a working day; the session ends eight hours after the sign-in. */
 export const DESK_SESSION_MS = 8 * 60 * 60 * 1000;
 
+/**
+ * The operator's known device: a cookie of its own beside the session's, on the desk's path, so
+ * that it never meets (or overwrites) the members' device cookie.
+ */
+export const DESK_DEVICE_COOKIE = 'ambrevo_desk_device';
+export const SECURE_DESK_DEVICE_COOKIE = `__Secure-${DESK_DEVICE_COOKIE}`;
+
 const TOKEN = /^[A-Za-z0-9_-]{43}$/;
+
+export const deskDeviceCookieName = (secure: boolean): string =>
+  secure ? SECURE_DESK_DEVICE_COOKIE : DESK_DEVICE_COOKIE;
+
+/** Max-Age, never Expires, as the members' device cookie; a year, renewed by every sign-in. */
+export function deskDeviceCookie(token: string, secure: boolean): string {
+  return [
+    `${deskDeviceCookieName(secure)}=${token}`,
+    `Path=${DESK_PATH}`,
+    `Max-Age=${Math.floor(DEVICE_LIFETIME_MS / 1000)}`,
+    'HttpOnly',
+    'SameSite=Strict',
+    ...(secure ? ['Secure'] : []),
+  ].join('; ');
+}
 
 export const deskCookieName = (secure: boolean): string => (secure ? SECURE_DESK_COOKIE : DESK_COOKIE);
 

@@ -11,6 +11,8 @@ import {
   insertDevice,
   returnDeviceTry,
   takeDeviceTry,
+  MEMBER_DEVICES,
+  type DeviceTable,
 } from '../store/devices.ts';
 
 export const DEVICE_COOKIE = 'ambrevo_device';
@@ -57,6 +59,8 @@ export class KnownDevices {
     private readonly db: Database,
     private readonly maxFailures: number,
     private readonly now: () => number = Date.now,
+    /** Whose devices: the members' (the default) or the desk operators'. */
+    private readonly table: DeviceTable = MEMBER_DEVICES,
   ) {}
 
   /**
@@ -69,9 +73,11 @@ export class KnownDevices {
     const hash = tokenHash(token);
     const now = this.now();
     // A plain read first: a forged or stale cookie costs the store no write.
-    const device = await deviceOf(this.db, hash, now);
+    const device = await deviceOf(this.db, hash, now, this.table);
     if (device?.memberId !== memberId || device.failures >= this.maxFailures) return undefined;
-    const taken = await this.db.atomic((tx) => takeDeviceTry(tx, hash, memberId, this.maxFailures, now));
+    const taken = await this.db.atomic((tx) =>
+      takeDeviceTry(tx, hash, memberId, this.maxFailures, now, this.table),
+    );
     if (!taken) return undefined;
     let settled = false;
     return {
@@ -79,24 +85,25 @@ export class KnownDevices {
         if (settled) return;
         settled = true;
         if (outcome === 'passed')
-          await this.db.atomic((tx) => clearDeviceFailures(tx, hash, this.now() + DEVICE_LIFETIME_MS));
-        else if (outcome === 'unchecked') await this.db.atomic((tx) => returnDeviceTry(tx, hash));
+          await this.db.atomic((tx) =>
+            clearDeviceFailures(tx, hash, this.now() + DEVICE_LIFETIME_MS, this.table),
+          );
+        else if (outcome === 'unchecked') await this.db.atomic((tx) => returnDeviceTry(tx, hash, this.table));
       },
     };
   }
 
-  /** A new device for the member, after a sign-in from a device unknown to them: its token. */
+  /** A new device for the member (or operator), after a sign-in from a device unknown to them: its token. */
   async mint(memberId: number): Promise<string> {
     const token = randomBytes(32).toString('base64url');
     const now = this.now();
     await this.db.write(async (tx) => {
-      await deleteExpiredDevices(tx, now);
-      await insertDevice(tx, {
-        tokenHash: tokenHash(token),
-        memberId,
-        createdAt: now,
-        expiresAt: now + DEVICE_LIFETIME_MS,
-      });
+      await deleteExpiredDevices(tx, now, this.table);
+      await insertDevice(
+        tx,
+        { tokenHash: tokenHash(token), memberId, createdAt: now, expiresAt: now + DEVICE_LIFETIME_MS },
+        this.table,
+      );
     });
     return token;
   }

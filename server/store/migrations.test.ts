@@ -27,6 +27,7 @@ const TABLES = [
   'member_modules',
   'members',
   'offers',
+  'operator_devices',
   'operator_sessions',
   'operators',
   'photos',
@@ -89,6 +90,7 @@ describe('migrations', () => {
       ['sqlite', 5, '949c1a86548e6071c91b3c73c76d853dc9633865f4227a14593595f8e0c81c4f'],
       ['sqlite', 6, '83b285531bdceb16f78af113468f9782c9aaf3ddfd434938bba280cb88e5f6fc'],
       ['sqlite', 7, '307389dfb305be2a8adefe64b83ebe5c5ebd76ca1ccbad4e91151f57e958a15e'],
+      ['sqlite', 8, '631f082ebe689b70c2bcd30f273edde07a250693095216d3c5c4c5eae4aca00e'],
       ['postgres', 1, '98b7bbd2989231a5e5a12f8e0a2dd4fbb96024b0e7dc3b675fae8e667a8ba0f4'],
       ['postgres', 2, 'f2d5ea34cbdd53e40d7a6a88044bd86ee08595a476146179a8100050dcf70e9b'],
       ['postgres', 3, '42adf35f5ef2a5ff163fcb8d6c4979666b02470244d90e7cb5759ace02e547cc'],
@@ -96,6 +98,7 @@ describe('migrations', () => {
       ['postgres', 5, 'b15e080c134b0b84f1623518a5009617850bfde767ea1506a5303881787a27eb'],
       ['postgres', 6, '0ee988a7ec57012891d6b7feae873d3f2da47d9e546e1fcb978bdec63d4f9907'],
       ['postgres', 7, '307389dfb305be2a8adefe64b83ebe5c5ebd76ca1ccbad4e91151f57e958a15e'],
+      ['postgres', 8, '845a4e6f184e4ff9c53adebd766b0a286c5eb214337baff729ad2e5913f5be1a'],
     ] as const;
     for (const [dialect, version, sha256] of released) {
       const text = storeMigrations(dialect)[version - 1] ?? '';
@@ -151,15 +154,15 @@ describe('migrations', () => {
       if (store.databaseUrl) {
         const client = new pg.Client({ connectionString: store.databaseUrl });
         await client.connect();
-        await client.query(`UPDATE schema_version SET version = 9`);
+        await client.query(`UPDATE schema_version SET version = 99`);
         await client.end();
       } else {
         const db = new Database(path.join(dataDir, DB_FILE));
-        db.pragma('user_version = 9');
+        db.pragma('user_version = 99');
         db.close();
       }
       await expect(openStore({ dataDir, databaseUrl: store.databaseUrl })).rejects.toThrow(
-        'database schema version 9 is newer than this service',
+        'database schema version 99 is newer than this service',
       );
     } finally {
       await store.remove();

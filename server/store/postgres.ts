@@ -228,7 +228,7 @@ class PostgresDatabase extends Statements implements Database {
 const WRITE_CONNECTIONS = 8;
 
 /** The migration that drops the photos' `data`, which the photo store replaced. */
-const PHOTOS_LEFT_ROWS = 8;
+const PHOTOS_LEFT_ROWS = 9;
 
 /** Whether a row still keeps its photo's bytes (`data`, before the photo store). */
 async function photosInRowsRemain(client: pg.Client): Promise<boolean> {

@@ -305,7 +305,7 @@ describe.runIf(testStore() === 'postgres')('a PostgreSQL database whose photos a
              WHERE table_schema = current_schema() AND table_name = 'photos' AND column_name = 'data'`,
           ),
         ).toEqual([]);
-        expect(await restarted.db.all(`SELECT version FROM schema_version`)).toEqual([{ version: 8 }]);
+        expect(await restarted.db.all(`SELECT version FROM schema_version`)).toEqual([{ version: 9 }]);
         const rows = await restarted.db.all<{
           id: number;
           received_at: string;

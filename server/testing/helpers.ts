@@ -144,6 +144,14 @@ type ProcessOptions = {
  * `serve` in a process of its own on a free loopback port, on a store set up beforehand, as it
  * starts: for a test that must stop it before it listens (it prints "Service at" once it does).
  */
+/**
+ * The V8 heap settings `npm start` and `npm run service` run the service with (package.json): a
+ * young generation of at most 4 MB a half and an old generation grown by 10 % past what the last
+ * full collection kept. Under a flood, requests held a second are promoted and die old; V8's
+ * default growth let the heap swell to some three times what was alive.
+ */
+export const SERVICE_HEAP_ARGS = ['--max-semi-space-size=4', '--heap-growing-percent=10'];
+
 export async function startServeProcess(
   dataDir: string,
   options: ProcessOptions = {},
@@ -155,6 +163,7 @@ export async function startServeProcess(
   return spawn(
     process.execPath,
     [
+      ...SERVICE_HEAP_ARGS,
       ...(options.nodeArgs ?? []),
       'server/cli/launch.cjs',
       await builtService(),
