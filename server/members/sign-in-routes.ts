@@ -70,7 +70,7 @@ export function signInRoutes(ctx: MembersContext): void {
     try {
       matches = await check(password, member.passwordHash, address, 'known');
     } finally {
-      await device.settle(matches === undefined ? 'unchecked' : matches ? 'passed' : 'failed');
+      await device.recordOutcome(matches === undefined ? 'unchecked' : matches ? 'passed' : 'failed');
     }
     return matches;
   }
@@ -106,15 +106,15 @@ export function signInRoutes(ctx: MembersContext): void {
       member = await memberByName(db, username);
       matches = await check(password, member?.passwordHash ?? decoy, address, 'unknown');
     } catch (error) {
-      await signInLimits.settle(name, address, 'unchecked');
+      await signInLimits.recordOutcome(name, address, 'unchecked');
       throw error;
     }
     if (matches === undefined) {
-      await signInLimits.settle(name, address, 'unchecked');
+      await signInLimits.recordOutcome(name, address, 'unchecked');
       return held(() => serviceBusy(reply));
     }
     const passed = matches && member !== undefined;
-    await signInLimits.settle(name, address, passed ? 'succeeded' : 'failed');
+    await signInLimits.recordOutcome(name, address, passed ? 'succeeded' : 'failed');
     return passed ? member?.id : undefined;
   }
 
