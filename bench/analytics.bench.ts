@@ -9,7 +9,7 @@ import { join, resolve } from 'node:path';
 import { chromium, type Page } from 'playwright-core';
 import { build, type Plugin } from 'vite';
 import { ensureSetup } from '../server/setup/setup.ts';
-import { startService } from '../server/http/service.ts';
+import { startService } from '../server/app.ts';
 import { findChromium } from '../tools/chromium.ts';
 import { buildApp, writeLocalSettings } from '../tools/local-settings.ts';
 import { serveStatic } from '../tools/static.ts';

@@ -17,7 +17,7 @@ import { gzipSync } from 'node:zlib';
 import { execFileSync } from 'node:child_process';
 import { chromium, type Page } from 'playwright-core';
 import { ensureSetup } from '../server/setup/setup.ts';
-import { startService } from '../server/http/service.ts';
+import { startService } from '../server/app.ts';
 import { CATALOGUE } from '../src/shell/nav/catalogue.ts';
 import { findChromium } from '../tools/chromium.ts';
 import { buildApp, writeLocalSettings } from '../tools/local-settings.ts';

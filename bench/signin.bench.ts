@@ -282,7 +282,7 @@ console.log(
           const address = `198.18.${Math.floor(next / 250)}.${next % 250}`;
           next = (next + 1) % count;
           if (!(await limits.reserve(`target-${count}`, address)).allowed) break;
-          await limits.settle(`target-${count}`, address, 'failed');
+          await limits.recordOutcome(`target-${count}`, address, 'failed');
           checked.push(now);
         }
       }

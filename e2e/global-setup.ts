@@ -7,7 +7,7 @@ import { join } from 'node:path';
 import type { TestProject } from 'vitest/node';
 import { ensureSetup } from '../server/setup/setup.ts';
 import { localKeyFile } from '../server/setup/addon-key.ts';
-import { startService } from '../server/http/service.ts';
+import { startService } from '../server/app.ts';
 import { startTestPostgres } from '../server/testing/postgres.ts';
 import { findChromium } from '../tools/chromium.ts';
 import { buildApp, writeLocalSettings } from '../tools/local-settings.ts';

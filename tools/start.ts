@@ -4,7 +4,7 @@
 import { mkdirSync } from 'node:fs';
 import { dirname } from 'node:path';
 import { ensureSetup } from '../server/setup/setup.ts';
-import { startService } from '../server/http/service.ts';
+import { startService } from '../server/app.ts';
 import { buildApp, writeLocalSettings } from './local-settings.ts';
 import { serveMapStandIn } from './map-stand-in.ts';
 import { serveStatic } from './static.ts';

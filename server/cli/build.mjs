@@ -2,8 +2,8 @@
 // threads' scripts (decoding and hashing, the analytics collector), each bundled from the
 // TypeScript sources into one plain script under build/service/ (packages stay outside and resolve
 // from node_modules, but for one, see `BUNDLED_PACKAGES`). Nothing is compiled when the service or
-// a worker starts: the processes load these scripts without the TypeScript hook, which would cost
-// some 25 MB in the process and 11 MB in each worker thread for as long as they run.
+// a worker starts: the processes load these scripts without the TypeScript hook, whose compiler
+// would otherwise stay in the process's memory and in each worker thread's for as long as they run.
 //
 //   node server/cli/build.mjs
 import { build } from 'esbuild';
@@ -20,8 +20,8 @@ export const BUILD_DIR = path.join(ROOT, 'build', 'service');
 
 /**
  * Packages stay outside and resolve from node_modules, but for these, bundled with the code that
- * uses them: TypeBox loaded as its hundreds of modules costs the service some 12 MB of memory for
- * as long as it runs, bundled (only what the contract's schemas use) some 3 MB.
+ * uses them: TypeBox loaded as its hundreds of modules stays in the service's memory as long as it
+ * runs; bundled, only what the contract's schemas use is loaded.
  */
 const BUNDLED_PACKAGES = ['@sinclair/typebox'];
 

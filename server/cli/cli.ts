@@ -7,11 +7,12 @@ import { formatAnalyticsReport } from '../analytics/collector.ts';
 import { ANALYTICS_DB_FILE, DEFAULT_ANALYTICS_RETENTION, openAnalyticsStore } from '../store/analytics.ts';
 import { openStore, type StoreConfig } from '../store/open.ts';
 import { DB_FILE } from '../store/sqlite-file.ts';
-import { memberByName, setApproved, setModules } from '../store/members.ts';
+import { memberByName, setApproved } from '../store/members.ts';
+import { setModules } from '../store/modules.ts';
 import { formatInbox, readInbox } from '../submissions/inbox.ts';
 import { modulesFor } from '../members/modules.ts';
 import { forgetDevicesOf } from '../members/devices.ts';
-import { startService } from '../http/service.ts';
+import { startService } from '../app.ts';
 import { CREDENTIALS_FILE, photoDirOf, prepareStore } from '../setup/setup.ts';
 import { signWithKeyFile } from '../setup/addon-key.ts';
 import { ADDON_FILES } from '../content/content.ts';
@@ -19,6 +20,7 @@ import { FolderPhotoStore } from '../submissions/photo-store.ts';
 import { addOperator, OperatorError, removeOperator } from '../desk/operators.ts';
 import { MAX_DECODING_THREADS, defaultDecodingThreads } from '../submissions/offload.ts';
 import { checkAllPhotos, formatPhotoProblems, removeSubmissionsOf } from '../submissions/photo-check.ts';
+import { ArgsError, readArgs, type Args, type OptionKind } from './args.ts';
 
 const DEFAULT_DATA_DIR = path.resolve(path.dirname(fileURLToPath(import.meta.url)), '..', '..', 'data');
 const DEFAULT_PORT = 8787;
@@ -42,32 +44,36 @@ With PHOTO_DIR set, photo files are kept in that folder instead of photos/ in th
 /** The store and the folder of its photo files. */
 type Config = StoreConfig & { photoDir: string | undefined };
 
-type Args = { command: string | undefined; positional: string[]; options: Map<string, string[]> };
+/** The options each command takes; every command takes `--data`. */
+const OPTIONS: Readonly<Record<string, Readonly<Record<string, OptionKind>>>> = {
+  serve: {
+    host: 'value',
+    port: 'value',
+    origin: 'values',
+    'tls-cert': 'value',
+    'tls-key': 'value',
+    'trust-proxy': 'values',
+    'collector-port': 'value',
+    'analytics-days': 'value',
+    'analytics-rows': 'value',
+    'secure-cookies': 'flag',
+    log: 'flag',
+    'desk-port': 'value',
+    'desk-host': 'value',
+    'desk-map-link': 'value',
+    'decoding-threads': 'value',
+  },
+  'check-photos': { remove: 'flag' },
+  addon: { key: 'value', 'new-key': 'flag' },
+};
 
-function parseArgs(argv: readonly string[]): Args {
-  const positional: string[] = [];
-  const options = new Map<string, string[]>();
-  let current: string | undefined;
-  for (const arg of argv) {
-    if (arg.startsWith('--')) {
-      current = arg.slice(2);
-      if (!options.has(current)) options.set(current, []);
-    } else if (current !== undefined) {
-      options.get(current)?.push(arg);
-      // Only --origin and --trust-proxy take several values; other options take one.
-      if (current !== 'origin' && current !== 'trust-proxy') current = undefined;
-    } else {
-      positional.push(arg);
-    }
-  }
-  return { command: positional[0], positional: positional.slice(1), options };
-}
+const optionsOf = (command: string | undefined): Record<string, OptionKind> => ({
+  data: 'value',
+  ...(command !== undefined && Object.hasOwn(OPTIONS, command) ? OPTIONS[command] : {}),
+});
 
 function single(args: Args, name: string): string | undefined {
-  const values = args.options.get(name);
-  if (values === undefined) return undefined;
-  if (values.length !== 1) throw new Error(`--${name} takes one value`);
-  return values[0];
+  return args.options.get(name)?.[0];
 }
 
 function fail(message: string): never {
@@ -300,7 +306,13 @@ async function analytics(store: StoreConfig): Promise<void> {
 }
 
 async function main(): Promise<void> {
-  const args = parseArgs(process.argv.slice(2));
+  let args: Args;
+  try {
+    args = readArgs(process.argv.slice(2), optionsOf);
+  } catch (error) {
+    if (error instanceof ArgsError) fail(error.message);
+    throw error;
+  }
   const store: Config = {
     dataDir: path.resolve(single(args, 'data') ?? DEFAULT_DATA_DIR),
     databaseUrl: process.env.DATABASE_URL || undefined,

@@ -19,8 +19,8 @@ const entryFile = path.resolve(entry);
 process.argv.splice(1, 2, entryFile);
 
 // A TypeScript entry loads as `node --import tsx` would load it, only after the pool's size is set
-// (the loader registers itself when it is imported). A built one loads without the hook, which
-// would cost the service some 25 MB of memory for as long as it runs.
+// (the loader registers itself when it is imported). A built one loads without the hook, whose
+// compiler would otherwise stay in the service's memory for as long as it runs.
 const typescriptLoader = 'tsx';
 const run = entryFile.endsWith('.ts')
   ? import(typescriptLoader).then(() => import(pathToFileURL(entryFile).href))

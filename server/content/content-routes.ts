@@ -1,12 +1,22 @@
 // Routes of the published content: offers, competitions, the weather panel and the news feed.
 import { newsFeed, weatherPanel, type DayForecast } from './content.ts';
-import { BASE_PATH, serviceRoute, type RouteContext } from '../http/context.ts';
+import type { Database } from '../store/database.ts';
+import { BASE_PATH, serviceRoute, type ServiceApp } from '../http/context.ts';
 import { competitions as competitionRows, offers as offerRows, weatherOf } from '../store/content.ts';
 
 export const NEWS_FEED_PATH = '/feeds/news.xml';
 
 /** What the service publishes to everyone: offers, competitions, weather and the news feed. */
-export function contentRoutes(ctx: RouteContext): void {
+/** What the content's routes work with; one per running service. */
+export type ContentContext = {
+  app: ServiceApp;
+  /** The store: SQLite or PostgreSQL. */
+  db: Database;
+  /** scheme://host:port under which this service answers. */
+  selfOrigin: () => string;
+};
+
+export function contentRoutes(ctx: ContentContext): void {
   const { app, db, selfOrigin } = ctx;
   const offerList = serviceRoute('offers');
   app.get(offerList.url, { schema: offerList.schema }, async (_request, reply) => {

@@ -2,7 +2,7 @@
 // same global entry points the traffic map uses (`google.maps.Map`, `TrafficLayer`, the `callback`
 // parameter), drawing a plain panel that names the view, and keeping a record of every map made in
 // `window.__fakeMaps`. It never calls anything outside.
-import type { RouteContext } from '../http/context.ts';
+import type { ServiceApp } from '../http/context.ts';
 
 export const FAKE_MAP_LIBRARY_PATH = '/fake-maps/api/js';
 
@@ -46,7 +46,7 @@ export const FAKE_MAP_LIBRARY = `(() => {
 `;
 
 /** Serves the stand-in library. */
-export function fakeMapLibraryRoutes({ app }: Pick<RouteContext, 'app'>): void {
+export function fakeMapLibraryRoutes({ app }: { app: ServiceApp }): void {
   app.get(FAKE_MAP_LIBRARY_PATH, async (_request, reply) =>
     reply.type('text/javascript; charset=utf-8').send(FAKE_MAP_LIBRARY),
   );

@@ -2,11 +2,12 @@
 // signatures, weather icons.
 import { weatherArtwork, type WeatherIcon } from './artwork.ts';
 import { ADDON_FILES } from './content.ts';
-import { addonSignature } from '../setup/addon-key.ts';
-import { BASE_PATH, REFUSED, type RouteContext } from '../http/context.ts';
+import { addonSignature } from './addon-signatures.ts';
+import { BASE_PATH, REFUSED } from '../http/context.ts';
+import type { ContentContext } from './content-routes.ts';
 
 /** Static files: the add-on script and style sheet with their signatures, and the weather pictures. */
-export function fileRoutes(ctx: RouteContext): void {
+export function fileRoutes(ctx: Pick<ContentContext, 'app' | 'db'>): void {
   const { app, db } = ctx;
   const weatherIcons = new Map(
     Object.entries(weatherArtwork).map(([name, draw]) => [name as WeatherIcon, draw()] as const),

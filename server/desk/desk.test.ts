@@ -11,7 +11,8 @@ import { operatorByName } from '../store/desk.ts';
 import { verifyPassword } from '../members/passwords.ts';
 import type { TestService } from '../testing/helpers.ts';
 import { insertSubmission } from '../store/submissions.ts';
-import { memberByName, modulesOf } from '../store/members.ts';
+import { memberByName } from '../store/members.ts';
+import { modulesOf } from '../store/modules.ts';
 import { openAnalyticsStore } from '../store/analytics.ts';
 import { addOperator, localOperatorPassword, removeOperator } from './operators.ts';
 

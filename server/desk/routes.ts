@@ -24,7 +24,8 @@ import {
   type OperatorRow,
   type SubmissionFilter,
 } from '../store/desk.ts';
-import { foldName, setModules } from '../store/members.ts';
+import { foldName } from '../store/names.ts';
+import { setModules } from '../store/modules.ts';
 import { modulesFor } from '../members/modules.ts';
 import { decoyHash, hashPassword, verifyPassword, type Derive } from '../members/passwords.ts';
 import { SignInLimits, type LimitStates, type ServiceLimits } from '../members/throttle.ts';
@@ -180,18 +181,18 @@ export function deskRoutes(app: FastifyInstance, ctx: DeskContext): void {
       found = await operatorByName(db, name);
       matches = await check(password, found?.passwordHash ?? decoy, address, 'unknown');
     } catch (error) {
-      await signInLimits.settle(key, address, 'unchecked');
+      await signInLimits.recordOutcome(key, address, 'unchecked');
       throw error;
     }
     if (matches === undefined) {
-      await signInLimits.settle(key, address, 'unchecked');
+      await signInLimits.recordOutcome(key, address, 'unchecked');
       return busy(reply);
     }
     if (!found || !matches) {
-      await signInLimits.settle(key, address, 'failed');
+      await signInLimits.recordOutcome(key, address, 'failed');
       return undefined;
     }
-    await signInLimits.settle(key, address, 'succeeded');
+    await signInLimits.recordOutcome(key, address, 'succeeded');
     return found;
   }
 
@@ -212,7 +213,7 @@ export function deskRoutes(app: FastifyInstance, ctx: DeskContext): void {
       try {
         matches = await check(body.password, known.passwordHash, address, 'known');
       } finally {
-        await device.settle(matches === undefined ? 'unchecked' : matches ? 'passed' : 'failed');
+        await device.recordOutcome(matches === undefined ? 'unchecked' : matches ? 'passed' : 'failed');
       }
       if (matches === undefined) return busy(reply);
       if (!matches) return { ok: false };

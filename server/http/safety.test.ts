@@ -335,9 +335,9 @@ describe('durability', () => {
       if (child.exitCode === null) child.kill('SIGKILL');
     }
 
-    // A restart sweeps the photos of claims that never committed.
-    // A restart sweeps the photos of claims that never committed (on SQLite; on PostgreSQL they
-    // were never anywhere but in the transaction).
+    // A restart sweeps the photos of claims that never committed: on SQLite at once; on
+    // PostgreSQL, whose photo store other processes share, only files an hour old, so there the
+    // rows are what is counted.
     const restarted = await startTestService({ dataDir, ...store });
     try {
       const entries = await restarted.inbox();

@@ -4,7 +4,6 @@
 import { Type, type TObject, type TSchema } from '@sinclair/typebox';
 import { TypeCompiler } from '@sinclair/typebox/compiler';
 import type { FastifyInstance } from 'fastify';
-import type { PostBody } from '../submissions/form-body.ts';
 import { httpError } from './replies.ts';
 
 /**
@@ -23,10 +22,13 @@ export function fieldsOnce(body: TSchema | undefined, except: readonly string[] 
   );
 }
 
+/** A form body as the body parser yields it: its fields, unless it is left to decode (photos). */
+type ParsedBody = { state: 'fields'; fields: readonly { name: string; value: string }[] } | { state: 'body' };
+
 /** The object a form body is checked as: each name once, a repeated one with the list of its values. */
 function fieldsObject(body: unknown): Record<string, string | string[]> {
   const object: Record<string, string | string[]> = Object.create(null) as Record<string, string | string[]>;
-  const posted = body as PostBody | null;
+  const posted = body as ParsedBody | null;
   for (const { name, value } of posted?.state === 'fields' ? posted.fields : []) {
     const seen = object[name];
     object[name] = seen === undefined ? value : [...(Array.isArray(seen) ? seen : [seen]), value];

@@ -8,7 +8,7 @@ import {
   type SessionMember,
   type SignedIn,
   type SignedInRead,
-} from '../store/members.ts';
+} from '../store/sessions.ts';
 import { REFUSED } from '../http/replies.ts';
 import { cookieOf } from '../http/cookies.ts';
 import { sessionCookieName, type Sessions } from './sessions.ts';

@@ -10,21 +10,14 @@ import {
   emailTaken,
   insertMember,
   memberIdByEmail,
-  WITH_MODULES,
-  WITH_PROFILE,
   updateProfile,
   usernameTaken,
 } from '../store/members.ts';
-import {
-  OK,
-  REFUSED,
-  fieldsOf,
-  isUniqueViolation,
-  presentFieldsOr400,
-  serviceRoute,
-  singleFieldsOr400,
-  type RouteContext,
-} from '../http/context.ts';
+import { WITH_MODULES, WITH_PROFILE } from '../store/sessions.ts';
+import { OK, REFUSED, serviceRoute } from '../http/context.ts';
+import { isUniqueViolation } from '../store/database.ts';
+import { fieldsOf, presentFieldsOr400, singleFieldsOr400 } from '../submissions/form-fields.ts';
+import type { MembersContext } from './routes-context.ts';
 
 /** The ID number is shown read-only and sent back with the personal details; it is never changed. */
 const UPDATABLE_KEYS = PROFILE_COLUMNS.filter((k) => k !== 'idnumber');
@@ -48,7 +41,7 @@ const MIN_PASSWORD_LENGTH = 5;
 const now = (): string => new Date().toISOString();
 
 /** Registration, availability checks, password recovery, member details and modules. */
-export function accountRoutes(ctx: RouteContext): void {
+export function accountRoutes(ctx: MembersContext): void {
   const { app, db, members, lookupLimit, hashing, passwordChecks } = ctx;
   const limited = { config: { rateLimit: lookupLimit.refused } };
 

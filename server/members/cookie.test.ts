@@ -4,7 +4,7 @@ import https from 'node:https';
 import path from 'node:path';
 import { describe, expect, it } from 'vitest';
 import { encodeForm } from '../../contract/form.ts';
-import { startService } from '../http/service.ts';
+import { startService } from '../app.ts';
 import { ensureSetup } from '../setup/setup.ts';
 import { freshStore, useTestService } from '../testing/service.ts';
 import { tempDataDir } from '../testing/helpers.ts';

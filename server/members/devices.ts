@@ -45,8 +45,8 @@ export function deviceCookie(token: string, secure: boolean): string {
   ].join('; ');
 }
 
-/** A try taken on a known device: settle it once with the outcome of the password check. */
-export type DeviceTry = { settle(outcome: 'passed' | 'failed' | 'unchecked'): Promise<void> };
+/** A try taken on a known device: record the outcome of its password check, once. */
+export type DeviceTry = { recordOutcome(outcome: 'passed' | 'failed' | 'unchecked'): Promise<void> };
 
 /**
  * The devices members signed in from, kept in the store as the SHA-256 of a random token the
@@ -65,8 +65,8 @@ export class KnownDevices {
 
   /**
    * Takes a try for `memberId` on the device whose cookie holds `token`; undefined when the token
-   * names no live device of that member with tries left. The try counts as a failure until it is
-   * settled, so concurrent guesses meet the same bound as consecutive ones.
+   * names no live device of that member with tries left. The try counts as a failure until its
+   * outcome is recorded, so concurrent guesses meet the same bound as consecutive ones.
    */
   async take(token: string | undefined, memberId: number): Promise<DeviceTry | undefined> {
     if (!token || !TOKEN.test(token)) return undefined;
@@ -79,11 +79,11 @@ export class KnownDevices {
       takeDeviceTry(tx, hash, memberId, this.maxFailures, now, this.table),
     );
     if (!taken) return undefined;
-    let settled = false;
+    let recorded = false;
     return {
-      settle: async (outcome) => {
-        if (settled) return;
-        settled = true;
+      recordOutcome: async (outcome) => {
+        if (recorded) return;
+        recorded = true;
         if (outcome === 'passed')
           await this.db.atomic((tx) =>
             clearDeviceFailures(tx, hash, this.now() + DEVICE_LIFETIME_MS, this.table),

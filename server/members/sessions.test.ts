@@ -1,6 +1,7 @@
 import { createHash, randomBytes } from 'node:crypto';
 import { describe, expect, it } from 'vitest';
-import { insertSession, memberByName } from '../store/members.ts';
+import { insertSession } from '../store/sessions.ts';
+import { memberByName } from '../store/members.ts';
 import { useTestService } from '../testing/service.ts';
 
 const MINUTE = 60 * 1000;

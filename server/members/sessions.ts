@@ -11,7 +11,7 @@ import {
   type SessionKey,
   type SignedIn,
   type SignedInRead,
-} from '../store/members.ts';
+} from '../store/sessions.ts';
 
 export const SESSION_COOKIE = 'ambrevo_session';
 /**

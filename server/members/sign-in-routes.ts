@@ -7,15 +7,11 @@ import { cookieOf } from '../http/cookies.ts';
 import { sessionCookie, sessionCookieName } from './sessions.ts';
 import { deviceCookie, deviceCookieName, type DeviceTry } from './devices.ts';
 import { SignInLimits } from './throttle.ts';
-import { foldName, memberByName } from '../store/members.ts';
-import {
-  OK,
-  REFUSED,
-  fieldsOf,
-  serviceRoute,
-  singleFieldsOr400,
-  type RouteContext,
-} from '../http/context.ts';
+import { foldName } from '../store/names.ts';
+import { memberByName } from '../store/members.ts';
+import { OK, REFUSED, serviceRoute } from '../http/context.ts';
+import { fieldsOf, singleFieldsOr400 } from '../submissions/form-fields.ts';
+import type { MembersContext } from './routes-context.ts';
 
 /** Refused by the limits for now: the same reply for every name, known or not. */
 export function tooManyAttempts(reply: FastifyReply, retryAfterMs: number) {
@@ -35,7 +31,7 @@ export function serviceBusy(reply: FastifyReply) {
  * known devices' lane under the device's own count of failures; from any other device, under the
  * limits per name and address, per name and per address.
  */
-export function signInRoutes(ctx: RouteContext): void {
+export function signInRoutes(ctx: MembersContext): void {
   const { app, db, sessions, limits, hashing, passwordChecks, limitStates, devices } = ctx;
   const signInLimits = new SignInLimits(limitStates, {
     perPair: limits.loginPerPair,
@@ -74,7 +70,7 @@ export function signInRoutes(ctx: RouteContext): void {
     try {
       matches = await check(password, member.passwordHash, address, 'known');
     } finally {
-      await device.settle(matches === undefined ? 'unchecked' : matches ? 'passed' : 'failed');
+      await device.recordOutcome(matches === undefined ? 'unchecked' : matches ? 'passed' : 'failed');
     }
     return matches;
   }
@@ -110,15 +106,15 @@ export function signInRoutes(ctx: RouteContext): void {
       member = await memberByName(db, username);
       matches = await check(password, member?.passwordHash ?? decoy, address, 'unknown');
     } catch (error) {
-      await signInLimits.settle(name, address, 'unchecked');
+      await signInLimits.recordOutcome(name, address, 'unchecked');
       throw error;
     }
     if (matches === undefined) {
-      await signInLimits.settle(name, address, 'unchecked');
+      await signInLimits.recordOutcome(name, address, 'unchecked');
       return held(() => serviceBusy(reply));
     }
     const passed = matches && member !== undefined;
-    await signInLimits.settle(name, address, passed ? 'succeeded' : 'failed');
+    await signInLimits.recordOutcome(name, address, passed ? 'succeeded' : 'failed');
     return passed ? member?.id : undefined;
   }
 

@@ -29,7 +29,7 @@ describe('limits kept in the store', () => {
     fs.rmSync(dataDir, { recursive: true, force: true });
   });
 
-  /** One attempt, settled as `outcome` when allowed; what the limits said. */
+  /** One attempt, its outcome recorded as `outcome` when allowed; what the limits said. */
   async function attempt(
     limits: SignInLimits,
     name: string,
@@ -38,7 +38,7 @@ describe('limits kept in the store', () => {
   ): Promise<number> {
     const admission = await limits.reserve(name, address);
     if (!admission.allowed) return admission.retryAfterMs;
-    await limits.settle(name, address, outcome);
+    await limits.recordOutcome(name, address, outcome);
     return 0;
   }
 
@@ -125,7 +125,7 @@ describe('limits kept in the store', () => {
         Array.from({ length: 10 }, (_, i) => (i % 2 ? first : second).reserve('shared', 'x')),
       );
       expect(reserved.filter((r) => r.allowed)).toHaveLength(3);
-      for (let i = 0; i < 3; i++) await (i % 2 ? first : second).settle('shared', 'x', 'failed');
+      for (let i = 0; i < 3; i++) await (i % 2 ? first : second).recordOutcome('shared', 'x', 'failed');
       now += 1;
       expect((await first.reserve('shared', 'x')).allowed).toBe(false);
       expect((await second.reserve('shared', 'x')).allowed).toBe(false);

@@ -138,7 +138,7 @@ export type NameBudgetPolicy = { budget: number; windowMs: number };
  */
 export const RESERVATION_MS = 2 * 60_000;
 
-/** Failures within the window, attempts reserved and not settled, and a lock. */
+/** Failures within the window, attempts reserved whose outcome is not recorded yet, and a lock. */
 type Entry = { failures: number[]; pending: number[]; lockedUntil: number };
 
 const emptyEntry = (): Entry => ({ failures: [], pending: [], lockedUntil: 0 });
@@ -170,7 +170,7 @@ function roomWait(e: Entry, most: number, windowMs: number, now: number): number
 function lockWait(e: Entry, policy: LockoutPolicy, now: number): number {
   if (e.lockedUntil > now) return e.lockedUntil - now;
   // Out of attempts, not locked: those in progress (or held by a process that died) free one as
-  // they settle or expire, and lock the key if they fail.
+  // their outcomes are recorded or they expire, and lock the key if they fail.
   return roomWait(e, policy.maxFailures, policy.windowMs, now);
 }
 
@@ -193,9 +193,9 @@ function current(e: Entry, windowMs: number, now: number): Entry {
  * - the address, across all names: `perAddress.maxFailures` failures lock the address.
  *
  * What they decide never depends on whether the name belongs to anyone, so a refusal tells
- * nothing about it. An attempt is reserved before its password is checked and settled
- * afterwards, and attempts in progress count like failures: a burst of concurrent attempts meets
- * the same limits as a sequence of them, however many processes it comes through.
+ * nothing about it. An attempt is reserved before its password is checked and its outcome is
+ * recorded afterwards, and attempts in progress count like failures: a burst of concurrent
+ * attempts meets the same limits as a sequence of them, however many processes it comes through.
  *
  * `space` keeps the counts of one kind of account apart from another's (members sign in under
  * `sign-in`).
@@ -267,11 +267,11 @@ export class SignInLimits {
   }
 
   /**
-   * Settles an attempt taken with `reserve`: `failed` counts it (and may lock the pair or the
+   * Records the outcome of an attempt taken with `reserve`: `failed` counts it (and may lock the pair or the
    * address), `succeeded` clears the pair, `unchecked` (the password was never compared) just
    * gives the attempt back.
    */
-  settle(name: string, address: string, outcome: 'failed' | 'succeeded' | 'unchecked'): Promise<void> {
+  recordOutcome(name: string, address: string, outcome: 'failed' | 'succeeded' | 'unchecked'): Promise<void> {
     const { perPair, perAddress } = this.policy;
     const policies: (LockoutPolicy | undefined)[] = [perPair, undefined, perAddress];
     return this.states.updateAll<Entry, void>(

@@ -7,7 +7,7 @@ import { promisify } from 'node:util';
 import { afterEach, describe, expect, it, vi } from 'vitest';
 import type { Database } from '../store/database.ts';
 import { openStore } from '../store/open.ts';
-import { startService } from '../http/service.ts';
+import { startService } from '../app.ts';
 import { APP_ORIGIN, tempDataDir } from '../testing/helpers.ts';
 import { freshStore, testStore } from '../testing/service.ts';
 import { ensureSetup, prepareStore } from './setup.ts';

@@ -1,14 +1,19 @@
-// The add-on signing key and the add-on files' signatures. The store keeps only the signatures and
-// the public key they verify with, so the service serves both without ever holding the private
+// The add-on signing key. The store keeps only the signatures and the public key they verify with
+// (`content/addon-signatures.ts`), so the service serves both without ever holding the private
 // key, and a copy of the database signs nothing. The private key stays in a file of the
 // operator's choosing outside the data folder, read by `addon sign` (and by the local set-up,
 // which keeps a key of its own beside the data folder).
-import { createPrivateKey, createPublicKey, generateKeyPairSync, type KeyObject } from 'node:crypto';
+import { createPrivateKey, generateKeyPairSync, type KeyObject } from 'node:crypto';
 import fs from 'node:fs';
 import path from 'node:path';
-import { ADDON_FILES, signAddon, type AddonFile } from '../content/content.ts';
+import {
+  storeSignatures,
+  storedVerifyKey,
+  unsignedAddonFiles,
+  verifyKeyOf,
+} from '../content/addon-signatures.ts';
 import type { Database, Queryable } from '../store/database.ts';
-import { deleteSetting, putSetting, readSetting } from '../store/settings.ts';
+import { deleteSetting, readSetting } from '../store/settings.ts';
 import { createOnce, syncFolder } from './files.ts';
 import { rewriteSettings } from '../store/settings.ts';
 
@@ -16,16 +21,7 @@ import { rewriteSettings } from '../store/settings.ts';
 const LEGACY_KEY_SETTING = 'addon_signing_key';
 export const LEGACY_KEY_FILE = 'addon-signing-key.pem';
 
-const VERIFY_KEY_SETTING = 'addon_verify_key';
-const signatureSetting = (file: AddonFile) => `addon_signature:${file.name}`;
-type StoredSignature = { sha256: string; signature: string };
-
 const SIGN_COMMAND = 'npm run service -- addon sign --key FILE';
-
-/** Base64 of the key's SubjectPublicKeyInfo (DER): the app's `addonVerifyKey`. */
-export function verifyKeyOf(key: KeyObject): string {
-  return createPublicKey(key).export({ type: 'spki', format: 'der' }).toString('base64');
-}
 
 /**
  * A key file for a data folder: beside the folder, never in it, so that a copy of the folder signs
@@ -85,35 +81,6 @@ function newKeyIn(file: string): KeyObject {
   const { privateKey } = generateKeyPairSync('ec', { namedCurve: 'P-256' });
   createOnce(file, privateKey.export({ type: 'pkcs8', format: 'pem' }).toString());
   return readKeyFile(file);
-}
-
-/** The public key the stored signatures verify with; undefined until the files were first signed. */
-export function storedVerifyKey(q: Queryable): Promise<string | undefined> {
-  return readSetting(q, VERIFY_KEY_SETTING);
-}
-
-/** The stored signature of an add-on file, if it was made over the bytes served now. */
-export async function addonSignature(q: Queryable, file: AddonFile): Promise<string | undefined> {
-  const text = await readSetting(q, signatureSetting(file));
-  if (text === undefined) return undefined;
-  const stored = JSON.parse(text) as StoredSignature;
-  return stored.sha256 === file.sha256 ? stored.signature : undefined;
-}
-
-/** Names of the add-on files that have no stored signature over their current bytes. */
-export async function unsignedAddonFiles(q: Queryable): Promise<string[]> {
-  const unsigned: string[] = [];
-  for (const file of ADDON_FILES) if ((await addonSignature(q, file)) === undefined) unsigned.push(file.name);
-  return unsigned;
-}
-
-/** Signs every add-on file with `key`; stores the signatures and the public key. */
-async function storeSignatures(tx: Queryable, key: KeyObject): Promise<void> {
-  for (const file of ADDON_FILES) {
-    const stored: StoredSignature = { sha256: file.sha256, signature: signAddon(file.bytes, key) };
-    await putSetting(tx, signatureSetting(file), JSON.stringify(stored));
-  }
-  await putSetting(tx, VERIFY_KEY_SETTING, verifyKeyOf(key));
 }
 
 /**

@@ -9,14 +9,8 @@ import { memberByName, setPasswordHash } from '../store/members.ts';
 import { hashPasswordSync, verifyPassword } from '../members/passwords.ts';
 import { isSeeded, seedDatabase } from './seed.ts';
 import { createOnce } from './files.ts';
-import {
-  localKeyFile,
-  moveLegacyKeyOut,
-  readKeyFile,
-  signLocally,
-  storedVerifyKey,
-  unsignedAddonFiles,
-} from './addon-key.ts';
+import { localKeyFile, moveLegacyKeyOut, readKeyFile, signLocally } from './addon-key.ts';
+import { storedVerifyKey, unsignedAddonFiles } from '../content/addon-signatures.ts';
 
 export const CREDENTIALS_FILE = 'demo-credentials.json';
 export const PHOTOS_DIR = 'photos';

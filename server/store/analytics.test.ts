@@ -136,7 +136,9 @@ describe('the collector’s files', () => {
   it('keep the exact migrations each store ran when they were released', () => {
     const released = [
       ['sqlite', 1, 'b7ad8d8cb2dccfadfef45038ced81a999067541d5d96f1197730eaddc27bfc52'],
+      ['sqlite', 2, 'f16bed0c3ec3fd6ec81fc198ac740bc54a6a7473ff02d7a1dfefd92fe8f8c7b8'],
       ['postgres', 1, '2724ef0028838cf7ede85d5da93b1c36683f842b40ac9c07cc7c65708aeb2bba'],
+      ['postgres', 2, 'f16bed0c3ec3fd6ec81fc198ac740bc54a6a7473ff02d7a1dfefd92fe8f8c7b8'],
     ] as const;
     for (const [dialect, version, sha256] of released) {
       const text = analyticsMigrations(dialect)[version - 1] ?? '';

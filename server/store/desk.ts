@@ -2,7 +2,7 @@
 // submissions are handled, members' approvals and declines, and the log of what operators did.
 import type { Handling, PendingMember, SubmissionSummary } from '../../contract/desk.ts';
 import type { Param, Queryable } from './database.ts';
-import { foldName } from './members.ts';
+import { foldName } from './names.ts';
 
 export type OperatorRow = { id: number; name: string; passwordHash: string; mustChange: boolean };
 

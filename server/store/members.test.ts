@@ -5,22 +5,23 @@ import {
   MEMBER_ONLY,
   WITH_MODULES,
   WITH_PROFILE,
-  foldName,
-  insertMember,
   insertSession,
-  memberByName,
-  modulesOf,
-  profileOf,
-  setApproved,
-  setModules,
   signedIn,
-  updateProfile,
-  usernameTaken,
   withModuleStatus,
-  type NewMember,
   type SessionKey,
   type SignedInRead,
+} from './sessions.ts';
+import { foldName } from './names.ts';
+import {
+  insertMember,
+  memberByName,
+  profileOf,
+  setApproved,
+  updateProfile,
+  usernameTaken,
+  type NewMember,
 } from './members.ts';
+import { modulesOf, setModules } from './modules.ts';
 import { openStore } from './open.ts';
 import { freshStore } from '../testing/service.ts';
 import { tempDataDir } from '../testing/helpers.ts';

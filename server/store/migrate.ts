@@ -28,11 +28,15 @@ export function migrateSqlite(db: Database.Database, migrations: readonly string
 /** Where a PostgreSQL database counts the migrations of one list that have run. */
 export type VersionTable = 'schema_version' | 'analytics_schema_version';
 
-/** Runs the pending migrations, each in a transaction, one process at a time (others wait on the lock). */
+/**
+ * Runs the pending migrations (up to version `until`, if given), each in a transaction, one
+ * process at a time (others wait on the lock).
+ */
 export async function migratePostgres(
   client: pg.Client | pg.PoolClient,
   migrations: readonly string[],
   table: VersionTable = 'schema_version',
+  until = migrations.length,
 ): Promise<void> {
   await client.query(`SELECT pg_advisory_lock(hashtext('ambrevo.migrations'))`);
   try {
@@ -43,6 +47,7 @@ export async function migratePostgres(
     if (current === undefined) throw new Error('schema version missing');
     const what = table === 'schema_version' ? 'database' : 'analytics';
     for (const [version, sql] of pending(migrations, current, what)) {
+      if (version > until) break;
       await client.query('BEGIN');
       try {
         await client.query(sql);

@@ -7,9 +7,11 @@ import { afterAll, describe, expect, it } from 'vitest';
 import { openStore } from './open.ts';
 import { DB_FILE } from './sqlite-file.ts';
 import { storeMigrations } from './schema.ts';
-import { foldStoredNames, liveSession, memberByName, modulesOf } from './members.ts';
+import { foldStoredNames, memberByName } from './members.ts';
+import { liveSession } from './sessions.ts';
+import { modulesOf } from './modules.ts';
 import { readLimit } from './limits.ts';
-import { allFields, allSubmissions } from './submissions.ts';
+import { allFields, allSubmissions, photoData } from './submissions.ts';
 import { weatherOf } from './content.ts';
 import { freshStore } from '../testing/service.ts';
 import { tempDataDir } from '../testing/helpers.ts';
@@ -83,8 +85,20 @@ describe('migrations', () => {
     const released = [
       ['sqlite', 1, '88442fe6be197e9c757734e9ef3136f0a05423a95b758d746e77a536e1ac478d'],
       ['sqlite', 2, '2e306f3d16129f537da1d52bcc70fa40c701e1517b04e0febaaa92ae2efab949'],
+      ['sqlite', 3, 'e2901217a56b648aaa598410a6656ef696eae397c6a9dbe994ecab61eff1ee10'],
+      ['sqlite', 4, '4353bc6493b55aea9a7942e2b19cb651be2d5852cd83d9bd3e892d38247238db'],
+      ['sqlite', 5, '949c1a86548e6071c91b3c73c76d853dc9633865f4227a14593595f8e0c81c4f'],
+      ['sqlite', 6, '83b285531bdceb16f78af113468f9782c9aaf3ddfd434938bba280cb88e5f6fc'],
+      ['sqlite', 7, '307389dfb305be2a8adefe64b83ebe5c5ebd76ca1ccbad4e91151f57e958a15e'],
+      ['sqlite', 8, '631f082ebe689b70c2bcd30f273edde07a250693095216d3c5c4c5eae4aca00e'],
       ['postgres', 1, '98b7bbd2989231a5e5a12f8e0a2dd4fbb96024b0e7dc3b675fae8e667a8ba0f4'],
       ['postgres', 2, 'f2d5ea34cbdd53e40d7a6a88044bd86ee08595a476146179a8100050dcf70e9b'],
+      ['postgres', 3, '42adf35f5ef2a5ff163fcb8d6c4979666b02470244d90e7cb5759ace02e547cc'],
+      ['postgres', 4, '4353bc6493b55aea9a7942e2b19cb651be2d5852cd83d9bd3e892d38247238db'],
+      ['postgres', 5, 'b15e080c134b0b84f1623518a5009617850bfde767ea1506a5303881787a27eb'],
+      ['postgres', 6, '0ee988a7ec57012891d6b7feae873d3f2da47d9e546e1fcb978bdec63d4f9907'],
+      ['postgres', 7, '307389dfb305be2a8adefe64b83ebe5c5ebd76ca1ccbad4e91151f57e958a15e'],
+      ['postgres', 8, '845a4e6f184e4ff9c53adebd766b0a286c5eb214337baff729ad2e5913f5be1a'],
     ] as const;
     for (const [dialect, version, sha256] of released) {
       const text = storeMigrations(dialect)[version - 1] ?? '';
@@ -140,15 +154,15 @@ describe('migrations', () => {
       if (store.databaseUrl) {
         const client = new pg.Client({ connectionString: store.databaseUrl });
         await client.connect();
-        await client.query(`UPDATE schema_version SET version = 9`);
+        await client.query(`UPDATE schema_version SET version = 99`);
         await client.end();
       } else {
         const db = new Database(path.join(dataDir, DB_FILE));
-        db.pragma('user_version = 9');
+        db.pragma('user_version = 99');
         db.close();
       }
       await expect(openStore({ dataDir, databaseUrl: store.databaseUrl })).rejects.toThrow(
-        'database schema version 9 is newer than this service',
+        'database schema version 99 is newer than this service',
       );
     } finally {
       await store.remove();
@@ -215,6 +229,8 @@ describe('migrations', () => {
           ['registration', 'CA 123', undefined],
           ['photo_1_data', null, 3],
         ]);
+        // A photo still in its row is kept there until the service moves it.
+        if (store.databaseUrl) expect(await photoData(db, 1)).toEqual(Buffer.from([0xff, 0xd8, 0xff]));
         expect(await readLimit(db, 'sign-in:user:sipho')).toEqual({
           state: '{"failures":[1],"pending":[],"lockedUntil":0}',
           expiresAt: now + 60_000,

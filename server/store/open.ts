@@ -30,3 +30,11 @@ export async function openStore(
   }
   return opened;
 }
+
+/**
+ * Runs what opening held back (PostgreSQL: dropping the photos' emptied column), once the
+ * service moved the photos out of their rows.
+ */
+export async function finishMigrations(config: StoreConfig): Promise<void> {
+  if (config.databaseUrl) await (await import('./postgres.ts')).finishPostgresMigrations(config.databaseUrl);
+}

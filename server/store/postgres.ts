@@ -222,10 +222,34 @@ class PostgresDatabase extends Statements implements Database {
 /**
  * Connections the write queue commits groups on at once. Each commit waits for the server's log
  * flush (which the server shares among the commits that meet there), and each write in a group
- * for the round trips of those before it: with four, three processes at 64 clients had their
- * writes wait some 8 ms for a connection, with every connection busy (eight: a fifth more claims).
+ * for the round trips of those before it, so under load writes queue for a connection unless
+ * there are enough to overlap those waits.
  */
 const WRITE_CONNECTIONS = 8;
+
+/** The migration that drops the photos' `data`, which the photo store replaced. */
+const PHOTOS_LEFT_ROWS = 9;
+
+/** Whether a row still keeps its photo's bytes (`data`, before the photo store). */
+async function photosInRowsRemain(client: pg.Client): Promise<boolean> {
+  const column = await client.query(
+    `SELECT 1 FROM information_schema.columns
+     WHERE table_schema = current_schema() AND table_name = 'photos' AND column_name = 'data'`,
+  );
+  if (column.rowCount === 0) return false;
+  return ((await client.query(`SELECT 1 FROM photos WHERE data IS NOT NULL LIMIT 1`)).rowCount ?? 0) > 0;
+}
+
+/** Runs the migrations `openPostgres` held back while photos were still in their rows. */
+export async function finishPostgresMigrations(url: string): Promise<void> {
+  const admin = new pg.Client({ connectionString: url });
+  await admin.connect();
+  try {
+    await migratePostgres(admin, storeMigrations('postgres'));
+  } finally {
+    await admin.end();
+  }
+}
 
 /** The PostgreSQL store at `url` (`postgres://user:password@host:port/database`). */
 export async function openPostgres(
@@ -241,7 +265,10 @@ export async function openPostgres(
     const admin = new pg.Client({ connectionString: url });
     await admin.connect();
     try {
-      await migratePostgres(admin, storeMigrations('postgres'));
+      // The emptied photo column goes only once no row holds a photo: the service moves them
+      // into the photo store when it starts, then finishes (`finishPostgresMigrations`).
+      await migratePostgres(admin, storeMigrations('postgres'), 'schema_version', PHOTOS_LEFT_ROWS - 1);
+      if (!(await photosInRowsRemain(admin))) await migratePostgres(admin, storeMigrations('postgres'));
     } finally {
       await admin.end();
     }

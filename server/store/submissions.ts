@@ -152,8 +152,9 @@ export async function filePhotoRows(q: Queryable): Promise<FilePhotoRow[]> {
 /** A photo whose bytes are still in its row (PostgreSQL, from before the photo store). */
 export type RowPhoto = { id: number; submissionId: number; position: number; slot: string; data: Buffer };
 
-/** Up to `limit` photos whose bytes are still in their rows, oldest first. */
+/** Up to `limit` photos whose bytes are still in their rows, oldest first (PostgreSQL). */
 export async function photosInRows(q: Queryable, limit: number): Promise<RowPhoto[]> {
+  if (!(await rowsHoldPhotos(q))) return [];
   return q.all<RowPhoto>(
     `SELECT id, submission_id AS "submissionId", position, slot, data FROM photos
      WHERE data IS NOT NULL ORDER BY id LIMIT ?`,
@@ -238,7 +239,18 @@ export async function allFields(q: Queryable): Promise<FieldRow[]> {
   }));
 }
 
+/** Whether the photos' table still has the column that held their bytes (PostgreSQL, dropped since). */
+async function rowsHoldPhotos(q: Queryable): Promise<boolean> {
+  return (
+    (await q.get(
+      `SELECT 1 AS present FROM information_schema.columns
+       WHERE table_schema = current_schema() AND table_name = 'photos' AND column_name = 'data'`,
+    )) !== undefined
+  );
+}
+
 /** The bytes of a photo still in its row (PostgreSQL); undefined when there is no such photo. */
 export async function photoData(q: Queryable, photoId: number): Promise<Buffer | undefined> {
+  if (!(await rowsHoldPhotos(q))) return undefined;
   return (await q.get<{ data: Buffer }>(`SELECT data FROM photos WHERE id = ?`, [photoId]))?.data;
 }

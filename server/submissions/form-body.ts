@@ -68,9 +68,8 @@ function checkCharset(contentType: string | undefined): void {
  * `bodyMemory` bounds the bytes of large bodies held at once.
  *
  * Fastify's own body reader (`parseAs: 'buffer'`) gathers a body's chunks and joins them into a
- * fresh buffer; measured at 64 clients posting claims, that took the peak memory over 300 MB
- * (299–319 MB, against 264–269 MB in turn with this reader), so the body is read straight into
- * memory kept for reuse.
+ * fresh buffer for every body, which under many large posts leaves the allocator holding far
+ * more than the bodies in flight; so the body is read straight into memory kept for reuse.
  */
 export function formBody(app: FastifyInstance, offload: Offload, bodyMemory: number): void {
   app.removeAllContentTypeParsers();

@@ -185,6 +185,8 @@ describe('sweeping and moving photos on the store', () => {
       await client.connect();
       const sent = Array.from({ length: 5 }, (_, s) => [fakeJpeg(2000, s), fakeJpeg(3000, s + 10)]);
       try {
+        // The column that held them, as it was before it was dropped.
+        await client.query(`ALTER TABLE photos ADD COLUMN data BYTEA`);
         for (const [s, pair] of sent.entries()) {
           const { rows } = await client.query<{ id: string }>(
             `INSERT INTO submissions (kind, member_id, received_at) VALUES ('old', NULL, $1) RETURNING id`,
@@ -296,10 +298,14 @@ describe.runIf(testStore() === 'postgres')('a PostgreSQL database whose photos a
 
       const restarted = await startTestService({ dataDir, databaseUrl: store.databaseUrl });
       try {
-        const left = await restarted.db.get<{ n: number }>(
-          `SELECT count(*) AS n FROM photos WHERE data IS NOT NULL`,
-        );
-        expect(Number(left?.n)).toBe(0);
+        // Every photo left its row, and the column that held them is gone.
+        expect(
+          await restarted.db.all(
+            `SELECT column_name FROM information_schema.columns
+             WHERE table_schema = current_schema() AND table_name = 'photos' AND column_name = 'data'`,
+          ),
+        ).toEqual([]);
+        expect(await restarted.db.all(`SELECT version FROM schema_version`)).toEqual([{ version: 9 }]);
         const rows = await restarted.db.all<{
           id: number;
           received_at: string;

@@ -10,7 +10,7 @@ import { type Database } from '../store/database.ts';
 import { openStore } from '../store/open.ts';
 import { encodeForm } from '../../contract/form.ts';
 import { readInbox, readPhoto, type InboxEntry, type InboxPhoto } from '../submissions/inbox.ts';
-import { startService, type RunningService, type ServiceOptions } from '../http/service.ts';
+import { startService, type RunningService, type ServiceOptions } from '../app.ts';
 import { ensureSetup, photoDirOf, type SetupResult } from '../setup/setup.ts';
 import { FolderPhotoStore, type PhotoStore } from '../submissions/photo-store.ts';
 

@@ -1,6 +1,6 @@
 // For tests only: one service per test file, on the store the suite's project names.
 import { afterAll, beforeAll, inject } from 'vitest';
-import type { ServiceOptions } from '../http/service.ts';
+import type { ServiceOptions } from '../app.ts';
 import { testPostgresAt } from './postgres.ts';
 import { startTestService, type TestService } from './helpers.ts';
 

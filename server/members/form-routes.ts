@@ -1,20 +1,14 @@
 // Routes of the members' form posts (the twelve forms, policy requests, competition entries): the
 // member checked, then one store step (`storePost`) for the photos and the rows.
-import type { Right } from '../members/access.ts';
+import type { Right } from './access.ts';
 import { ENDPOINTS, type EndpointName } from '../../contract/paths.ts';
 import { PHOTO_FORMS, photoSlotNames } from '../../contract/photos.ts';
 import { insertSubmission } from '../store/submissions.ts';
-import { storePost } from './photo-store.ts';
+import { storePost } from '../submissions/photo-store.ts';
 import { insertCompetitionEntry, isChoiceOf } from '../store/content.ts';
-import {
-  OK,
-  REFUSED,
-  fieldsOf,
-  postBodyOf,
-  serviceRoute,
-  singleFieldsOr400,
-  type RouteContext,
-} from '../http/context.ts';
+import { OK, REFUSED, serviceRoute } from '../http/context.ts';
+import { fieldsOf, postBodyOf, singleFieldsOr400 } from '../submissions/form-fields.ts';
+import type { FormsContext } from './routes-context.ts';
 
 const ROADSIDE_ASSIST: Right = { module: 'assistservices_1' };
 const HOME_ASSIST: Right = { module: 'assistservices_2' };
@@ -54,7 +48,7 @@ const FORM_ENDPOINTS = (Object.entries(FORM_RIGHTS) as [keyof typeof FORM_RIGHTS
 );
 
 /** The incident forms, claims, requests and competition entries members post. */
-export function formRoutes(ctx: RouteContext): void {
+export function formRoutes(ctx: FormsContext): void {
   const { db, members } = ctx;
 
   for (const endpoint of FORM_ENDPOINTS) {

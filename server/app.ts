@@ -1,43 +1,45 @@
-// The service: opens the store, prepares it, builds the Fastify app from the parts' routes and
-// listens; `startService` is what the command line, `npm start` and the tests call.
+// The service, assembled from its parts: opens the store, prepares it, builds the Fastify app from
+// the parts' routes and listens; `startService` is what the command line, `npm start` and the
+// tests call.
 import Fastify, { type FastifyInstance, type FastifyRequest } from 'fastify';
 import type { TypeBoxTypeProvider } from '@fastify/type-provider-typebox';
 import type { AddressInfo } from 'node:net';
-import { memberRoutes } from '../members/access.ts';
-import { startCollector, type CollectorListener } from '../analytics/listener.ts';
-import { DEFAULT_ANALYTICS_RETENTION, type AnalyticsRetention } from '../store/analytics.ts';
-import { formBody } from '../submissions/form-body.ts';
-import { errorReplies, refusalHooks, refusalOptions } from './errors.ts';
-import { contractValidation } from './validation.ts';
-import { originRule } from './origin.ts';
-import { cookies } from './cookies.ts';
-import { securityHeaders } from './security-headers.ts';
-import { lookupLimit as lookupLimitPlugin } from '../members/lookup-limit.ts';
-import { type Database } from '../store/database.ts';
-import { openStore } from '../store/open.ts';
-import { FAKE_MAP_LIBRARY_PATH, fakeMapLibraryRoutes } from '../content/fake-map-library.ts';
-import { Offload, defaultDecodingThreads } from '../submissions/offload.ts';
-import { accountRoutes } from '../members/account-routes.ts';
-import { NEWS_FEED_PATH, contentRoutes } from '../content/content-routes.ts';
-import { fileRoutes } from '../content/file-routes.ts';
-import { formRoutes } from '../submissions/form-routes.ts';
-import { signInRoutes } from '../members/sign-in-routes.ts';
-import { BASE_PATH, type RouteContext } from './context.ts';
-import { Sessions } from '../members/sessions.ts';
+import { memberRoutes } from './members/access.ts';
+import { startCollector, type CollectorListener } from './analytics/listener.ts';
+import { DEFAULT_ANALYTICS_RETENTION, type AnalyticsRetention } from './store/analytics.ts';
+import { formBody } from './submissions/form-body.ts';
+import { errorReplies, refusalHooks, refusalOptions } from './http/errors.ts';
+import { contractValidation } from './http/validation.ts';
+import { originRule } from './http/origin.ts';
+import { cookies } from './http/cookies.ts';
+import { securityHeaders } from './http/security-headers.ts';
+import { lookupLimit as lookupLimitPlugin } from './members/lookup-limit.ts';
+import { type Database } from './store/database.ts';
+import { finishMigrations, openStore } from './store/open.ts';
+import { FAKE_MAP_LIBRARY_PATH, fakeMapLibraryRoutes } from './content/fake-map-library.ts';
+import { Offload, defaultDecodingThreads } from './submissions/offload.ts';
+import { accountRoutes } from './members/account-routes.ts';
+import { NEWS_FEED_PATH, contentRoutes, type ContentContext } from './content/content-routes.ts';
+import { fileRoutes } from './content/file-routes.ts';
+import { formRoutes } from './members/form-routes.ts';
+import { signInRoutes } from './members/sign-in-routes.ts';
+import { BASE_PATH } from './http/context.ts';
+import type { FormsContext, MembersContext } from './members/routes-context.ts';
+import { Sessions } from './members/sessions.ts';
 import {
   FolderPhotoStore,
   movePhotosOutOfRows,
   sweepOrphanPhotos,
   type PhotoStore,
-} from '../submissions/photo-store.ts';
-import { photoDirOf, prepareStore } from '../setup/setup.ts';
-import { privateFolder } from '../store/data-folder.ts';
-import { checkPhotosAtStart } from '../submissions/photo-check.ts';
-import { FairQueue } from '../members/fair-queue.ts';
-import { KnownDevices } from '../members/devices.ts';
-import { PasswordHashing } from '../members/hashing.ts';
-import { DEFAULT_LIMITS, LimitStates, RateLimiter, type ServiceLimits } from '../members/throttle.ts';
-import { startDesk, type RunningDesk } from '../desk/desk.ts';
+} from './submissions/photo-store.ts';
+import { photoDirOf, prepareStore } from './setup/setup.ts';
+import { privateFolder } from './store/data-folder.ts';
+import { checkPhotosAtStart } from './submissions/photo-check.ts';
+import { FairQueue } from './members/fair-queue.ts';
+import { KnownDevices } from './members/devices.ts';
+import { PasswordHashing } from './members/hashing.ts';
+import { DEFAULT_LIMITS, LimitStates, RateLimiter, type ServiceLimits } from './members/throttle.ts';
+import { startDesk, type RunningDesk } from './desk/desk.ts';
 
 export { BASE_PATH, NEWS_FEED_PATH, DEFAULT_LIMITS, type ServiceLimits };
 /** Seven 800x800 photos as Base64 come to 1–2 MiB; anything beyond this is refused with 413. */
@@ -150,7 +152,10 @@ export async function startService(opts: ServiceOptions): Promise<RunningService
     await checkPhotosAtStart(db, photos, opts.photoStore ? 'the photo store' : photoDir);
     // Made private, or tightened if it was made beforehand with a wider mode.
     if (!opts.photoStore) privateFolder(photoDir);
-    if (db.kind === 'postgres') await movePhotosOutOfRows(db, photos);
+    if (db.kind === 'postgres') {
+      await movePhotosOutOfRows(db, photos);
+      await finishMigrations(opts);
+    }
     await sweepOrphanPhotos(db, photos, {
       olderThanMs: db.kind === 'sqlite' ? 0 : SHARED_STORE_ORPHAN_AGE_MS,
     });
@@ -243,7 +248,7 @@ function ownOrigin(host: string, port: number, tls: boolean): string {
 
 async function buildApp(
   db: Database,
-  photos: RouteContext['photos'],
+  photos: PhotoStore,
   offload: Offload,
   hashing: PasswordHashing,
   opts: ServiceOptions,
@@ -288,7 +293,7 @@ async function buildApp(
     request.protocol === 'https' || (opts.secureCookies ?? false);
   const members = memberRoutes(app, sessions, secureRequest);
   app.addHook('onClose', () => hashing.close());
-  const ctx: RouteContext = {
+  const ctx: MembersContext & FormsContext & ContentContext = {
     app: app.withTypeProvider<TypeBoxTypeProvider>(),
     db,
     photos,

@@ -1,0 +1,12 @@
+-- Case-blind look-ups are written lower(x) = lower(?) in both stores; these indexes serve them
+-- (PostgreSQL's unique indexes already do). Limits (sign-in lockouts, rate limits) are kept per
+-- key as a small JSON state, so that every process behind a load balancer counts against the
+-- same ones; expires_at is when the state no longer matters and may be removed.
+
+    CREATE TABLE limits (
+      key TEXT PRIMARY KEY,
+      state TEXT NOT NULL,
+      expires_at BIGINT NOT NULL
+    );
+    CREATE INDEX limits_expiry ON limits (expires_at);
+    
