@@ -10,7 +10,8 @@
 import type { ChildProcess } from 'node:child_process';
 import fs from 'node:fs';
 import { openStore } from '../server/store/open.ts';
-import { prepareStore, photoDirOf } from '../server/setup/setup.ts';
+import { prepareStore } from '../server/setup/setup.ts';
+import { photoDirOf } from '../server/store/data-folder.ts';
 import { FolderPhotoStore } from '../server/submissions/photo-store.ts';
 import { startServeProcess, tempDataDir } from '../server/testing/helpers.ts';
 import { startTestPostgres } from '../server/testing/postgres.ts';

@@ -32,7 +32,8 @@ import {
   sweepOrphanPhotos,
   type PhotoStore,
 } from './submissions/photo-store.ts';
-import { photoDirOf, prepareStore } from './setup/setup.ts';
+import { prepareStore } from './setup/setup.ts';
+import { photoDirOf } from './store/data-folder.ts';
 import { privateFolder } from './store/data-folder.ts';
 import { checkPhotosAtStart } from './submissions/photo-check.ts';
 import { FairQueue } from './members/fair-queue.ts';

@@ -13,13 +13,6 @@ import { localKeyFile, moveLegacyKeyOut, readKeyFile, signLocally } from './addo
 import { storedVerifyKey, unsignedAddonFiles } from '../content/addon-signatures.ts';
 
 export const CREDENTIALS_FILE = 'demo-credentials.json';
-export const PHOTOS_DIR = 'photos';
-
-/** The folder of the photo files: `photoDir` (`PHOTO_DIR`) when given, else `photos/` in the data folder. */
-export function photoDirOf(config: { dataDir: string; photoDir?: string | undefined }): string {
-  return path.resolve(config.photoDir ?? path.join(config.dataDir, PHOTOS_DIR));
-}
-
 export type Credentials = { username: string; password: string };
 export type SetupResult = { addonVerifyKey: string; demo: Credentials; pending: Credentials };
 

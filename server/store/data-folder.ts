@@ -4,6 +4,13 @@
 import fs from 'node:fs';
 import path from 'node:path';
 
+export const PHOTOS_DIR = 'photos';
+
+/** The folder of the photo files: `photoDir` (`PHOTO_DIR`) when given, else `photos/` in the data folder. */
+export function photoDirOf(config: { dataDir: string; photoDir?: string | undefined }): string {
+  return path.resolve(config.photoDir ?? path.join(config.dataDir, PHOTOS_DIR));
+}
+
 export const PRIVATE_FOLDER = 0o700;
 export const PRIVATE_FILE = 0o600;
 

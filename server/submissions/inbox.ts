@@ -1,7 +1,7 @@
 // The operator's inbox: every received submission read back and printed.
 import type { Queryable } from '../store/database.ts';
 import { allFields, allSubmissions, photoData } from '../store/submissions.ts';
-import { photoDirOf } from '../setup/setup.ts';
+import { photoDirOf } from '../store/data-folder.ts';
 import {
   FolderPhotoStore,
   PhotoMismatchError,

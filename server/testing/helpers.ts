@@ -11,7 +11,8 @@ import { openStore } from '../store/open.ts';
 import { encodeForm } from '../../contract/form.ts';
 import { readInbox, readPhoto, type InboxEntry, type InboxPhoto } from '../submissions/inbox.ts';
 import { startService, type RunningService, type ServiceOptions } from '../app.ts';
-import { ensureSetup, photoDirOf, type SetupResult } from '../setup/setup.ts';
+import { ensureSetup, type SetupResult } from '../setup/setup.ts';
+import { photoDirOf } from '../store/data-folder.ts';
 import { FolderPhotoStore, type PhotoStore } from '../submissions/photo-store.ts';
 
 /** Helpers for tests and benchmarks that talk to a real service over loopback HTTP. */
