@@ -81,9 +81,8 @@ function workerOf(options: WorkerOptions): Worker {
 /**
  * Decoding threads by default: one for each core the process may use (its affinity mask, which
  * `taskset` and cpusets narrow), less one for the event loop, at least two and at most
- * `MAX_DEFAULT_DECODING_THREADS`. Measured at 128 clients posting claims, each thread beyond four
- * added some 10–15 MB to the peak resident memory (a runtime of its own, and more posts in flight
- * at once) for little more throughput: the disk, not the threads, bounds it there.
+ * `MAX_DEFAULT_DECODING_THREADS`: each thread beyond that adds a runtime of its own and more posts
+ * in flight to the peak memory, for little more throughput, since the disk bounds it there.
  */
 export function defaultDecodingThreads(cores = os.availableParallelism()): number {
   return Math.max(2, Math.min(MAX_DEFAULT_DECODING_THREADS, cores - 1));
@@ -103,7 +102,7 @@ const startWorker = () =>
   workerOf({
     execArgv: [],
     // A small young generation makes a thread collect the text of each body soon after it is
-    // done with it; left to grow, it held tens of MB per thread under load. The old generation
+    // done with it; left to grow, it held far more than the body under load. The old generation
     // leaves room for the largest body's text.
     resourceLimits: { maxYoungGenerationSizeMb: 2, maxOldGenerationSizeMb: 64 },
   });

@@ -1,7 +1,6 @@
-// A small pool of worker threads with a queue, used by `offload.ts`. Measured in the service at 64
-// clients posting claims, piscina (355–377 MB) and tinypool (418 MB) in its place took the peak
-// memory over 300 MB where this pool stays under it (some 260–280 MB), and decoding on the event
-// loop instead of threads stored some 20 % fewer claims a second.
+// A small pool of worker threads with a queue, used by `offload.ts` and the password hashing. The
+// well-kept pools tried in its place held more memory per thread and took the service past its
+// memory bound under load (bench/README.md keeps the figures).
 import type { Transferable, Worker } from 'node:worker_threads';
 
 /**
