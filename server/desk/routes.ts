@@ -29,7 +29,8 @@ import { setModules } from '../store/modules.ts';
 import { modulesFor } from '../members/modules.ts';
 import { decoyHash, hashPassword, verifyPassword, type Derive } from '../members/passwords.ts';
 import { SignInLimits, type LimitStates, type ServiceLimits } from '../members/throttle.ts';
-import type { FairQueue } from '../members/fair-queue.ts';
+import type { FairQueue, Lane } from '../members/fair-queue.ts';
+import { checkInLane } from '../members/password-check.ts';
 import type { KnownDevices } from '../members/devices.ts';
 import type { PhotoStore } from '../submissions/photo-store.ts';
 import { photoData } from '../store/submissions.ts';
@@ -141,22 +142,8 @@ export function deskRoutes(app: FastifyInstance, ctx: DeskContext): void {
   });
 
   /** The password check in `lane`: undefined when none could be had (busy). */
-  async function check(
-    password: string,
-    stored: string,
-    address: string,
-    lane: 'known' | 'unknown',
-  ): Promise<boolean | undefined> {
-    const leave = await ctx.passwordChecks.enter(address, lane);
-    if (leave === undefined) return undefined;
-    let matches = false;
-    try {
-      matches = await verifyPassword(password, stored, ctx.derive);
-    } finally {
-      leave(matches ? 'passed' : 'failed');
-    }
-    return matches;
-  }
+  const check = (password: string, stored: string, address: string, lane: Lane) =>
+    checkInLane(ctx.passwordChecks, ctx.derive, password, stored, address, lane);
 
   /**
    * From a device unknown to the operator: under the limits of `desk:` names and addresses. The

@@ -2,7 +2,9 @@
 // shared fairly between addresses, a fresh session and a device cookie.
 import type { FastifyReply, FastifyRequest } from 'fastify';
 import { RETRY_AFTER, SERVICE_BUSY, TOO_MANY_ATTEMPTS } from '../../contract/refusals.ts';
-import { decoyHash, verifyPassword } from './passwords.ts';
+import { decoyHash } from './passwords.ts';
+import { checkInLane } from './password-check.ts';
+import type { Lane } from './fair-queue.ts';
 import { cookieOf } from '../http/cookies.ts';
 import { sessionCookie, sessionCookieName } from './sessions.ts';
 import { deviceCookie, deviceCookieName, type DeviceTry } from './devices.ts';
@@ -42,22 +44,8 @@ export function signInRoutes(ctx: MembersContext): void {
   const decoy = decoyHash();
 
   /** The password check, in `lane`; undefined when none could be had (busy). */
-  async function check(
-    password: string,
-    stored: string,
-    address: string,
-    lane: 'known' | 'unknown',
-  ): Promise<boolean | undefined> {
-    const leave = await passwordChecks.enter(address, lane);
-    if (leave === undefined) return undefined;
-    let matches = false;
-    try {
-      matches = await verifyPassword(password, stored, hashing.derive);
-    } finally {
-      leave(matches ? 'passed' : 'failed');
-    }
-    return matches;
-  }
+  const check = (password: string, stored: string, address: string, lane: Lane) =>
+    checkInLane(passwordChecks, hashing.derive, password, stored, address, lane);
 
   /** A sign-in from a device known to the member, its try already taken. */
   async function fromKnownDevice(
