@@ -23,8 +23,8 @@ function arrows(): { from: string; to: string; file: string }[] {
         if (entry.name !== 'testing' && entry.name !== 'migrations') walk(file);
       } else if (/\.(ts|mjs|cjs)$/.test(entry.name) && !entry.name.endsWith('.test.ts')) {
         const text = fs.readFileSync(file, 'utf8');
-        for (const [, spec] of text.matchAll(/(?:from|import|require)\s*\(?\s*'(\.[^']+)'/g)) {
-          const to = folderOf(path.resolve(path.dirname(file), spec ?? ''));
+        for (const [, specifier] of text.matchAll(/(?:from|import|require)\s*\(?\s*'(\.[^']+)'/g)) {
+          const to = folderOf(path.resolve(path.dirname(file), specifier ?? ''));
           const from = folderOf(file);
           if (to !== from) found.push({ from, to, file: path.relative(SERVER, file) });
         }
