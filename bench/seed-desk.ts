@@ -18,6 +18,8 @@ import { photoDirOf } from '../server/store/data-folder.ts';
 import { FolderPhotoStore, type PhotoStore } from '../server/submissions/photo-store.ts';
 import { fakeJpeg } from '../server/testing/helpers.ts';
 import { option } from './common.ts';
+import { CALLS } from '../contract/endpoints.ts';
+import { photoSlotNames } from '../contract/photos.ts';
 
 export const SEEDED_MEMBERS = 200;
 export const KINDS = [
@@ -39,16 +41,9 @@ const BATCH = 1_000;
 
 export type Seeded = { members: string[]; sevenPhotoIds: number[] };
 
-const SLOTS = Array.from({ length: 7 }, (_, i) => `Lodgeaclaim_vehicles_capture_photos_${i + 1}_btn_data`);
-const TEXT_FIELDS = [
-  'date',
-  'location',
-  'registration',
-  'makeandmodel',
-  '3rdparty',
-  'witness',
-  'description',
-];
+// A vehicle claim as the app posts it: its seven photo slots, then its other fields.
+const SLOTS = photoSlotNames('Lodgeaclaim_vehicles_capture', 7);
+const TEXT_FIELDS = (CALLS.claimVehicle.forms[0] ?? []).filter((name) => !SLOTS.includes(name));
 
 export async function seedDesk(db: Database, photos: PhotoStore, count: number): Promise<Seeded> {
   const members: string[] = [];
