@@ -19,27 +19,27 @@ const post = (collector: CollectorListener) =>
     () => 'no answer',
   );
 
+/** A collector on a free loopback port, trusting no proxy and admitting no page origin. */
+const loopbackOptions = () => ({
+  host: '127.0.0.1',
+  port: 0,
+  originHost: '127.0.0.1',
+  trustedProxies: [],
+  allowedOrigins: [],
+  dataDir,
+  retention: DEFAULT_ANALYTICS_RETENTION,
+});
+
 it(
   'starts its thread again on the same port when it ends unexpectedly, and not once closed',
   { timeout: 60_000 },
   async () => {
     const made: Worker[] = [];
-    const collector = await startCollector(
-      {
-        host: '127.0.0.1',
-        port: 0,
-        originHost: '127.0.0.1',
-        trustedProxies: [],
-        allowedOrigins: [],
-        dataDir,
-        retention: DEFAULT_ANALYTICS_RETENTION,
-      },
-      (options) => {
-        const thread = collectorThread(options);
-        made.push(thread);
-        return thread;
-      },
-    );
+    const collector = await startCollector(loopbackOptions(), (options) => {
+      const thread = collectorThread(options);
+      made.push(thread);
+      return thread;
+    });
     try {
       expect(await post(collector)).toBe(204);
       // As an error nothing caught would end it.
@@ -65,15 +65,7 @@ it.each<[string, number, string[], string]>([
     '',
   ],
 ])('refuses %s as the service does: %i, its body, nothing echoed', async (_label, status, lines, body) => {
-  const collector = await startCollector({
-    host: '127.0.0.1',
-    port: 0,
-    originHost: '127.0.0.1',
-    trustedProxies: [],
-    allowedOrigins: [],
-    dataDir,
-    retention: DEFAULT_ANALYTICS_RETENTION,
-  });
+  const collector = await startCollector(loopbackOptions());
   try {
     const reply = await exchange(collector.port, `${[...lines, 'Connection: close'].join('\r\n')}\r\n\r\n`);
     expect([reply.status, reply.body]).toEqual([status, body]);
